@@ -1,0 +1,185 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type ChatProviderName = 'demo' | 'openai';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** The settings box key the app is built with; the first 15 characters sign the client tokens. */
+  persistenceKey: string;
+  /** The chat server's base address handed out by the config server; empty means the request's own origin. */
+  chatUrl: string;
+  staticDir: string;
+  chatProvider: ChatProviderName;
+  openai: { baseUrl: string; apiKey: string; modelMap: Record<string, string> };
+  tls?: { cert: string; key: string };
+  buildNumber: number;
+  termsUrl: string;
+  privacyUrl: string;
+  storeAppleUrl: string;
+  storeGoogleUrl: string;
+  contactEmail: string;
+  limits: {
+    /** Largest WebSocket frame accepted, in bytes. */
+    wsMaxPayload: number;
+    /** Outgoing bytes buffered on a socket above which the server stops pulling from the model. */
+    wsHighWater: number;
+    /** Largest body of a config call, in bytes. */
+    configBodyLimit: number;
+    /** Longest a whole reply may take. */
+    upstreamTimeoutMs: number;
+    /** Longest wait for the next piece from the model. */
+    upstreamIdleTimeoutMs: number;
+    /** Clock skew accepted on a client token's expiry. */
+    tokenClockToleranceS: number;
+  };
+  /** Pause between two words of the demo model. */
+  demoPaceMs: number;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const defaultStaticDir = resolve(repoRoot, 'app', 'dist');
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback = ''): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const raw = text(env, name);
+  if (raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+/** Reads "a=b,c=d" or a JSON object of texts. */
+export function parseModelMap(raw: string): Record<string, string> {
+  if (raw === '') return {};
+  if (raw.startsWith('{')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch (e) {
+      throw new SettingsError(`OPENAI_MODEL_MAP is not valid JSON: ${(e as Error).message}`);
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new SettingsError('OPENAI_MODEL_MAP must be a JSON object');
+    }
+    const map: Record<string, string> = {};
+    for (const [k, v] of Object.entries(parsed)) {
+      if (typeof v !== 'string') throw new SettingsError(`OPENAI_MODEL_MAP value of "${k}" must be a text`);
+      map[k] = v;
+    }
+    return map;
+  }
+  const map: Record<string, string> = {};
+  for (const pair of raw.split(',')) {
+    if (pair.trim() === '') continue;
+    const at = pair.indexOf('=');
+    if (at <= 0) throw new SettingsError(`OPENAI_MODEL_MAP entry "${pair}" must look like from=to`);
+    map[pair.slice(0, at).trim()] = pair.slice(at + 1).trim();
+  }
+  return map;
+}
+
+/** A PEM given inline, or a path to one. */
+function pem(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = text(env, name);
+  if (raw.startsWith('-----BEGIN')) return raw.replace(/\\n/g, '\n');
+  const path = resolve(repoRoot, raw);
+  if (!existsSync(path)) throw new SettingsError(`${name} points to ${path}, which does not exist`);
+  return readFileSync(path, 'utf8');
+}
+
+export function isPersistenceKey(key: string): boolean {
+  return key.length === 44 && /^[A-Za-z0-9_-]+={0,2}$/.test(key);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const persistenceKey = text(env, 'BRIX_PERSISTENCE_KEY');
+  if (persistenceKey === '') {
+    throw new SettingsError(
+      'BRIX_PERSISTENCE_KEY is not set: it must be the 44-character base64url key the app is built with ' +
+        '(`npm start` generates one into .env.local)',
+    );
+  }
+  if (!isPersistenceKey(persistenceKey)) {
+    throw new SettingsError(
+      `BRIX_PERSISTENCE_KEY must be 44 characters of base64url (32 bytes), got ${persistenceKey.length} characters`,
+    );
+  }
+
+  const provider = text(env, 'CHAT_PROVIDER', 'demo');
+  if (provider !== 'demo' && provider !== 'openai') {
+    throw new SettingsError(`CHAT_PROVIDER must be "demo" or "openai", got "${provider}"`);
+  }
+  const openai = {
+    baseUrl: text(env, 'OPENAI_BASE_URL'),
+    apiKey: text(env, 'OPENAI_API_KEY'),
+    modelMap: parseModelMap(text(env, 'OPENAI_MODEL_MAP')),
+  };
+  if (provider === 'openai' && openai.baseUrl === '' && openai.apiKey === '') {
+    throw new SettingsError('CHAT_PROVIDER=openai needs OPENAI_BASE_URL or OPENAI_API_KEY');
+  }
+
+  const chatUrl = text(env, 'BRIX_CHAT_URL');
+  if (chatUrl !== '') {
+    let parsed: URL;
+    try {
+      parsed = new URL(chatUrl);
+    } catch {
+      throw new SettingsError(`BRIX_CHAT_URL is not an address: "${chatUrl}"`);
+    }
+    if (!['http:', 'https:'].includes(parsed.protocol)) throw new SettingsError('BRIX_CHAT_URL must be http or https');
+  }
+
+  const certName = text(env, 'TLS_CERT');
+  const keyName = text(env, 'TLS_KEY');
+  if ((certName === '') !== (keyName === '')) throw new SettingsError('TLS_CERT and TLS_KEY must be set together');
+
+  const staticDir = text(env, 'BRIX_STATIC_DIR');
+
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    persistenceKey,
+    // The app joins endpoint names straight onto this address, so it must end with "/".
+    chatUrl: chatUrl === '' || chatUrl.endsWith('/') ? chatUrl : `${chatUrl}/`,
+    staticDir: staticDir === '' ? defaultStaticDir : resolve(repoRoot, staticDir),
+    chatProvider: provider,
+    openai,
+    tls: certName === '' ? undefined : { cert: pem(env, 'TLS_CERT'), key: pem(env, 'TLS_KEY') },
+    buildNumber: integer(env, 'BRIX_BUILD_NUMBER', 53, 0),
+    termsUrl: text(env, 'BRIX_TERMS_URL'),
+    privacyUrl: text(env, 'BRIX_PRIVACY_URL'),
+    storeAppleUrl: text(env, 'BRIX_STORE_APPLE_URL'),
+    storeGoogleUrl: text(env, 'BRIX_STORE_GOOGLE_URL'),
+    contactEmail: text(env, 'BRIX_CONTACT_EMAIL'),
+    limits: {
+      wsMaxPayload: integer(env, 'BRIX_WS_MAX_PAYLOAD', 16 * 1024 * 1024, 1024),
+      wsHighWater: integer(env, 'BRIX_WS_HIGH_WATER', 1024 * 1024, 1),
+      configBodyLimit: integer(env, 'BRIX_CONFIG_BODY_LIMIT', 4096, 64),
+      upstreamTimeoutMs: integer(env, 'BRIX_UPSTREAM_TIMEOUT_MS', 180_000, 1),
+      upstreamIdleTimeoutMs: integer(env, 'BRIX_UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 1),
+      tokenClockToleranceS: integer(env, 'BRIX_TOKEN_CLOCK_TOLERANCE_S', 5, 0, 300),
+    },
+    demoPaceMs: integer(env, 'BRIX_DEMO_PACE_MS', 25, 0, 10_000),
+    logLevel: text(env, 'BRIX_LOG_LEVEL', 'info'),
+  };
+}
