@@ -1,0 +1,56 @@
+export type Level = 'info' | 'warning' | 'error' | 'wtf';
+
+const levelValues: Record<Level, number> = { info: 3000, warning: 4000, error: 5000, wtf: 5999 };
+
+/** Process-wide log history. Capped so a long session cannot grow it without bound; the newest lines are kept. */
+export class ConsoleHistory {
+  static readonly cap = 10_000;
+  static readonly history: string[] = [];
+
+  static add(line: string): void {
+    ConsoleHistory.history.push(line);
+    const over = ConsoleHistory.history.length - ConsoleHistory.cap;
+    if (over > 0) ConsoleHistory.history.splice(0, over);
+  }
+}
+
+/** Developer output prints only in development builds. */
+const devOutput: boolean = (() => {
+  try {
+    return Boolean(import.meta.env?.DEV);
+  } catch {
+    return false;
+  }
+})();
+
+export class Console {
+  constructor(readonly name: string) {}
+
+  info(text: string): void {
+    this.log('info', text);
+  }
+
+  warning(text: string): void {
+    this.log('warning', text);
+  }
+
+  error(text: string): void {
+    this.log('error', text);
+  }
+
+  wtf(text: string): void {
+    this.log('wtf', text);
+  }
+
+  log(level: Level, text: string): void {
+    try {
+      if (devOutput) {
+        const out = levelValues[level] >= 5000 ? console.error : levelValues[level] >= 4000 ? console.warn : console.log;
+        out(`${this.name}: ${text}`);
+      }
+      ConsoleHistory.add(`Level.${level} -> ${this.name}: ${text}`);
+    } catch {
+      // logging never fails its caller
+    }
+  }
+}
