@@ -1,0 +1,82 @@
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+
+/** The identity a token names: `name` and `dev` of the current server configuration. */
+export interface TokenIdentity {
+  readonly name: string;
+  readonly dev: string;
+}
+
+const keyLength = 15;
+
+/**
+ * The client token key: the first 15 characters of the settings-store key, taken as UTF-8 text
+ * (not base64-decoded). Both the app and the chat server derive it here so they cannot drift apart.
+ */
+export function clientTokenKey(persistenceKey: string): Uint8Array {
+  if (persistenceKey.length < keyLength) {
+    throw new Error(`The settings key must have at least ${keyLength} characters to sign client tokens`);
+  }
+  return new TextEncoder().encode(persistenceKey.slice(0, keyLength));
+}
+
+export class UtilsCrypto {
+  /**
+   * A fresh one-minute client token (HS256). Claims in the order app, dev, iat, exp; the clock is read
+   * once for "iat" and again for "exp", both in whole seconds.
+   */
+  static async generateSecret(
+    identity: TokenIdentity,
+    persistenceKey: string,
+    now: () => number = Date.now,
+  ): Promise<string> {
+    const key = clientTokenKey(persistenceKey);
+    const iat = Math.floor(now() / 1000);
+    const exp = Math.floor(now() / 1000) + 60;
+    try {
+      return await new SignJWT({ app: identity.name, dev: identity.dev, iat, exp })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .sign(key);
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  }
+}
+
+/** A client token the chat server refused; `reason` is safe to log (it never holds the token). */
+export class TokenRejectedError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'TokenRejectedError';
+  }
+}
+
+export interface VerifySecretOptions {
+  /** The settings-store key the app signs with. */
+  persistenceKey: string;
+  /** The served configuration's identity; "app" and "dev" must equal its `name` and `dev`. */
+  identity: TokenIdentity;
+  /** Seconds of clock difference accepted on "exp" and "iat"; 5 unless given. */
+  clockToleranceSeconds?: number;
+  now?: () => number;
+}
+
+/** Checks a client token: HS256 only, a valid signature, "exp" required and not passed, app/dev as served. */
+export async function verifySecret(token: string, options: VerifySecretOptions): Promise<JWTPayload> {
+  const key = clientTokenKey(options.persistenceKey);
+  let payload: JWTPayload;
+  try {
+    ({ payload } = await jwtVerify(token, key, {
+      algorithms: ['HS256'],
+      requiredClaims: ['exp'],
+      clockTolerance: options.clockToleranceSeconds ?? 5,
+      currentDate: options.now ? new Date(options.now()) : undefined,
+    }));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new TokenRejectedError(typeof code === 'string' ? `${code}: ${message}` : message);
+  }
+  if (payload['app'] !== options.identity.name) throw new TokenRejectedError('claim "app" does not match');
+  if (payload['dev'] !== options.identity.dev) throw new TokenRejectedError('claim "dev" does not match');
+  return payload;
+}

@@ -1,0 +1,1 @@
+export { CustomSharedClass } from './custom_shared_class';
