@@ -1,0 +1,10 @@
+import type { TranslationTable } from '../../app_core/translations/tr';
+import en from './data/en';
+
+/**
+ * Every language in full, in the settings screen's order. Pulls all entries into one bundle: the start-up
+ * path uses `startupTranslationKeys` and loads languages on demand instead.
+ */
+export const translationKeys: TranslationTable = {
+  en,
+};

@@ -1,0 +1,24 @@
+import type { TranslationEntry, TranslationTable } from '../../app_core/translations/tr';
+import en from './data/en';
+import { languageIndex } from './translation_index';
+
+type EntryModule = { default: TranslationEntry };
+
+// One chunk per language, fetched only when that language is chosen.
+const loaders: Readonly<Record<string, () => Promise<EntryModule>>> = {};
+
+/**
+ * The table handed to the shell at start-up: English in full, every other language as a stub holding
+ * its "locale_string" and "language" until `loadTranslationEntry` brings the rest.
+ */
+export const startupTranslationKeys: TranslationTable = Object.fromEntries(
+  languageIndex.map(([code, localeString, language]) => [
+    code,
+    code === 'en' ? en : { locale_string: localeString, language },
+  ]),
+);
+
+export async function loadTranslationEntry(code: string): Promise<TranslationEntry | undefined> {
+  const load = Object.hasOwn(loaders, code) ? loaders[code] : undefined;
+  return load ? (await load()).default : undefined;
+}
