@@ -1,14 +1,23 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { MyCompletionRequest } from '@brix/velmora_client';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerChatServer } from './chat_server.ts';
+import { registerConfigServer, servedIdentity } from './config_server.ts';
+import { createProvider } from './providers/index.ts';
 import type { ChatProvider } from './providers/provider.ts';
-import type { MyCompletionRequestJson } from './protocol.ts';
 import type { ServerSettings } from './settings.ts';
 import { registerStaticApp } from './static.ts';
+
+export type { ServerSettings } from './settings.ts';
+export type { ChatProvider } from './providers/provider.ts';
 
 export interface ServerHooks {
   /** Replaces the provider the settings name (tests, benchmarks). */
   provider?: ChatProvider;
   /** Sees every chat request that decoded, before its token is checked. */
-  onChatRequest?: (request: MyCompletionRequestJson) => void;
+  onChatRequest?: (request: MyCompletionRequest) => void;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
 }
@@ -17,14 +26,17 @@ export interface ServerHooks {
 export const logRedactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
-  'req.headers["sec-websocket-protocol"]',
   'secret',
   '*.secret',
   'token',
   '*.token',
   'apiKey',
   '*.apiKey',
+  'persistenceKey',
+  '*.persistenceKey',
 ];
+
+const picturesPlugin = join(dirname(fileURLToPath(import.meta.url)), 'pictures', 'index.ts');
 
 /** The whole server, ready but not listening: the caller chooses when and where to listen. */
 export async function buildServer(settings: ServerSettings, hooks: ServerHooks = {}): Promise<FastifyInstance> {
@@ -33,10 +45,23 @@ export async function buildServer(settings: ServerSettings, hooks: ServerHooks =
     redact: { paths: logRedactPaths, censor: '[redacted]' },
     ...(hooks.logStream ? { stream: hooks.logStream } : {}),
   };
-  const app = settings.tls
+  const app = (settings.tls
     ? Fastify({ logger, https: { cert: settings.tls.cert, key: settings.tls.key } })
-    : Fastify({ logger });
+    : Fastify({ logger })) as unknown as FastifyInstance;
 
+  await registerChatServer(app, {
+    settings,
+    provider: hooks.provider ?? createProvider(settings),
+    identity: servedIdentity(settings),
+    onChatRequest: hooks.onChatRequest,
+  });
+  await registerConfigServer(app, settings);
+  if (existsSync(picturesPlugin)) {
+    const { registerPictures } = (await import(picturesPlugin)) as {
+      registerPictures: (app: FastifyInstance, opts: Record<string, unknown>) => Promise<void> | void;
+    };
+    await registerPictures(app, {});
+  }
   await registerStaticApp(app, settings.staticDir);
-  return app as unknown as FastifyInstance;
+  return app;
 }

@@ -1,0 +1,235 @@
+import websocket from '@fastify/websocket';
+import { encode } from '@brix/rpc';
+import { MyCompletionRequest, MyCompletionResponse, Protocol, verifySecret } from '@brix/velmora_client';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import type { ChatProvider } from './providers/provider.ts';
+import type { ServerSettings } from './settings.ts';
+
+export interface ChatServerOptions {
+  settings: ServerSettings;
+  provider: ChatProvider;
+  identity: { name: string; dev: string };
+  onChatRequest?: (request: MyCompletionRequest) => void;
+}
+
+const chatEndpoint = 'chatCompletion';
+const pongFrame = JSON.stringify({ command: 'pong', args: {} });
+
+/** Close codes of RFC 6455 for the refusals below. */
+const closeCodes = { unsupported: 1003, invalid: 1007, policy: 1008 } as const;
+
+class ClientGoneError extends Error {
+  constructor() {
+    super('the client closed the connection');
+  }
+}
+
+class UpstreamTimeoutError extends Error {}
+
+function frameOf(content: string): string {
+  const response = new MyCompletionResponse({ content });
+  return encode({ endpoint: chatEndpoint, object: { className: response.className, data: response } });
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One WebSocket of one app screen: pings, one reply at a time, refusals answered in the protocol's markers. */
+class ChatConnection {
+  private streaming = false;
+  private current?: AbortController;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: ChatServerOptions,
+  ) {
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('close', () => this.current?.abort(new ClientGoneError()));
+    socket.on('error', (error) => this.log.warn({ reason: error.message }, 'websocket error'));
+  }
+
+  private close(code: number, reason: string): void {
+    this.log.warn({ reason }, 'closing connection: malformed frame');
+    this.current?.abort(new ClientGoneError());
+    try {
+      this.socket.close(code, reason.slice(0, 120));
+    } catch {
+      this.socket.terminate();
+    }
+  }
+
+  private onFrame(data: WebSocket.RawData, isBinary: boolean): void {
+    if (isBinary) return this.close(closeCodes.unsupported, 'binary frames are not accepted');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return this.close(closeCodes.invalid, 'frame is not JSON');
+    }
+    if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
+      return this.close(closeCodes.invalid, 'frame is not a JSON object');
+    }
+    const map = frame as Record<string, unknown>;
+    if (map['command'] !== undefined && map['command'] !== null) {
+      if (map['command'] === 'ping') this.socket.send(pongFrame);
+      else this.log.info({ command: String(map['command']).slice(0, 50) }, 'ignored unknown command');
+      return;
+    }
+    if (typeof map['endpoint'] !== 'string') return this.close(closeCodes.invalid, '"endpoint" must be a text');
+    let record: unknown;
+    try {
+      record = Protocol.instance.decodeByClassName(map['object']);
+    } catch (error) {
+      return this.close(closeCodes.invalid, `record does not decode: ${reasonOf(error)}`);
+    }
+    const endpoint = map['endpoint'];
+    if (endpoint === 'custom') {
+      // Declared by the app but never called; nothing to answer.
+      this.log.info('ignored call to the custom endpoint');
+      return;
+    }
+    if (endpoint !== chatEndpoint) return this.close(closeCodes.policy, `unknown endpoint "${endpoint.slice(0, 50)}"`);
+    if (!(record instanceof MyCompletionRequest)) {
+      return this.close(closeCodes.invalid, 'chatCompletion expects a MyCompletionRequest');
+    }
+    this.onRequest(record).catch((error: unknown) => {
+      this.log.error({ reason: reasonOf(error) }, 'chat request failed unexpectedly');
+    });
+  }
+
+  private async onRequest(request: MyCompletionRequest): Promise<void> {
+    try {
+      this.options.onChatRequest?.(request);
+    } catch (error) {
+      this.log.warn({ reason: reasonOf(error) }, 'chat request hook failed');
+    }
+    if (this.streaming) {
+      this.log.warn('refused request: a reply is already streaming on this connection');
+      this.sendNow(MyCompletionResponse.error);
+      return;
+    }
+    // Taken before the token check so that a second request cannot slip in while it runs.
+    this.streaming = true;
+    try {
+      try {
+        await verifySecret(request.secret, {
+          persistenceKey: this.options.settings.persistenceKey,
+          identity: this.options.identity,
+          clockToleranceSeconds: this.options.settings.limits.tokenClockToleranceS,
+        });
+      } catch (error) {
+        this.log.warn({ reason: reasonOf(error) }, 'refused request: client token rejected');
+        this.sendNow(MyCompletionResponse.error);
+        return;
+      }
+      await this.reply(request);
+    } finally {
+      this.streaming = false;
+      this.current = undefined;
+    }
+  }
+
+  private async reply(request: MyCompletionRequest): Promise<void> {
+    const { upstreamTimeoutMs, upstreamIdleTimeoutMs } = this.options.settings.limits;
+    const controller = new AbortController();
+    this.current = controller;
+    const signal = controller.signal;
+    const started = Date.now();
+    let count = 0;
+    const total = setTimeout(
+      () => controller.abort(new UpstreamTimeoutError(`the model took longer than ${upstreamTimeoutMs} ms`)),
+      upstreamTimeoutMs,
+    );
+    let iterator: AsyncIterator<string> | undefined;
+    try {
+      await this.send(MyCompletionResponse.start);
+      iterator = this.options.provider.complete(request, signal)[Symbol.asyncIterator]();
+      for (;;) {
+        const next = await this.pull(iterator, controller, upstreamIdleTimeoutMs);
+        if (next.done) break;
+        if (typeof next.value !== 'string' || next.value === '') continue;
+        count += 1;
+        await this.send(next.value);
+      }
+      await this.send(MyCompletionResponse.end);
+      this.log.info({ model: request.model.slice(0, 100), pieces: count, ms: Date.now() - started }, 'reply streamed');
+    } catch (error) {
+      const reason = reasonOf(signal.aborted ? signal.reason : error);
+      if (signal.reason instanceof ClientGoneError || error instanceof ClientGoneError) {
+        this.log.info({ pieces: count }, 'client went away while a reply was streaming');
+      } else {
+        this.log.error({ reason, pieces: count, provider: this.options.provider.name }, 'model failed mid-reply');
+        // The end marker after the error lets the app save what arrived and send again.
+        this.sendNow(MyCompletionResponse.error);
+        this.sendNow(MyCompletionResponse.end);
+      }
+      if (!signal.aborted) controller.abort(error);
+      iterator?.return?.().catch(() => undefined);
+    } finally {
+      clearTimeout(total);
+    }
+  }
+
+  /** The next piece, unless the model goes quiet for too long or the reply is aborted. */
+  private pull(
+    iterator: AsyncIterator<string>,
+    controller: AbortController,
+    idleMs: number,
+  ): Promise<IteratorResult<string>> {
+    const signal = controller.signal;
+    return new Promise((resolve, reject) => {
+      if (signal.aborted) return reject(signal.reason);
+      const onAbort = (): void => {
+        clearTimeout(idle);
+        reject(signal.reason);
+      };
+      const idle = setTimeout(
+        () => controller.abort(new UpstreamTimeoutError(`no reply piece from the model for ${idleMs} ms`)),
+        idleMs,
+      );
+      signal.addEventListener('abort', onAbort, { once: true });
+      iterator.next().then(
+        (result) => {
+          clearTimeout(idle);
+          signal.removeEventListener('abort', onAbort);
+          resolve(result);
+        },
+        (error: unknown) => {
+          clearTimeout(idle);
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** Sends one reply frame; while the socket has much unsent data, waits for it to drain before pulling more. */
+  private async send(content: string): Promise<void> {
+    if (this.socket.readyState !== WebSocket.OPEN) throw new ClientGoneError();
+    const frame = frameOf(content);
+    if (this.socket.bufferedAmount + frame.length <= this.options.settings.limits.wsHighWater) {
+      this.socket.send(frame);
+      return;
+    }
+    await new Promise<void>((resolve) => this.socket.send(frame, () => resolve()));
+    if (this.socket.readyState !== WebSocket.OPEN) throw new ClientGoneError();
+  }
+
+  /** Sends a marker whatever the buffer holds; a closed socket just drops it. */
+  private sendNow(content: string): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(frameOf(content));
+  }
+}
+
+/** "/websocket": the chat server the app's streaming connection talks to. */
+export async function registerChatServer(app: FastifyInstance, options: ChatServerOptions): Promise<void> {
+  await app.register(websocket, {
+    options: { maxPayload: options.settings.limits.wsMaxPayload },
+  });
+  app.get('/websocket', { websocket: true }, (socket, request) => {
+    new ChatConnection(socket, request.log, options);
+  });
+}
