@@ -15,3 +15,4 @@ export {
 } from './records';
 export { builtInCoreServerConfig, builtInCoreServerConfigJson, type BuiltInConfigValues } from './built_in';
 export { Protocol } from './protocol';
+export { Client, EndpointConfig } from './client';

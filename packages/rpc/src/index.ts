@@ -13,3 +13,20 @@ export {
 } from './json_read';
 export { ClientCallError } from './client_call_error';
 export { SerializationManager } from './serialization_manager';
+export { SingleSubscriberStream, type StreamSubscription } from './single_subscriber_stream';
+export { StreamStatus } from './stream_status';
+export {
+  ConnectivityProbe,
+  isConnectedEvent,
+  type ConnectivityListener,
+  type ConnectivitySource,
+} from './connectivity_probe';
+export { EndpointHandle, type EndpointCaller } from './endpoint_handle';
+export {
+  RpcClientCore,
+  streamingUrl,
+  type FetchLike,
+  type RpcTransport,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from './rpc_client_core';

@@ -17,3 +17,4 @@ export {
   type VerifySecretOptions,
 } from './utils_crypto';
 export { CustomSharedClass } from '@brix/velmora_shared';
+export { Client, EndpointChatCompletion, EndpointCustom } from './client';
