@@ -1,5 +1,6 @@
 import type { TranslationTable } from '../../app_core/translations/tr';
 import en from './data/en';
+import de from './data/de';
 
 /**
  * Every language in full, in the settings screen's order. Pulls all entries into one bundle: the start-up
@@ -7,4 +8,5 @@ import en from './data/en';
  */
 export const translationKeys: TranslationTable = {
   en,
+  de,
 };

@@ -5,7 +5,9 @@ import { languageIndex } from './translation_index';
 type EntryModule = { default: TranslationEntry };
 
 // One chunk per language, fetched only when that language is chosen.
-const loaders: Readonly<Record<string, () => Promise<EntryModule>>> = {};
+const loaders: Readonly<Record<string, () => Promise<EntryModule>>> = {
+  de: () => import('./data/de'),
+};
 
 /**
  * The table handed to the shell at start-up: English in full, every other language as a stub holding
@@ -19,6 +21,7 @@ export const startupTranslationKeys: TranslationTable = Object.fromEntries(
 );
 
 export async function loadTranslationEntry(code: string): Promise<TranslationEntry | undefined> {
+  if (code === 'en') return en;
   const load = Object.hasOwn(loaders, code) ? loaders[code] : undefined;
   return load ? (await load()).default : undefined;
 }
