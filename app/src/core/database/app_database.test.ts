@@ -1,0 +1,266 @@
+// @vitest-environment node
+import { MessageRole } from '@brix/velmora_client';
+import { AppDatabase } from './app_database';
+import { ConversationsCompanion, InvalidDataError, MessagesCompanion, requiredProblem } from './companions';
+import { Conversation } from './conversation';
+import type { DirectExecutor } from './executor';
+import { loadSqlite, memoryFiles, openNodeExecutor } from './node_sqlite';
+import { StoreError } from './store_error';
+import { createConversationsTable, createMessagesTable, schemaVersion } from './tables';
+
+let executor: DirectExecutor;
+let db: AppDatabase;
+
+beforeEach(async () => {
+  executor = await openNodeExecutor();
+  db = new AppDatabase(executor);
+});
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+async function addConversation(title: string | null = null, subTitle: string | null = null): Promise<Conversation> {
+  const c = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'https://x/a.png', null));
+  if (title !== null || subTitle !== null)
+    await db.updateConversation(c.id, new ConversationsCompanion({ title, subTitle }));
+  return c;
+}
+
+describe('schema', () => {
+  it('creates exactly the two tables, columns in order, and sets user_version', async () => {
+    const tables = await executor.execute(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid;",
+    );
+    expect(tables.rows.map((r) => r.name)).toEqual(['conversations', 'messages']);
+    // SQLite keeps the statement without "IF NOT EXISTS" and the final semicolon.
+    const stored = (s: string) => s.replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE').replace(/;$/, '');
+    expect(tables.rows.map((r) => r.sql)).toEqual([stored(createConversationsTable), stored(createMessagesTable)]);
+
+    const columns = async (table: string) =>
+      (await executor.execute(`PRAGMA table_info("${table}");`)).rows.map((r) => r.name);
+    expect(await columns('conversations')).toEqual([
+      'id',
+      'title',
+      'sub_title',
+      'prompt_id',
+      'image',
+      'data',
+      'is_favorite',
+      'is_archive',
+      'created_at',
+      'updated_at',
+    ]);
+    expect(await columns('messages')).toEqual([
+      'id',
+      'content',
+      'role',
+      'model',
+      'conversation',
+      'is_flagged',
+      'is_favorite',
+      'is_archive',
+      'created_at',
+      'updated_at',
+    ]);
+    expect((await executor.execute('PRAGMA user_version;')).rows[0].user_version).toBe(schemaVersion);
+  });
+
+  it('loads one conversation through the index, not a scan of all messages', async () => {
+    const plan = await executor.execute(
+      'EXPLAIN QUERY PLAN SELECT * FROM "messages" WHERE "conversation" = ? ORDER BY "updated_at" DESC, "id" ASC;',
+      [1],
+    );
+    const details = plan.rows.map((r) => String(r.detail)).join('\n');
+    expect(details).toMatch(/USING INDEX messages_conversation_updated_at/);
+    expect(details).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('opens a file it created before without changes, and refuses a file of another version untouched', async () => {
+    const sqlite3 = await loadSqlite();
+    const files = memoryFiles(sqlite3);
+    const name = `/v-${Math.random()}.sqlite`;
+    const again = new AppDatabase(await openNodeExecutor(name));
+    const kept = await again.insertConversation(ConversationsCompanion.insert('p', null, null));
+    const reopened = new AppDatabase(await openNodeExecutor(name));
+    expect((await reopened.allConversations()).map((c) => c.id)).toEqual([kept.id]);
+
+    const foreignName = `${name}-foreign`;
+    const raw = new sqlite3.oo1.DB(foreignName, 'c');
+    raw.exec(
+      'CREATE TABLE "conversations" ("id" INTEGER PRIMARY KEY); INSERT INTO "conversations" VALUES (42); PRAGMA user_version = 7;',
+    );
+    raw.close();
+
+    const foreign = await openNodeExecutor(foreignName);
+    await expect(foreign.opened).rejects.toMatchObject({ kind: 'version' });
+    await expect(foreign.opened).rejects.toThrow(/schema version was raised without an upgrade strategy/);
+    await expect(new AppDatabase(foreign).allConversations()).rejects.toBeInstanceOf(StoreError);
+
+    const check = new sqlite3.oo1.DB(foreignName, 'c');
+    expect(check.selectValue('PRAGMA user_version;')).toBe(7);
+    expect(check.selectValue('SELECT id FROM conversations;')).toBe(42);
+    check.close();
+    files.remove(foreignName);
+    files.remove(name);
+  });
+
+  it('refuses a damaged file without overwriting it', async () => {
+    const sqlite3 = await loadSqlite();
+    const files = memoryFiles(sqlite3);
+    const name = `/damaged-${Math.random()}.sqlite`;
+    const garbage = new TextEncoder().encode('this is not a database, just some bytes'.repeat(200));
+    files.write(name, garbage);
+    const damaged = await openNodeExecutor(name);
+    await expect(damaged.opened).rejects.toMatchObject({ kind: 'damaged' });
+    await expect(new AppDatabase(damaged).conversationMessages(1)).rejects.toMatchObject({ kind: 'damaged' });
+    const raw = new sqlite3.oo1.DB(name, 'c');
+    expect(() => raw.selectValue('PRAGMA user_version;')).toThrow(/not a database/);
+    raw.close();
+    files.remove(name);
+  });
+});
+
+describe('conversations', () => {
+  it('inserts with only prompt, image and data: new id, nulls, zero flags, times of the insert second', async () => {
+    const before = nowSeconds();
+    const c = await db.insertConversation(ConversationsCompanion.insert('ai_pdf', 'https://x/pdf.png', '{"data":"x"}'));
+    const after = nowSeconds();
+    expect(c.id).toBeGreaterThan(0);
+    expect(c).toMatchObject({ title: null, subTitle: null, promptId: 'ai_pdf', image: 'https://x/pdf.png' });
+    expect(c.data).toBe('{"data":"x"}');
+    expect([c.isFavorite, c.isArchive]).toEqual([false, false]);
+    expect(c.createdAt.getTime()).toBe(c.updatedAt.getTime());
+    expect(c.createdAt.getTime() / 1000).toBeGreaterThanOrEqual(before);
+    expect(c.createdAt.getTime() / 1000).toBeLessThanOrEqual(after);
+    const raw = await executor.execute('SELECT is_favorite, is_archive FROM conversations WHERE id = ?;', [c.id]);
+    expect(raw.rows[0]).toEqual({ is_favorite: 0, is_archive: 0 });
+  });
+
+  it('updates only the given columns and sends no SQL for an empty update', async () => {
+    const c = await addConversation();
+    const when = new Date(2030, 0, 2, 3, 4, 5, 999);
+    const changed = await db.updateConversation(
+      c.id,
+      new ConversationsCompanion({ title: 'hi', subTitle: 'writing...', updatedAt: when }),
+    );
+    expect(changed).toBe(1);
+    const [stored] = await db.allConversations();
+    expect(stored).toMatchObject({ title: 'hi', subTitle: 'writing...', promptId: 'ai_assistant' });
+    // 999 ms are dropped, not rounded up.
+    expect(stored.updatedAt.getTime()).toBe(new Date(2030, 0, 2, 3, 4, 5, 0).getTime());
+    expect(stored.createdAt.getTime()).toBe(c.createdAt.getTime());
+
+    const spy = vi.spyOn(executor, 'execute');
+    expect(await db.updateConversation(c.id, new ConversationsCompanion({}))).toBe(0);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('lists newest first, equal times in ascending id', async () => {
+    const a = await addConversation();
+    const b = await addConversation();
+    const c = await addConversation();
+    const same = new Date(2031, 5, 1);
+    await db.updateConversation(a.id, new ConversationsCompanion({ updatedAt: same }));
+    await db.updateConversation(b.id, new ConversationsCompanion({ updatedAt: new Date(2020, 0, 1) }));
+    await db.updateConversation(c.id, new ConversationsCompanion({ updatedAt: same }));
+    expect((await db.allConversations()).map((x) => x.id)).toEqual([a.id, c.id, b.id]);
+  });
+
+  it('a CHECK violation reaching SQLite is raised', async () => {
+    await expect(executor.execute('INSERT INTO conversations (is_favorite) VALUES (2);')).rejects.toThrow(
+      /CHECK constraint failed/,
+    );
+  });
+});
+
+describe('messages', () => {
+  it('refuses an insert without model, with the exact text, before any SQL', async () => {
+    const spy = vi.spyOn(executor, 'execute');
+    const companion = new MessagesCompanion({ content: 'hi', role: MessageRole.user, conversation: 1 });
+    const error = await db.insertMessage(companion).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidDataError);
+    expect((error as Error).message).toBe(
+      `Sorry, ${companion.toString()} cannot be used for that because: \n• model: ${requiredProblem}\n`,
+    );
+    expect(companion.toString()).toBe(
+      'MessagesCompanion(id: Value.absent(), content: Value(hi), role: Value(MessageRole.user), model: Value.absent(), ' +
+        'conversation: Value(1), isFlagged: Value.absent(), isFavorite: Value.absent(), isArchive: Value.absent(), ' +
+        'createdAt: Value.absent(), updatedAt: Value.absent())',
+    );
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('stores roles as 0, 1, 2 and reads 2 back as system', async () => {
+    const c = await addConversation();
+    for (const role of [MessageRole.assistant, MessageRole.user, MessageRole.system]) {
+      await db.insertMessage(MessagesCompanion.insert(role.name, role, 'm', c.id));
+    }
+    const raw = await executor.execute('SELECT content, role FROM messages ORDER BY id;');
+    expect(raw.rows).toEqual([
+      { content: 'assistant', role: 0 },
+      { content: 'user', role: 1 },
+      { content: 'system', role: 2 },
+    ]);
+    await executor.execute('INSERT INTO messages (content, role, model, conversation) VALUES (?, 2, ?, ?);', [
+      'raw',
+      'm',
+      c.id,
+    ]);
+    const messages = await db.conversationMessages(c.id);
+    expect(messages.find((m) => m.content === 'raw')?.role).toBe(MessageRole.system);
+  });
+
+  it('returns the two rows of one turn, inserted in the same second, in ascending id', async () => {
+    const c = await addConversation();
+    const other = await addConversation();
+    const reply = await db.insertMessage(MessagesCompanion.insert('q', MessageRole.assistant, 'm', c.id));
+    const user = await db.insertMessage(MessagesCompanion.insert('q', MessageRole.user, 'm', c.id));
+    await db.insertMessage(MessagesCompanion.insert('elsewhere', MessageRole.user, 'm', other.id));
+    // Pin both to one second so the test does not depend on the clock.
+    await executor.execute('UPDATE messages SET updated_at = 1700000000 WHERE conversation = ?;', [c.id]);
+    const older = await db.insertMessage(MessagesCompanion.insert('old', MessageRole.user, 'm', c.id));
+    await db.updateMessage(older.id, new MessagesCompanion({ updatedAt: new Date(1600000000 * 1000) }));
+    const loaded = await db.conversationMessages(c.id);
+    expect(loaded.map((m) => m.id)).toEqual([reply.id, user.id, older.id]);
+    expect(loaded[0].updatedAt.getTime()).toBe(loaded[1].updatedAt.getTime());
+  });
+
+  it('updates a reply content only', async () => {
+    const c = await addConversation();
+    const reply = await db.insertMessage(MessagesCompanion.insert('question', MessageRole.assistant, 'm', c.id));
+    expect(await db.updateMessage(reply.id, new MessagesCompanion({ content: '  the answer ' }))).toBe(1);
+    const [stored] = await db.conversationMessages(c.id);
+    expect(stored.equals(reply.copyWith({ content: '  the answer ' }))).toBe(true);
+  });
+});
+
+describe('close step and clearing', () => {
+  it('deletes every conversation without title or sub-title', async () => {
+    const done = await addConversation('t', 's');
+    await addConversation();
+    await addConversation('only title', null);
+    await addConversation(null, 'only sub');
+    expect(await db.deleteConversationsWithoutExchange()).toBe(3);
+    expect((await db.allConversations()).map((c) => c.id)).toEqual([done.id]);
+  });
+
+  it('closing a chat that has messages deletes nothing, even with other untitled conversations', async () => {
+    const chat = await addConversation();
+    const empty = await addConversation();
+    await db.insertMessage(MessagesCompanion.insert('q', MessageRole.assistant, 'm', chat.id));
+    expect(await db.cleanUpAfterChat(chat.id)).toEqual({ messages: 1, deleted: 0 });
+    expect(await db.allConversations()).toHaveLength(2);
+    expect(await db.cleanUpAfterChat(empty.id)).toEqual({ messages: 0, deleted: 2 });
+    expect(await db.allConversations()).toHaveLength(0);
+  });
+
+  it('issued back to back without awaiting, statements run in issue order', async () => {
+    const c = await addConversation();
+    const reply = await db.insertMessage(MessagesCompanion.insert('q', MessageRole.assistant, 'm', c.id));
+    const writes = ['a', 'ab', 'abc'].map((text) =>
+      db.updateMessage(reply.id, new MessagesCompanion({ content: text })),
+    );
+    const read = db.conversationMessages(c.id);
+    expect((await read)[0].content).toBe('abc');
+    expect(await Promise.all(writes)).toEqual([1, 1, 1]);
+  });
+});

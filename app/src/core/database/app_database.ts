@@ -1,0 +1,125 @@
+import { openBrowserConnection } from './browser_connection';
+import type { ConversationsCompanion, MessagesCompanion } from './companions';
+import { Conversation } from './conversation';
+import type { SqlExecutor } from './executor';
+import { Message } from './message';
+import type { SqlResult } from './sqlite_connection';
+import { type StoreError, toStoreError } from './store_error';
+import type { SqlValue } from './value_conversions';
+
+type AnyCompanion = ConversationsCompanion | MessagesCompanion;
+
+/** The two tables over one connection; every statement the app sends is a method here. */
+export class AppDatabase {
+  /** Told of every failed statement before the failure goes to the caller. */
+  onFailure: ((error: StoreError) => void) | null = null;
+
+  constructor(readonly executor: SqlExecutor) {}
+
+  /** The browser's connection: "database.sqlite" in the private file system, run by the database worker. */
+  static _openConnection(): SqlExecutor {
+    return openBrowserConnection();
+  }
+
+  /** Settles when the file is open and its schema checked. */
+  get opened(): Promise<void> {
+    return this.executor.opened;
+  }
+
+  /** All conversations, most recently active first; equal times in ascending id. */
+  async allConversations(): Promise<Conversation[]> {
+    const result = await this.run('SELECT * FROM "conversations" ORDER BY "updated_at" DESC, "id" ASC;');
+    return result.rows.map((row) => Conversation.map(row));
+  }
+
+  async insertConversation(companion: ConversationsCompanion): Promise<Conversation> {
+    const result = await this.insert('conversations', companion);
+    return Conversation.map(result.rows[0]);
+  }
+
+  /** One conversation's messages, newest first; the two rows of one turn in ascending id. */
+  async conversationMessages(conversationId: number): Promise<Message[]> {
+    const result = await this.run(
+      'SELECT * FROM "messages" WHERE "conversation" = ? ORDER BY "updated_at" DESC, "id" ASC;',
+      [conversationId],
+    );
+    return result.rows.map((row) => Message.map(row));
+  }
+
+  async allMessages(): Promise<Message[]> {
+    const result = await this.run('SELECT * FROM "messages";');
+    return result.rows.map((row) => Message.map(row));
+  }
+
+  async insertMessage(companion: MessagesCompanion): Promise<Message> {
+    const result = await this.insert('messages', companion);
+    return Message.map(result.rows[0]);
+  }
+
+  /** Sets the present slots of the conversation with this id; the number of rows changed. */
+  updateConversation(id: number, companion: ConversationsCompanion): Promise<number> {
+    return this.update('conversations', id, companion);
+  }
+
+  updateMessage(id: number, companion: MessagesCompanion): Promise<number> {
+    return this.update('messages', id, companion);
+  }
+
+  /** Removes every conversation that never got a first exchange; the number deleted. */
+  async deleteConversationsWithoutExchange(): Promise<number> {
+    const result = await this.run('DELETE FROM "conversations" WHERE "title" IS NULL OR "sub_title" IS NULL;');
+    return result.changes;
+  }
+
+  /**
+   * The chat screen's close step: when the conversation has no messages, every conversation that
+   * never got a first exchange goes (not only this one). Nothing is deleted when it has messages.
+   */
+  async cleanUpAfterChat(conversationId: number): Promise<{ messages: number; deleted: number }> {
+    const messages = (await this.conversationMessages(conversationId)).length;
+    if (messages > 0) return { messages, deleted: 0 };
+    return { messages, deleted: await this.deleteConversationsWithoutExchange() };
+  }
+
+  async deleteAllMessages(): Promise<number> {
+    return (await this.run('DELETE FROM "messages";')).changes;
+  }
+
+  async deleteAllConversations(): Promise<number> {
+    return (await this.run('DELETE FROM "conversations";')).changes;
+  }
+
+  private insert(table: string, companion: AnyCompanion): Promise<SqlResult> {
+    // Checked before any SQL leaves this thread.
+    companion.validateIntegrity(true);
+    const columns = companion.toColumns();
+    const sql = columns.length
+      ? `INSERT INTO "${table}" (${columns.map(([name]) => `"${name}"`).join(', ')}) VALUES (${columns
+          .map(() => '?')
+          .join(', ')}) RETURNING *;`
+      : `INSERT INTO "${table}" DEFAULT VALUES RETURNING *;`;
+    return this.run(
+      sql,
+      columns.map(([, value]) => value),
+    );
+  }
+
+  private async update(table: string, id: number, companion: AnyCompanion): Promise<number> {
+    companion.validateIntegrity(false);
+    const columns = companion.toColumns();
+    if (columns.length === 0) return 0;
+    const sql = `UPDATE "${table}" SET ${columns.map(([name]) => `"${name}" = ?`).join(', ')} WHERE "id" = ?;`;
+    const result = await this.run(sql, [...columns.map(([, value]) => value), id]);
+    return result.changes;
+  }
+
+  private async run(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
+    try {
+      return await this.executor.execute(sql, params);
+    } catch (error) {
+      const storeError = toStoreError(error);
+      this.onFailure?.(storeError);
+      throw storeError;
+    }
+  }
+}

@@ -1,0 +1,65 @@
+import type { SqlResult, SqliteConnection } from './sqlite_connection';
+import { toStoreError } from './store_error';
+import type { SqlValue } from './value_conversions';
+
+/** Runs statements one at a time, in the order they were issued. */
+export interface SqlExecutor {
+  /** Settles once the file is open and its schema checked; rejects with the reason it could not open. */
+  readonly opened: Promise<void>;
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Deletes the database file and starts a fresh one; false when there was no file. */
+  deleteFile(): Promise<boolean>;
+  /** The file name, for log lines. */
+  readonly path: string;
+}
+
+/** Keeps async jobs in issue order: each starts after the one before it has settled. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then(job);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** Runs statements on a connection in this thread: in the worker itself and in Node. */
+export class DirectExecutor implements SqlExecutor {
+  private readonly queue = new SerialQueue();
+  readonly opened: Promise<void>;
+
+  constructor(
+    private readonly connection: SqliteConnection,
+    /** Work that must finish before the file can be opened (loading SQLite, installing the VFS). */
+    before: Promise<unknown> = Promise.resolve(),
+  ) {
+    this.opened = this.queue.run(async () => {
+      await before;
+      connection.open();
+    });
+    this.opened.catch(() => undefined);
+  }
+
+  get path(): string {
+    return this.connection.filename;
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.queue.run(async () => {
+      await this.opened;
+      return this.connection.execute(sql, params);
+    });
+  }
+
+  deleteFile(): Promise<boolean> {
+    return this.queue.run(async () => {
+      await this.opened.catch(() => undefined);
+      try {
+        return this.connection.reset();
+      } catch (error) {
+        throw toStoreError(error);
+      }
+    });
+  }
+}

@@ -1,0 +1,127 @@
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { StoreError, toStoreError } from './store_error';
+import { createMessagesIndex, createTableStatements, schemaVersion } from './tables';
+import type { SqlValue } from './value_conversions';
+
+export interface SqlResult {
+  rows: Record<string, SqlValue>[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+}
+
+/** How a connection finds its file: the SAH pool in the browser, the in-memory file system in Node. */
+export interface SqliteFiles {
+  open(filename: string): Database;
+  /** Deletes the file; false when there was none. */
+  remove(filename: string): boolean;
+}
+
+export interface ConnectionOptions {
+  /** Adds the messages index on open; the benchmark turns it off to measure the bare schema. */
+  index?: boolean;
+}
+
+/**
+ * Pragmas chosen for a file only this connection uses. Each statement commits on its own in a
+ * rollback journal kept between commits (PERSIST: no file to recreate per commit); every committed
+ * page has been handed to the file before the statement returns, so a finished reply survives a
+ * killed tab. synchronous=NORMAL skips the extra flush of the journal header, which only matters
+ * on a power loss. Temp files stay in memory so they take no pool slot.
+ */
+export const connectionPragmas: readonly string[] = [
+  'PRAGMA journal_mode=PERSIST;',
+  'PRAGMA synchronous=NORMAL;',
+  'PRAGMA temp_store=MEMORY;',
+  'PRAGMA locking_mode=EXCLUSIVE;',
+];
+
+/**
+ * One open SQLite database, used synchronously: inside the worker in the browser, and directly
+ * in Node. The SQL and the schema check are the same for both.
+ */
+export class SqliteConnection {
+  private db: Database | null = null;
+
+  constructor(
+    readonly sqlite3: Sqlite3Static,
+    readonly files: SqliteFiles,
+    readonly filename: string,
+    readonly options: ConnectionOptions = {},
+  ) {}
+
+  /** Opens the file and checks its schema; a new file gets the tables. Leaves a foreign file untouched. */
+  open(): void {
+    let db: Database | null = null;
+    try {
+      db = this.files.open(this.filename);
+      migrate(db, this.options);
+      this.db = db;
+    } catch (error) {
+      try {
+        db?.close();
+      } catch {
+        // the original error matters more
+      }
+      throw toStoreError(error);
+    }
+  }
+
+  get isOpen(): boolean {
+    return this.db !== null;
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): SqlResult {
+    const db = this.db;
+    if (!db) throw new StoreError('The database is not open.', 'failed');
+    try {
+      const rows = db.exec({
+        sql,
+        bind: params.length ? (params as SqlValue[]) : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      }) as Record<string, SqlValue>[];
+      return { rows, changes: db.changes() };
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+
+  /** Closes, deletes the file and opens a fresh one, so later writes land in a file that will be there. */
+  reset(): boolean {
+    this.close();
+    const removed = this.files.remove(this.filename);
+    this.open();
+    return removed;
+  }
+
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    db?.close();
+  }
+}
+
+function migrate(db: Database, options: ConnectionOptions): void {
+  // Reading the header first: a damaged file fails here, before anything is written.
+  const version = Number(db.selectValue('PRAGMA user_version;') ?? 0);
+  if (version !== 0 && version !== schemaVersion) {
+    throw new StoreError(
+      `The database file has schema version ${version}, but this app uses version ${schemaVersion}: ` +
+        'the schema version was raised without an upgrade strategy.',
+      'version',
+    );
+  }
+  for (const pragma of connectionPragmas) db.exec(pragma);
+  if (version === 0) {
+    db.exec('BEGIN;');
+    try {
+      for (const statement of createTableStatements) db.exec(statement);
+      db.exec(`PRAGMA user_version = ${schemaVersion};`);
+      db.exec('COMMIT;');
+    } catch (error) {
+      db.exec('ROLLBACK;');
+      throw error;
+    }
+  }
+  if (options.index !== false) db.exec(createMessagesIndex);
+}

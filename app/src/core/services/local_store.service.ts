@@ -1,0 +1,115 @@
+import { action, makeObservable, observable } from 'mobx';
+import { Registry, Service } from '../../app_core/registry/registry';
+import { AppDatabase } from '../database/app_database';
+import type { SqlExecutor } from '../database/executor';
+import { type StoreError, type StoreErrorKind, storeErrorText, toStoreError } from '../database/store_error';
+
+export const persistenceRefusedText =
+  'The browser did not grant persistent storage, so it may delete your saved chats when the device runs low on space.';
+
+/** The one owner of the app's database; every other part reaches the tables through `db`. */
+export class LocalStoreService extends Service {
+  static get to(): LocalStoreService {
+    return Registry.find(LocalStoreService);
+  }
+
+  db!: AppDatabase;
+
+  /** A problem that stops the store from working, in words for the user; null while all is well. */
+  error: string | null = null;
+  errorKind: StoreErrorKind | null = null;
+  /** A problem worth telling the user that does not stop the store. */
+  warning: string | null = null;
+  /** The file is open and its schema checked. */
+  isOpen = false;
+
+  constructor(
+    private readonly openConnection: () => SqlExecutor = AppDatabase._openConnection,
+    private readonly storage: Pick<StorageManager, 'persist' | 'persisted'> | undefined = globalThis.navigator?.storage,
+  ) {
+    super();
+    makeObservable(this, {
+      error: observable,
+      errorKind: observable,
+      warning: observable,
+      isOpen: observable,
+      setError: action,
+      setOpen: action,
+      setWarning: action,
+    });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.db = new AppDatabase(this.openConnection());
+    this.db.onFailure = (error) => this.noteFailure(error);
+    this.db.opened.then(
+      () => {
+        this.setOpen();
+        void this.requestPersistence();
+      },
+      (error: unknown) => this.noteFailure(toStoreError(error)),
+    );
+  }
+
+  /** Deletes every message, then every conversation. A failure of the first leaves both untouched. */
+  async clear(): Promise<void> {
+    await this.db.deleteAllMessages();
+    await this.db.deleteAllConversations();
+  }
+
+  /** Deletes the database file; the app goes on with a fresh, empty one. Raises nothing. */
+  async reset(): Promise<void> {
+    const path = this.db.executor.path;
+    try {
+      const deleted = await this.db.executor.deleteFile();
+      if (deleted) this.console.wtf(`${path} file deleted successfully.`);
+      else this.console.error(`${path} file not found.`);
+      if (this.errorKind === 'damaged' || this.errorKind === 'version') this.setError(null);
+      this.setOpen();
+    } catch (error) {
+      this.console.error(`Error deleting database file: ${String(error)}`);
+    }
+  }
+
+  setError(error: StoreError | null): void {
+    this.error = error ? storeErrorText(error) : null;
+    this.errorKind = error ? error.kind : null;
+  }
+
+  setOpen(): void {
+    this.isOpen = true;
+  }
+
+  setWarning(text: string | null): void {
+    this.warning = text;
+  }
+
+  private noteFailure(error: StoreError): void {
+    if (!this.isOpen) {
+      this.console.error(`open failed: ${error.message}`);
+      this.setError(error);
+      return;
+    }
+    this.console.error(`failed: ${error.message}`);
+    // Only failures the user can act on become visible; others go to the caller.
+    if (error.kind === 'full' || error.kind === 'busy' || error.kind === 'damaged') this.setError(error);
+  }
+
+  /** Asks once that the browser keeps the file under storage pressure. */
+  private async requestPersistence(): Promise<void> {
+    const storage = this.storage;
+    if (!storage?.persist) return;
+    try {
+      if (storage.persisted && (await storage.persisted())) return;
+      const granted = await storage.persist();
+      if (!granted) {
+        this.console.warning('persistent storage refused');
+        this.setWarning(persistenceRefusedText);
+      }
+    } catch (error) {
+      this.console.warning(`persistent storage request failed: ${String(error)}`);
+      this.setWarning(persistenceRefusedText);
+    }
+  }
+}
