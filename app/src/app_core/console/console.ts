@@ -45,7 +45,8 @@ export class Console {
   log(level: Level, text: string): void {
     try {
       if (devOutput) {
-        const out = levelValues[level] >= 5000 ? console.error : levelValues[level] >= 4000 ? console.warn : console.log;
+        const out =
+          levelValues[level] >= 5000 ? console.error : levelValues[level] >= 4000 ? console.warn : console.log;
         out(`${this.name}: ${text}`);
       }
       ConsoleHistory.add(`Level.${level} -> ${this.name}: ${text}`);

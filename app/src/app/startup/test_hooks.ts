@@ -1,0 +1,23 @@
+import { Registry } from '../../app_core/registry/registry';
+import { ConsoleHistory } from '../../app_core/console/console';
+import { globals } from '../../app_core/globals/globals';
+import { AppPersistence, Persistence } from '../../app_core/persistence/persistence';
+import { LocalStoreService } from '../../core/services/local_store.service';
+import { Utils } from '../../app_core/utils/utils';
+
+/** Handles for end-to-end tests; only present in builds made with BRIX_TEST_HOOKS=1. */
+export function installTestHooks(): void {
+  Object.assign(window, {
+    __brix: {
+      Registry,
+      globals,
+      consoleHistory: ConsoleHistory.history,
+      persistence: () => AppPersistence.to,
+      flushSettings: () => Persistence.flush(),
+      store: () => LocalStoreService.to,
+      open: (name: string, args?: unknown, params?: Record<string, string>) =>
+        Utils.adaptiveRouteOpen(name, args, params),
+    },
+  });
+  Object.assign(window, { __brixStore: LocalStoreService.to });
+}

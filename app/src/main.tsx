@@ -1,0 +1,70 @@
+import { createRoot } from 'react-dom/client';
+import { builtInCoreServerConfig } from '@brix/core_client';
+import { installErrorGuard, runGuarded } from './app_core/error_guard';
+import { SecretsConfig } from './app_core/config/secrets_config';
+import { buildSettings } from './app_core/config/build_settings';
+import { globals } from './app_core/globals/globals';
+import { CoreConfig } from './app_core/config/core_config';
+import { Registry } from './app_core/registry/registry';
+import { AppPersistence } from './app_core/persistence/persistence';
+import { ConnectivityService } from './app_core/connectivity/connectivity.service';
+import { Console } from './app_core/console/console';
+import { onboardingCompletion } from './app/startup/onboarding_completion';
+import { Pages } from './app/pages';
+import { App } from './app/app';
+import { applyStoredLocale, loadTranslations } from './app/startup/translations_loader';
+import { AppService } from './core/services/app.service';
+import { LocalStoreService } from './core/services/local_store.service';
+import { MainScreenController } from './features/main/main_screen.controller';
+import { installTestHooks } from './app/startup/test_hooks';
+import { showStartupFailure } from './app/startup/startup_failure';
+
+const console_ = new Console('Main');
+
+async function start(): Promise<void> {
+  // 1. The toolkit is bound once the document is ready.
+  if (document.readyState === 'loading') {
+    await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve()));
+  }
+  // 2. Secrets.
+  SecretsConfig.instance = SecretsConfig.fromJson();
+  // 3. The built-in server configuration.
+  globals.setConfig(
+    builtInCoreServerConfig({
+      url: buildSettings.chatUrl,
+      terms: buildSettings.termsUrl,
+      privacy: buildSettings.privacyUrl,
+      storeApple: buildSettings.storeAppleUrl,
+      storeGoogle: buildSettings.storeGoogleUrl,
+      contactEmail: buildSettings.contactEmail,
+      buildNumber: Number.parseInt(buildSettings.buildNumber, 10) || 53,
+    }),
+  );
+  // 4, 5.
+  globals.onboardingImageUrl =
+    buildSettings.onboardingImageUrl || `${buildSettings.supabaseUrl}/storage/v1/object/public/assets/onboarding.jpg`;
+  globals.getOnboard = onboardingCompletion;
+  // 6. Analytics and crash reporting have no remote sink in this build unless one is configured.
+  console_.info(buildSettings.firebaseConfig ? 'firebase configured' : 'firebase not configured');
+  // 7, 8.
+  const translationKeys = await loadTranslations();
+  await CoreConfig.init(Pages.data, translationKeys);
+  await CoreConfig.postInit();
+  // 9.
+  Registry.put(new AppPersistence());
+  Registry.find(ConnectivityService);
+  Registry.put(new AppService());
+  Registry.put(new LocalStoreService());
+  Registry.put(new MainScreenController());
+  if (buildSettings.testHooks) installTestHooks();
+  await applyStoredLocale();
+  // 10.
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(<App />);
+}
+
+installErrorGuard();
+void runGuarded(start).then((ok) => {
+  if (!ok) showStartupFailure();
+});

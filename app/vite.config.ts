@@ -1,0 +1,108 @@
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+
+export default defineConfig(({ mode }) => {
+  // Settings come from the environment, then .env and .env.local at the repository root.
+  const env = { ...loadEnv(mode, root, ['BRIX_']), ...pickBrix(process.env) };
+  const settings = {
+    version: env.BRIX_VERSION || pkg.version,
+    buildNumber: env.BRIX_BUILD_NUMBER || '53',
+    persistenceKey: env.BRIX_PERSISTENCE_KEY ?? '',
+    chatUrl: env.BRIX_CHAT_URL ?? '',
+    configUrl: env.BRIX_CONFIG_URL ?? '',
+    supabaseUrl: env.BRIX_SUPABASE_URL ?? '',
+    supabaseKey: env.BRIX_SUPABASE_KEY ?? '',
+    supabaseRedirectWeb: env.BRIX_SUPABASE_REDIRECT_WEB ?? '',
+    sentryDsn: env.BRIX_SENTRY_DSN ?? '',
+    termsUrl: env.BRIX_TERMS_URL ?? '',
+    privacyUrl: env.BRIX_PRIVACY_URL ?? '',
+    storeAppleUrl: env.BRIX_STORE_APPLE_URL ?? '',
+    storeGoogleUrl: env.BRIX_STORE_GOOGLE_URL ?? '',
+    contactEmail: env.BRIX_CONTACT_EMAIL ?? '',
+    onboardingImageUrl: env.BRIX_ONBOARDING_IMAGE_URL ?? '',
+    fcmVapidKey: env.BRIX_FCM_VAPID_KEY ?? '',
+    firebaseConfig: env.BRIX_FIREBASE_CONFIG ?? '',
+    makerName: env.BRIX_MAKER_NAME || 'Tarvenholt',
+    makerPlace: env.BRIX_MAKER_PLACE || 'the Netherlands',
+    testHooks: env.BRIX_TEST_HOOKS === '1',
+  };
+  if (mode !== 'test' && !/^[A-Za-z0-9_-]{43}=?$/.test(settings.persistenceKey)) {
+    throw new Error(
+      'BRIX_PERSISTENCE_KEY is missing or not 44 characters of base64url: run `npm start` once to generate it.',
+    );
+  }
+  return {
+    root: path.join(root, 'app'),
+    envDir: root,
+    define: { __BRIX_SETTINGS__: JSON.stringify(settings) },
+    plugins: [
+      react(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script',
+        includeAssets: ['assets/images/*.png', 'icons/*.png'],
+        manifest: {
+          name: 'Brix AI',
+          short_name: 'Brix AI',
+          description: 'Chat with large language models, on your phone or tablet.',
+          start_url: '/main',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'any',
+          background_color: '#121212',
+          theme_color: '#121212',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+          shortcuts: [
+            {
+              name: 'Need help?',
+              short_name: 'Feedback',
+              url: '/feedback?quick_action=feedback',
+              icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+            },
+          ],
+        },
+        workbox: {
+          navigateFallback: '/index.html',
+          navigateFallbackDenylist: [/^\/websocket/, /^\/config/, /^\/storage\//],
+          globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
+          globIgnores: ['**/vendor/**'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          runtimeCaching: [
+            {
+              urlPattern: ({ url }) => url.pathname.startsWith('/storage/v1/object/public/'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'pictures', expiration: { maxEntries: 300 } },
+            },
+          ],
+        },
+      }),
+    ],
+    worker: { format: 'es' },
+    build: {
+      outDir: process.env.BRIX_OUT_DIR || path.join(root, 'app', 'dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: false,
+      chunkSizeWarningLimit: 2000,
+      rolldownOptions: { output: { keepNames: true } },
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  };
+});
+
+function pickBrix(source: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(source)) if (k.startsWith('BRIX_') && v !== undefined) out[k] = v;
+  return out;
+}

@@ -1,0 +1,191 @@
+import { readFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/src/app';
+import { loadSettings, type ServerSettings } from '../server/src/settings';
+import type { ChatProvider } from '../server/src/providers/provider';
+import type { MyCompletionRequest } from '@brix/velmora_client';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const testBuildDir = path.join(repoRoot, 'app', 'dist-test');
+
+/** Flags for headless Chromium on a machine with no network but loopback. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'])
+    if (existsSync(p)) return p;
+  throw new Error('No Chromium found: install one or set CHROME_PATH');
+}
+
+/** The key the test build was made with (see e2e/build_test_app.mjs). */
+export function testBuildKey(): string {
+  const file = path.join(repoRoot, '.tmp', 'e2e-key');
+  if (!existsSync(file) || !existsSync(path.join(testBuildDir, 'index.html'))) {
+    throw new Error('The test build is missing: run `node e2e/build_test_app.mjs` first (npm test does it).');
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
+export interface StartOptions {
+  viewport?: { width: number; height: number };
+  locale?: string;
+  offline?: boolean;
+  provider?: ChatProvider;
+  onChatRequest?: (request: MyCompletionRequest) => void;
+  /** Extra server settings (environment names), e.g. BRIX_DEMO_PACE_MS. */
+  env?: Record<string, string>;
+  /** Keeps the browser profile in this folder (for restart tests). */
+  userDataDir?: string;
+  /** Service workers stay blocked unless asked for, so caches never hide a fresh build. */
+  serviceWorkers?: boolean;
+  /** Skips the welcome screen by marking the profile onboarded before the test starts. */
+  onboarded?: boolean;
+}
+
+export interface Started {
+  server: FastifyInstance;
+  settings: ServerSettings;
+  url: string;
+  browser?: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Requests the chat server received, in order. */
+  chatRequests: MyCompletionRequest[];
+  /** Browser console lines, for diagnosing failures. */
+  logs: string[];
+  /** Closes the browser (keeping a persistent profile) and opens it again on the same profile. */
+  restartBrowser(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<{
+  server: FastifyInstance;
+  settings: ServerSettings;
+  url: string;
+  chatRequests: MyCompletionRequest[];
+}> {
+  const settings = loadSettings({
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    BRIX_PERSISTENCE_KEY: testBuildKey(),
+    BRIX_STATIC_DIR: testBuildDir,
+    BRIX_DEMO_PACE_MS: '5',
+    CHAT_PROVIDER: 'demo',
+    ...options.env,
+  });
+  const chatRequests: MyCompletionRequest[] = [];
+  const server = await buildServer(settings, {
+    provider: options.provider,
+    onChatRequest: (request) => {
+      chatRequests.push(request);
+      options.onChatRequest?.(request);
+    },
+  });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  return { server, settings, url: `http://127.0.0.1:${address.port}`, chatRequests };
+}
+
+/** The real server in-process with the test build, and a fresh headless Chromium on it. */
+export async function startApp(options: StartOptions = {}): Promise<Started> {
+  const { server, settings, url, chatRequests } = await startServer(options);
+  const logs: string[] = [];
+  const contextOptions = {
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    locale: options.locale ?? 'en-US',
+    serviceWorkers: options.serviceWorkers ? ('allow' as const) : ('block' as const),
+    baseURL: url,
+  };
+  const launchOptions = { executablePath: chromiumPath(), args: chromiumArgs, chromiumSandbox: false, headless: true };
+  let browser: Browser | undefined;
+  let context: BrowserContext;
+  const ownProfile = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir;
+  const open = async (): Promise<BrowserContext> => {
+    if (userDataDir) return chromium.launchPersistentContext(userDataDir, { ...launchOptions, ...contextOptions });
+    browser = await chromium.launch(launchOptions);
+    return browser.newContext(contextOptions);
+  };
+  context = await open();
+  if (options.offline) await context.setOffline(true);
+  const watch = (page: Page): Page => {
+    page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+    return page;
+  };
+  let page = watch(context.pages()[0] ?? (await context.newPage()));
+  if (options.onboarded) await markOnboarded(page);
+  return {
+    server,
+    settings,
+    url,
+    get browser() {
+      return browser;
+    },
+    get context() {
+      return context;
+    },
+    get page() {
+      return page;
+    },
+    chatRequests,
+    logs,
+    async restartBrowser() {
+      await context.close();
+      await browser?.close();
+      context = await open();
+      page = watch(context.pages()[0] ?? (await context.newPage()));
+      return page;
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await browser?.close().catch(() => {});
+      await server.close();
+      if (!ownProfile && userDataDir && userDataDir.startsWith(tmpdir())) {
+        // the caller made the folder; it removes it
+      }
+    },
+  } as Started;
+}
+
+/** Waits for the start-up to finish (the test hooks exist once the shell is about to show). */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'brix' in window || '__brix' in window, undefined, { timeout: 30_000 });
+}
+
+/** Marks the profile onboarded through the settings box, then reloads onto "/main". */
+export async function markOnboarded(page: Page): Promise<void> {
+  await page.goto('/welcome');
+  await waitForApp(page);
+  await page.evaluate(async () => {
+    const hooks = (
+      window as unknown as {
+        __brix: { persistence(): { onboarded: { val: boolean } }; flushSettings(): Promise<void> };
+      }
+    ).__brix;
+    hooks.persistence().onboarded.val = true;
+    await hooks.flushSettings();
+  });
+  await page.goto('/main');
+  await waitForApp(page);
+}
+
+export function tempProfile(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'brix-profile-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
