@@ -87,6 +87,7 @@ export class LocalStoreService extends Service {
 
   private noteFailure(error: StoreError): void {
     if (!this.isOpen) {
+      if (this.error !== null) return; // already shown; every statement fails the same way
       this.console.error(`open failed: ${error.message}`);
       this.setError(error);
       return;
