@@ -7,6 +7,9 @@ type EntryModule = { default: TranslationEntry };
 // One chunk per language, fetched only when that language is chosen.
 const loaders: Readonly<Record<string, () => Promise<EntryModule>>> = {
   de: () => import('./data/de'),
+  ja: () => import('./data/ja'),
+  zh_CN: () => import('./data/zh_CN'),
+  zh_TW: () => import('./data/zh_TW'),
 };
 
 /**
