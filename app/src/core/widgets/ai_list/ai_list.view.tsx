@@ -1,0 +1,87 @@
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { tr } from '../../../app_core/translations/tr';
+import { RemoteImage } from '../../../app_core/utils/remote_image';
+import type { AI } from '../../../resources/data/ai';
+import { slideInX } from './entry_animations';
+
+export enum AIListViewShape {
+  circle = 'circle',
+  sqircle = 'sqircle',
+}
+
+const pictureSize = 100;
+const border = 4;
+const radiusOf: Record<AIListViewShape, number> = { [AIListViewShape.circle]: 100, [AIListViewShape.sqircle]: 40 };
+
+export interface AIListViewProps {
+  readonly items: readonly AI[];
+  readonly height: number;
+  readonly shape: AIListViewShape;
+  readonly onTap: (entry: AI) => void;
+}
+
+/** A horizontal row of catalogue entries: picture tile above the entry's name. */
+export const AIListView = observer(function AIListView({ items, height, shape, onTap }: AIListViewProps) {
+  const r = radiusOf[shape];
+  return (
+    <Box
+      role="list"
+      sx={{
+        height,
+        display: 'flex',
+        gap: '10px',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        px: 2,
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {items.map((entry) => (
+        <Box
+          key={entry.id}
+          role="listitem"
+          data-entry={entry.id}
+          sx={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', animation: slideInX }}
+        >
+          <ButtonBase
+            aria-label={tr(entry.id)}
+            onClick={() => onTap(entry)}
+            sx={(theme) => ({
+              width: pictureSize + 2 * border,
+              height: pictureSize + 2 * border,
+              borderRadius: `${r}px`,
+              border: `${border}px solid ${alpha(theme.palette.text.primary, 0.12)}`,
+              bgcolor: alpha(theme.palette.text.primary, 0.04),
+              '& .MuiTouchRipple-root': { borderRadius: `${r - 10}px` },
+            })}
+          >
+            <Box sx={{ width: pictureSize, height: pictureSize, borderRadius: `${r - 5}px`, overflow: 'hidden' }}>
+              <RemoteImage address={entry.image} height={pictureSize} width={pictureSize} />
+            </Box>
+          </ButtonBase>
+          <Typography
+            sx={{
+              mt: '8px',
+              maxWidth: pictureSize,
+              fontWeight: 700,
+              fontSize: 14,
+              lineHeight: 1.25,
+              textAlign: 'center',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {tr(entry.id)}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+});

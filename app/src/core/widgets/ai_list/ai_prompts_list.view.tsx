@@ -1,0 +1,52 @@
+import Box from '@mui/material/Box';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import { alpha } from '@mui/material/styles';
+import { tr } from '../../../app_core/translations/tr';
+import { RemoteImage } from '../../../app_core/utils/remote_image';
+import { AI } from '../../../resources/data/ai';
+import { slideInUp } from './entry_animations';
+
+export interface AIPromptsListViewProps {
+  /** How many templates to show, from the first; all when absent. */
+  readonly count?: number;
+  readonly onTap: (entry: AI) => void;
+}
+
+/** The prompt templates ("tasks") as a vertical list of cards; it scrolls with its parent. */
+export function AIPromptsListView({ count, onTap }: AIPromptsListViewProps) {
+  const items = count === undefined ? AI.prompts : AI.prompts.slice(0, Math.max(0, count));
+  return (
+    <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: '5px', px: 2, pb: '50px' }}>
+      {items.map((entry) => (
+        <Box
+          key={entry.id}
+          role="listitem"
+          data-entry={entry.id}
+          sx={(theme) => ({
+            borderRadius: '20px',
+            overflow: 'hidden',
+            bgcolor: alpha(theme.palette.text.primary, 0.06),
+            animation: slideInUp,
+          })}
+        >
+          <ListItemButton onClick={() => onTap(entry)} sx={{ gap: 2, py: 1.25 }}>
+            <Box
+              sx={(theme) => ({
+                width: 50,
+                height: 50,
+                flex: '0 0 50px',
+                borderRadius: '50%',
+                overflow: 'hidden',
+                bgcolor: alpha(theme.palette.text.primary, 0.06),
+              })}
+            >
+              <RemoteImage address={entry.image} height={50} width={50} />
+            </Box>
+            <ListItemText primary={tr(entry.id)} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
+          </ListItemButton>
+        </Box>
+      ))}
+    </Box>
+  );
+}

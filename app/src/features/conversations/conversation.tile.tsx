@@ -1,0 +1,76 @@
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { tr } from '../../app_core/translations/tr';
+import { MainService } from '../../app_core/services/main.service';
+import { RemoteImage } from '../../app_core/utils/remote_image';
+import { Utils } from '../../app_core/utils/utils';
+import type { Conversation } from '../../core/database/conversation';
+
+export interface ConversationTileProps {
+  readonly conversation: Conversation;
+  readonly onTap: (conversation: Conversation) => void;
+}
+
+/** One stored conversation: its picture, latest message and reply, assistant and time. */
+export const ConversationTile = observer(function ConversationTile({ conversation, onTap }: ConversationTileProps) {
+  const dark = MainService.to.isDark;
+  const promptId = conversation.promptId ?? '';
+  return (
+    <ListItemButton
+      data-testid="conversation-tile"
+      data-conversation={conversation.id}
+      onClick={() => onTap(conversation)}
+      sx={(theme) => ({
+        alignItems: 'flex-start',
+        gap: 2,
+        py: 1.25,
+        borderRadius: '16px',
+        bgcolor: alpha(theme.palette.text.primary, 0.04),
+      })}
+    >
+      <Box
+        sx={(theme) => ({
+          width: 50,
+          height: 50,
+          flex: '0 0 50px',
+          borderRadius: '50%',
+          overflow: 'hidden',
+          bgcolor: alpha(theme.palette.text.primary, 0.06),
+        })}
+      >
+        <RemoteImage address={conversation.image ?? ''} height={50} width={50} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography data-testid="conversation-title" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+            {conversation.title ?? ''}
+          </Typography>
+          <Typography data-testid="conversation-time" sx={{ fontSize: 12, flex: '0 0 auto', opacity: 0.75 }}>
+            {Utils.timeAgo(conversation.updatedAt)}
+          </Typography>
+        </Box>
+        <Typography
+          data-testid="conversation-subtitle"
+          sx={{
+            fontSize: 14,
+            color: dark ? 'grey.500' : undefined,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-word',
+            minHeight: '1.43em',
+          }}
+        >
+          {conversation.subTitle ?? ''}
+        </Typography>
+        <Typography data-testid="conversation-assistant" noWrap color="primary" sx={{ fontSize: 12, mt: 0.25 }}>
+          {promptId ? tr(promptId) : ''}
+        </Typography>
+      </Box>
+    </ListItemButton>
+  );
+});

@@ -1,0 +1,72 @@
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@emotion/react';
+import { Console } from '../../app_core/console/console';
+import { tr } from '../../app_core/translations/tr';
+import { Utils } from '../../app_core/utils/utils';
+import type { Conversation } from '../../core/database/conversation';
+import { ConversationTile } from './conversation.tile';
+import { type ConversationsController, conversationsLoadFailedText } from './conversations.controller';
+import { EmptyConversations } from './empty_conversations';
+
+const console = new Console('ConversationsListView');
+
+const rise = keyframes`from { transform: translateY(50%); opacity: 0; } to { transform: none; opacity: 1; }`;
+
+export interface ConversationsListViewProps {
+  readonly controller: ConversationsController;
+  readonly onNewChat: () => void;
+}
+
+/** The history list by its load status: a spinner, the empty state, an error, or the tiles. */
+export const ConversationsListView = observer(function ConversationsListView({
+  controller,
+  onNewChat,
+}: ConversationsListViewProps) {
+  const open = (conversation: Conversation) => {
+    Utils.adaptiveRouteOpen('/messages', conversation)
+      // A chat shown as a window leaves this list on screen: show what changed in it.
+      .then(() => controller.load())
+      .catch((e: unknown) => console.error(`opening conversation ${conversation.id} failed: ${String(e)}`));
+  };
+
+  switch (controller.status) {
+    case 'loading':
+      return (
+        <Box sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="loading" />
+        </Box>
+      );
+    case 'empty':
+      return <EmptyConversations onNewChat={onNewChat} />;
+    case 'error':
+      return (
+        <Box
+          role="alert"
+          sx={{ minHeight: 200, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 4 }}
+        >
+          <Typography sx={{ textAlign: 'center', maxWidth: 320 }}>{conversationsLoadFailedText}</Typography>
+          <Button variant="outlined" onClick={() => void controller.load()}>
+            {tr('try_again')}
+          </Button>
+        </Box>
+      );
+    case 'success':
+      return (
+        <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: '6px', px: 2, pt: 2, pb: '50px' }}>
+          {controller.conversations.map((conversation) => (
+            <Box
+              key={conversation.id}
+              role="listitem"
+              sx={{ animation: `${rise} 500ms cubic-bezier(0.2, 0, 0, 1) both` }}
+            >
+              <ConversationTile conversation={conversation} onTap={open} />
+            </Box>
+          ))}
+        </Box>
+      );
+  }
+});
