@@ -50,10 +50,14 @@ export const attachmentPicturePaths = {
   html: 'attachments/link.png',
 } as const;
 
-/** Backgrounds, after `assetsPrefix`. "mesh" stands in for the main screen's stock photo when offline. */
+/**
+ * Backgrounds, after `assetsPrefix`. "mesh" and "onboarding" are our own stand-ins for the stock photos of
+ * the main screen and the onboarding screen, for builds that should look complete offline.
+ */
 export const backgroundPicturePaths = {
   aurora: 'backgrounds/aurora.jpg',
   mesh: 'backgrounds/mesh-gradient.jpg',
+  onboarding: 'backgrounds/onboarding.jpg',
 } as const;
 
 /** Every path the hosted storage must answer, after `assetsPrefix`, each once. */
