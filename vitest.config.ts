@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   test: {
@@ -14,7 +13,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        oxc: { jsx: { runtime: 'automatic' } },
         test: {
           name: 'app',
           globals: true,

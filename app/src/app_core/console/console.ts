@@ -17,7 +17,7 @@ export class ConsoleHistory {
 /** Developer output prints only in development builds. */
 const devOutput: boolean = (() => {
   try {
-    return Boolean(import.meta.env?.DEV);
+    return Boolean(import.meta.env?.DEV) && import.meta.env?.MODE !== 'test';
   } catch {
     return false;
   }
