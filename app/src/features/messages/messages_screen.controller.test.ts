@@ -1,0 +1,415 @@
+// @vitest-environment node
+import { ClientCallError, SingleSubscriberStream, StreamStatus, type ProtocolRecord } from '@brix/rpc';
+import { CustomSharedClass, MessageRole, MyCompletionRequest, MyCompletionResponse } from '@brix/velmora_client';
+import { AppDatabase } from '../../core/database/app_database';
+import { ConversationsCompanion, MessagesCompanion } from '../../core/database/companions';
+import { Conversation } from '../../core/database/conversation';
+import { ConversationData } from '../../core/database/conversation_data';
+import { openNodeExecutor } from '../../core/database/node_sqlite';
+import { AppService } from '../../core/services/app.service';
+import { FakeHaptics } from '../../platform/haptics/haptics';
+import { FakeSpeechInput } from '../../platform/speech/speech_input';
+import { FakeSpeechOutput } from '../../platform/speech/speech_output';
+import type { RouteParameters } from '../../app_core/utils/navigation';
+import {
+  type ChatClient,
+  MessagesScreenController,
+  supportedModelsFor,
+  wordsLimitOf,
+} from './messages_screen.controller';
+
+class FakeClient implements ChatClient {
+  streamStatus: StreamStatus = StreamStatus.disconnected;
+  readonly sent: MyCompletionRequest[] = [];
+  opens = 0;
+  openError?: Error;
+  private readonly listeners: ((s: StreamStatus) => void)[] = [];
+  readonly chatCompletion = {
+    messages: new SingleSubscriberStream<ProtocolRecord>(),
+    sendToStream: async (record: ProtocolRecord) => {
+      if (this.streamStatus === StreamStatus.disconnected) throw new ClientCallError('WebSocket is not connected', 0);
+      this.sent.push(record as MyCompletionRequest);
+    },
+  };
+
+  async openStream(): Promise<void> {
+    this.opens += 1;
+    if (this.openError) throw this.openError;
+    this.streamStatus = StreamStatus.connected;
+  }
+
+  setConnectivityProbe(): void {}
+
+  addStreamStatusListener(listener: (status: StreamStatus) => void): void {
+    this.listeners.push(listener);
+  }
+
+  drop(): void {
+    this.streamStatus = StreamStatus.disconnected;
+    for (const l of this.listeners) l(this.streamStatus);
+  }
+
+  reply(...contents: string[]): void {
+    for (const content of contents) this.chatCompletion.messages.add(new MyCompletionResponse({ content }));
+  }
+}
+
+interface Setup {
+  controller: MessagesScreenController;
+  client: FakeClient;
+  db: AppDatabase;
+  app: AppService;
+  haptics: FakeHaptics;
+  dialogs: [string, string][];
+  events: string[];
+  settings: { aiModelChat: { val: string }; aiTone: { val: string }; aiLength: { val: string } };
+  online: { value: boolean };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await tick();
+  if (!check()) throw new Error('condition never held');
+}
+
+async function setup(
+  options: {
+    conversation?: Conversation;
+    db?: AppDatabase;
+    parameters?: RouteParameters;
+    client?: FakeClient;
+    length?: string;
+    canVibrate?: boolean;
+  } = {},
+): Promise<Setup> {
+  const db = options.db ?? new AppDatabase(await openNodeExecutor());
+  const client = options.client ?? new FakeClient();
+  const haptics = new FakeHaptics(options.canVibrate ?? true);
+  const app = new AppService({ tts: new FakeSpeechOutput(), stt: new FakeSpeechInput(), haptics, locale: () => 'en' });
+  app.canVibrate = options.canVibrate ?? true;
+  const dialogs: [string, string][] = [];
+  const events: string[] = [];
+  const settings = {
+    aiModelChat: { val: 'openai/gpt-4o-mini-2024-07-18' },
+    aiTone: { val: 'casual' },
+    aiLength: { val: options.length ?? 'short' },
+  };
+  const online = { value: true };
+  const controller = new MessagesScreenController(options.parameters ?? {}, {
+    database: db,
+    app,
+    persistence: settings,
+    isOnline: () => online.value,
+    createClient: () => client,
+    routeArguments:
+      options.conversation ?? Conversation.unsaved({ promptId: 'ai_assistant', image: 'https://x/a.png' }),
+    generateSecret: async () => 'token',
+    showDialog: (title, message) => void dialogs.push([title, message]),
+    logEvent: (name) => void events.push(name),
+    requestReview: () => undefined,
+    closeKeyboard: () => undefined,
+  });
+  controller.onInit();
+  controller.onReady();
+  await until(() => controller.conversationOrNull?.id !== 999999999999999 || dialogs.length > 0);
+  await tick();
+  return { controller, client, db, app, haptics, dialogs, events, settings, online };
+}
+
+async function send(s: Setup, text: string): Promise<MyCompletionRequest> {
+  const before = s.client.sent.length;
+  s.controller.textController.set(text);
+  await s.controller.submit();
+  await until(() => s.client.sent.length > before || s.dialogs.length > 0);
+  return s.client.sent[s.client.sent.length - 1];
+}
+
+async function storedConversation(s: Setup, id = s.controller.conversation.id): Promise<Conversation> {
+  const all = await s.db.allConversations();
+  return all.find((c) => c.id === id)!;
+}
+
+describe('request composition', () => {
+  it('sends the worked example: history A, B and the new message C, tone casual, length short', async () => {
+    const s = await setup();
+    await send(s, 'A');
+    s.client.reply('[[START]]', 'B', '[[END]]');
+    await until(() => !s.app.isGenerating);
+    const request = await send(s, 'C');
+    expect(request.toJson()).toEqual({
+      model: 'openai/gpt-4o-mini-2024-07-18',
+      system: expect.stringContaining(''),
+      messages: [
+        { content: 'A', role: 'user', contentList: [] },
+        { content: 'B', role: 'assistant', contentList: [] },
+        {
+          content: 'C\n\nRespond in a tone of: casual.\nKeep your response under 50 words.\n',
+          role: 'user',
+          contentList: [],
+        },
+      ],
+      length: 'short',
+      secret: 'token',
+    });
+    expect(request.system).toBe(s.controller.ai!.prompt);
+    expect(s.events).toEqual(['send', 'send']);
+  });
+
+  it.each([
+    ['auto', 'Hi\n\nRespond in a tone of: casual.\n'],
+    ['long', 'Hi\n\nRespond in a tone of: casual.\nKeep your response under 300 words.\n'],
+  ])('length %s gives the instructions %j', async (length, content) => {
+    const s = await setup({ length });
+    const request = await send(s, 'Hi');
+    expect(request.messages.map((m) => m.content)).toEqual([content]);
+    expect(request.length).toBe(length);
+  });
+
+  it('sends the new message and the four before it when ten are stored, oldest first', async () => {
+    const db = new AppDatabase(await openNodeExecutor());
+    const c = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'img', null));
+    for (let i = 1; i <= 10; i++) {
+      const role = i % 2 === 1 ? MessageRole.user : MessageRole.assistant;
+      await db.insertMessage(MessagesCompanion.insert(`m${i}`, role, 'x', c.id));
+    }
+    // Distinct update times so "newest first" is well defined.
+    for (let i = 1; i <= 10; i++) {
+      await db.updateMessage(i, new MessagesCompanion({ updatedAt: new Date(1_700_000_000_000 + i * 1000) }));
+    }
+    const s = await setup({ db, conversation: c });
+    expect(s.controller.status).toBe('success');
+    const request = await send(s, 'new');
+    expect(request.messages.map((m) => m.content.split('\n')[0])).toEqual(['m7', 'm8', 'm9', 'm10', 'new']);
+    expect(request.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user']);
+  });
+
+  it('adds a text part for a document and a text and an image part for an image', async () => {
+    const doc = new ConversationData({ data: 'page text', type: 'pdf', title: 'a.pdf', description: '', image: '' });
+    const image = new ConversationData({
+      data: 'data:image/png;base64,AAA',
+      type: 'image_url',
+      title: 't',
+      image: 'AAA',
+    });
+    const s1 = await setup({
+      conversation: Conversation.unsaved({ promptId: 'ai_pdf', image: 'i', data: doc.toJsonText() }),
+    });
+    const r1 = await send(s1, 'sum up');
+    const content1 = `sum up\n\nRespond in a tone of: casual.\nKeep your response under 50 words.\nData: ${doc.toJsonText()}\n`;
+    expect(r1.messages[0].content).toBe(content1);
+    expect(r1.messages[0].contentList.map((p) => p.toJson())).toEqual([
+      { type: 'text', text: content1, imageUrl: { url: '' } },
+    ]);
+
+    const s2 = await setup({
+      conversation: Conversation.unsaved({ promptId: 'ai_vision', image: 'i', data: image.toJsonText() }),
+    });
+    s2.settings.aiModelChat.val = 'anthropic/claude-3-haiku';
+    const r2 = await send(s2, 'what is it');
+    expect(r2.model).toBe('openai/gpt-4o-mini');
+    expect(r2.messages[0].contentList.map((p) => p.toJson())).toEqual([
+      { type: 'text', text: r2.messages[0].content, imageUrl: { url: '' } },
+      { type: 'image_url', text: '', imageUrl: { url: 'data:image/png;base64,AAA' } },
+    ]);
+  });
+
+  it('word limits, model lists and an unknown stored model', async () => {
+    expect(['short', 'long', 'auto', 'x'].map(wordsLimitOf)).toEqual([50, 300, 500, 500]);
+    expect(supportedModelsFor('image_url').map((m) => m.id)).toEqual([
+      'openai/gpt-4o-mini',
+      'meta-llama/llama-3.1-8b-instruct',
+      'openai/gpt-4o-mini-2024-07-18',
+    ]);
+    expect(supportedModelsFor('pdf')).toHaveLength(5);
+    const s = await setup();
+    s.settings.aiModelChat.val = 'someone/else';
+    expect((await send(s, 'x')).model).toBe('someone/else');
+  });
+});
+
+describe('submission', () => {
+  it('stores the placeholder and the user message, titles the conversation and shows them at the top', async () => {
+    const s = await setup();
+    await send(s, 'Hello');
+    const [placeholder, user] = s.controller.messages;
+    expect(placeholder.role).toBe(MessageRole.assistant);
+    expect(placeholder.content).toBe('');
+    expect(user.role).toBe(MessageRole.user);
+    expect(user.id).toBe(placeholder.id + 1);
+    expect(s.controller.textController.text).toBe('');
+    expect(s.app.isGenerating).toBe(true);
+    const stored = await s.db.conversationMessages(s.controller.conversation.id);
+    expect(stored.map((m) => [m.content, m.role.name])).toEqual([
+      ['Hello', 'assistant'],
+      ['Hello', 'user'],
+    ]);
+    const c = await storedConversation(s);
+    expect([c.title, c.subTitle]).toEqual(['Hello', 'writing...']);
+  });
+
+  it('refuses offline, while generating, and with an empty input, storing nothing', async () => {
+    const s = await setup();
+    s.online.value = false;
+    s.controller.textController.set('x');
+    await s.controller.submit();
+    expect(s.dialogs).toEqual([['Submission Failed', 'Please check your internet connection']]);
+    s.online.value = true;
+    s.controller.textController.set('');
+    await s.controller.submit();
+    await send(s, 'first');
+    s.controller.textController.set('second');
+    await s.controller.submit();
+    expect(s.controller.textController.text).toBe('second');
+    expect(await s.db.conversationMessages(s.controller.conversation.id)).toHaveLength(2);
+    expect(s.client.sent).toHaveLength(1);
+  });
+
+  it('Enter submits, Shift+Enter is left to the field', async () => {
+    const s = await setup();
+    const key = (shiftKey: boolean, type = 'keydown') => {
+      const event = {
+        key: 'Enter',
+        shiftKey,
+        type,
+        isComposing: false,
+        prevented: false,
+        preventDefault() {
+          this.prevented = true;
+        },
+      };
+      return [s.controller.handleKey(event), event.prevented];
+    };
+    expect(key(true)).toEqual([false, false]);
+    expect(key(false, 'keyup')).toEqual([true, true]);
+    expect(s.client.sent).toHaveLength(0);
+    s.controller.textController.set('go');
+    expect(key(false)).toEqual([true, true]);
+    await until(() => s.client.sent.length === 1);
+  });
+
+  it('reopens a dropped stream at submission, and fails the send when it cannot', async () => {
+    const client = new FakeClient();
+    client.openError = new Error('refused');
+    const s = await setup({ client });
+    expect(s.dialogs[0][0]).toBe('Streaming Failed');
+    expect(s.dialogs[0][1]).toBe('Please check your internet connection.\n\nError: refused');
+    await send(s, 'x');
+    expect(s.dialogs[2]).toEqual([
+      'Send Message Failed',
+      'Please check your internet connection.\n\nClientCallError: WebSocket is not connected, statusCode = 0',
+    ]);
+    expect(s.app.isGenerating).toBe(false);
+    // The two rows stay; the placeholder shows an empty reply.
+    expect(s.controller.messages.map((m) => m.content)).toEqual(['', 'x']);
+
+    client.openError = undefined;
+    const request = await send(s, 'again');
+    expect(request.messages.at(-1)!.content.startsWith('again')).toBe(true);
+    // The receive loop started with the reopening: the reply arrives.
+    client.reply('[[START]]', 'ok', '[[END]]');
+    await until(() => !s.app.isGenerating);
+    expect(s.controller.messages[0].content).toBe('ok');
+  });
+
+  it('auto_submit sends the text parameter as soon as the stream is open', async () => {
+    const s = await setup({ parameters: { text: 'prefilled', auto_submit: 'true' } });
+    await until(() => s.client.sent.length === 1);
+    expect(s.client.sent[0].messages[0].content.startsWith('prefilled\n\n')).toBe(true);
+  });
+});
+
+describe('streaming', () => {
+  it('joins pieces as they come, keeps blanks, saves the reply and the conversation at the end', async () => {
+    const s = await setup();
+    await send(s, 'Hi');
+    s.haptics.pulses = 0;
+    s.client.reply('[[START]]', ' Hel', 'lo ', '[[END]] ');
+    expect(s.controller.messages[0].content).toBe(' Hello [[END]] ');
+    expect(s.app.isGenerating).toBe(true);
+    s.client.reply('', ' !', '[[END]]');
+    expect(s.haptics.pulses).toBe(7);
+    await until(() => !s.app.isGenerating);
+    await tick();
+    const stored = await s.db.conversationMessages(s.controller.conversation.id);
+    expect(stored[0].content).toBe(' Hello [[END]]  !');
+    expect(stored[0].role).toBe(MessageRole.assistant);
+    const c = await storedConversation(s);
+    expect([c.title, c.subTitle]).toEqual(['Hi', ' Hello [[END]]  !']);
+  });
+
+  it('gives no pulse on a device that cannot vibrate', async () => {
+    const s = await setup({ canVibrate: false });
+    await send(s, 'Hi');
+    s.client.reply('[[START]]', 'a', '[[END]]');
+    expect(s.haptics.pulses).toBe(0);
+  });
+
+  it('an error marker keeps the text and the generating state until the end marker', async () => {
+    const s = await setup();
+    await send(s, 'Hi');
+    s.client.reply('[[START]]', 'part', '[[ERROR]]');
+    expect(s.controller.messages[0].content).toBe('part');
+    expect(s.app.isGenerating).toBe(true);
+    s.client.reply('[[END]]');
+    await until(() => !s.app.isGenerating);
+    expect((await storedConversation(s)).subTitle).toBe('part');
+  });
+
+  it('a record of another kind ends the receive loop', async () => {
+    const s = await setup();
+    await send(s, 'Hi');
+    s.client.chatCompletion.messages.add(new CustomSharedClass({ text: 'x' }));
+    s.client.reply('late');
+    expect(s.controller.messages[0].content).toBe('');
+  });
+
+  it('a socket dropped mid-reply frees the send button and stores what arrived', async () => {
+    const s = await setup();
+    await send(s, 'Hi');
+    s.client.reply('[[START]]', 'half');
+    s.client.drop();
+    expect(s.app.isGenerating).toBe(false);
+    await until(() => true);
+    await tick();
+    const stored = await s.db.conversationMessages(s.controller.conversation.id);
+    expect(stored[0].content).toBe('half');
+  });
+
+  it('does not open a second stream or loop while one is open', async () => {
+    const s = await setup();
+    await s.controller.connectStream();
+    expect(s.client.opens).toBe(1);
+  });
+});
+
+describe('loading and closing', () => {
+  it('a new conversation is stored at once and starts empty', async () => {
+    const s = await setup();
+    expect(s.controller.status).toBe('empty');
+    expect(s.controller.messages).toEqual([]);
+    const c = await storedConversation(s);
+    expect([c.promptId, c.title, c.subTitle]).toEqual(['ai_assistant', null, null]);
+  });
+
+  it('closing without messages deletes every conversation lacking a title or sub-title; with messages nothing', async () => {
+    const db = new AppDatabase(await openNodeExecutor());
+    const orphan = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'i', null));
+    const s = await setup({ db });
+    s.controller.onClose();
+    await until(() => s.app.isGenerating === false);
+    for (let i = 0; i < 20; i++) await tick();
+    expect((await db.allConversations()).map((c) => c.id)).not.toContain(orphan.id);
+    expect(await db.allConversations()).toHaveLength(0);
+
+    const orphan2 = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'i', null));
+    const s2 = await setup({ db });
+    await send(s2, 'Hi');
+    s2.controller.onClose();
+    expect(s2.app.isGenerating).toBe(false);
+    for (let i = 0; i < 20; i++) await tick();
+    expect((await db.allConversations()).map((c) => c.id).sort()).toEqual(
+      [orphan2.id, s2.controller.conversation.id].sort(),
+    );
+  });
+});

@@ -1,0 +1,522 @@
+import { ConnectivityProbe, StreamStatus, type ConnectivitySource, type StreamSubscription } from '@brix/rpc';
+import {
+  Client,
+  MessageContent,
+  MessageRole,
+  MyCompletionMessage,
+  MyCompletionRequest,
+  MyCompletionResponse,
+  UtilsCrypto,
+} from '@brix/velmora_client';
+import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
+import { SecretsConfig } from '../../app_core/config/secrets_config';
+import { ConnectivityService } from '../../app_core/connectivity/connectivity.service';
+import { globals } from '../../app_core/globals/globals';
+import { AppPersistence } from '../../app_core/persistence/persistence';
+import { Registry, Service } from '../../app_core/registry/registry';
+import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
+import type { RouteParameters } from '../../app_core/utils/navigation';
+import { UIUtils } from '../../app_core/utils/ui_utils';
+import { Utils } from '../../app_core/utils/utils';
+import type { AppDatabase } from '../../core/database/app_database';
+import { ConversationsCompanion, MessagesCompanion } from '../../core/database/companions';
+import { type Conversation, newConversationId } from '../../core/database/conversation';
+import { ConversationData } from '../../core/database/conversation_data';
+import type { Message } from '../../core/database/message';
+import { AppService } from '../../core/services/app.service';
+import { LocalStoreService } from '../../core/services/local_store.service';
+import { FocusNode, FormKey, ScrollController, TextController } from '../../core/widgets/message_bar/input_controllers';
+import { AI, AIModel } from '../../resources/data';
+
+export type MessagesStatus = 'empty' | 'success';
+
+/** The parts of the chat client the controller uses; the real one is `Client`. */
+export interface ChatClient {
+  readonly streamStatus: StreamStatus;
+  openStream(): Promise<void>;
+  setConnectivityProbe(probe: ConnectivityProbe | undefined): void;
+  addStreamStatusListener(listener: (status: StreamStatus) => void): void;
+  readonly chatCompletion: Pick<Client['chatCompletion'], 'messages' | 'sendToStream'>;
+}
+
+/** The chat settings the controller reads. */
+export interface ChatSettings {
+  readonly aiModelChat: { readonly val: string };
+  readonly aiTone: { readonly val: string };
+  readonly aiLength: { readonly val: string };
+}
+
+/** Everything the controller takes from the rest of the app; tests pass fakes. */
+export interface MessagesDependencies {
+  database: AppDatabase;
+  app: AppService;
+  persistence: ChatSettings;
+  isOnline: () => boolean;
+  createClient: () => ChatClient;
+  routeArguments: unknown;
+  parameters: RouteParameters;
+  generateSecret: () => Promise<string>;
+  showDialog: (title: string, message: string) => void;
+  logEvent: (name: string) => void;
+  requestReview: () => void;
+  closeKeyboard: () => void;
+}
+
+const offlineText = 'Please check your internet connection';
+const failureText = 'Please check your internet connection.\n\n';
+
+function defaultClient(): ChatClient {
+  const client = new Client(globals.config.url);
+  const connectivity = ConnectivityService.to;
+  const source: ConnectivitySource = { subscribe: (onEvent) => connectivity.onKinds(onEvent) };
+  client.setConnectivityProbe(new ConnectivityProbe(source));
+  return client;
+}
+
+function withDefaults(parameters: RouteParameters, given: Partial<MessagesDependencies>): MessagesDependencies {
+  return {
+    database: given.database ?? LocalStoreService.to.db,
+    app: given.app ?? AppService.to,
+    persistence: given.persistence ?? AppPersistence.to,
+    isOnline: given.isOnline ?? (() => ConnectivityService.to.isOnline),
+    createClient: given.createClient ?? defaultClient,
+    routeArguments: 'routeArguments' in given ? given.routeArguments : globals.routeArguments,
+    parameters: given.parameters ?? parameters,
+    generateSecret:
+      given.generateSecret ??
+      (() => UtilsCrypto.generateSecret(globals.config, SecretsConfig.instance.persistence.key)),
+    showDialog: given.showDialog ?? ((title, message) => void UIUtils.showSimpleDialog(title, message)),
+    logEvent: given.logEvent ?? ((name) => logAnalyticsEvent(name)),
+    requestReview: given.requestReview ?? (() => UIUtils.requestReview()),
+    closeKeyboard: given.closeKeyboard ?? (() => Utils.closeKeyboard()),
+  };
+}
+
+/** The word limit the request asks for under each length setting. */
+export function wordsLimitOf(length: string): number {
+  if (length === 'short') return 50;
+  if (length === 'long') return 300;
+  return 500;
+}
+
+/** The models offered for a conversation: image conversations only get those that can see pictures. */
+export function supportedModelsFor(type: string, models: readonly AIModel[] = AIModel.list): AIModel[] {
+  if (type !== 'image_url') return [...models];
+  return models.filter((m) => m.id.includes('gpt-4o') || m.id.includes('meta-llama'));
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** The controller of one open chat: its conversation, messages, input and its own chat client. */
+export class MessagesScreenController extends Service {
+  static get to(): MessagesScreenController {
+    return Registry.find(MessagesScreenController);
+  }
+
+  readonly textController = new TextController();
+  readonly scrollController = new ScrollController();
+  readonly formKey = new FormKey();
+  readonly database: AppDatabase;
+  readonly app: AppService;
+  readonly persistence: ChatSettings;
+  readonly focusOnOpen: boolean;
+  readonly autoSubmit: boolean;
+  readonly hasText: boolean;
+  submittedText = '';
+  replyText = '';
+  assistantMessageId = 0;
+  private _cData?: ConversationData;
+  private _conversation?: Conversation;
+  private _client?: ChatClient;
+  readonly focusNode = new FocusNode();
+  messages: Message[] = [];
+  status: MessagesStatus = 'empty';
+
+  private readonly deps: MessagesDependencies;
+  private initialising: Promise<void> = Promise.resolve();
+  private readonly readyStep: Promise<void>;
+  private markReady!: () => void;
+  private subscription?: StreamSubscription;
+  private receiving = false;
+
+  constructor(parameters: RouteParameters = {}, dependencies?: Partial<MessagesDependencies>) {
+    super();
+    this.deps = withDefaults(parameters, dependencies ?? {});
+    this.database = this.deps.database;
+    this.app = this.deps.app;
+    this.persistence = this.deps.persistence;
+    const params = this.deps.parameters;
+    this.focusOnOpen = Object.hasOwn(params, 'focus');
+    this.autoSubmit = Object.hasOwn(params, 'auto_submit');
+    this.hasText = Object.hasOwn(params, 'text') && params.text !== '';
+    this.readyStep = new Promise((resolve) => (this.markReady = resolve));
+    makeObservable<MessagesScreenController, '_conversation' | '_cData'>(this, {
+      messages: observableShallow,
+      status: observable,
+      _conversation: observableRef,
+      _cData: observableRef,
+      change: action,
+      setLastMessage: action,
+    });
+  }
+
+  get cData(): ConversationData {
+    if (!this._cData) throw new Error('cData read before the ready step');
+    return this._cData;
+  }
+
+  get conversation(): Conversation {
+    if (!this._conversation) throw new Error('conversation read before it was set');
+    return this._conversation;
+  }
+
+  get client(): ChatClient {
+    if (!this._client) throw new Error('client read before initClient');
+    return this._client;
+  }
+
+  /** The conversation as far as it is known (the route's argument until the row is stored). */
+  get conversationOrNull(): Conversation | undefined {
+    return this._conversation ?? this.routeConversation();
+  }
+
+  get cDataOrNull(): ConversationData | undefined {
+    return this._cData;
+  }
+
+  change(status: MessagesStatus): void {
+    this.status = status;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.change('empty');
+    this.initialising = this.initDB().catch((error: unknown) => {
+      this.console.error(`initDB failed: ${String(error)}`);
+      this.deps.showDialog('Loading Failed', `This conversation could not be opened.\n\n${errorText(error)}`);
+    });
+    this.app.setDictationTarget('/messages', (words) => this.textController.set(words));
+    this.initClient();
+    void this.connectStream();
+    this.console.info('onInit');
+  }
+
+  initClient(): void {
+    const client = this.deps.createClient();
+    client.addStreamStatusListener((status) => this.onStreamStatus(status));
+    this._client = client;
+  }
+
+  private routeConversation(): Conversation | undefined {
+    return this.deps.routeArguments as Conversation | undefined;
+  }
+
+  async initDB(): Promise<void> {
+    const conversation = this.routeConversation();
+    if (!conversation) throw new Error('no conversation was given to the chat screen');
+    runInAction(() => (this._conversation = conversation));
+    if (conversation.id !== newConversationId) {
+      await this.load();
+      return;
+    }
+    const stored = await this.database.insertConversation(
+      ConversationsCompanion.insert(conversation.promptId, conversation.image, conversation.data),
+    );
+    runInAction(() => (this._conversation = stored));
+    this.console.wtf(`new conversationId: ${stored.id}`);
+    const all = await this.database.allConversations();
+    this.console.wtf(`conversations: ${all.length}`);
+    await this.load();
+  }
+
+  async load(): Promise<void> {
+    const loaded = await this.database.conversationMessages(this.conversation.id);
+    runInAction(() => (this.messages = loaded));
+    this.console.wtf(`loaded: ${loaded.length}`);
+    this.change(loaded.length > 0 ? 'success' : 'empty');
+  }
+
+  override onReady(): void {
+    if (this.hasText) this.textController.set(this.deps.parameters.text);
+    if (this.focusOnOpen) this.focusNode.requestFocus();
+    const conversation = this.conversationOrNull;
+    const data = conversation?.data ?? null;
+    this.console.info(`conversation.data: ${data === null ? 'null' : data.length}`);
+    let cData: ConversationData;
+    if (data === null) {
+      cData = new ConversationData({ data: '', type: 'text', title: '', description: '', image: '' });
+    } else {
+      try {
+        cData = ConversationData.fromJsonText(data);
+      } catch (error) {
+        // A damaged attachment must not make the whole chat unusable: it is treated as plain text.
+        this.console.error(`conversation.data unreadable: ${String(error)}`);
+        cData = new ConversationData({ data: '', type: 'text', title: '', description: '', image: '' });
+      }
+    }
+    runInAction(() => (this._cData = cData));
+    this.console.info('onReady');
+    this.markReady();
+  }
+
+  get ai(): AI | undefined {
+    return AI.find(this.conversationOrNull?.promptId);
+  }
+
+  get isImageUrl(): boolean {
+    return this._cData?.type === 'image_url';
+  }
+
+  get supportedAIModels(): AIModel[] {
+    return supportedModelsFor(this._cData?.type ?? 'text');
+  }
+
+  get aiModel(): string {
+    if (this.isImageUrl) return this.supportedAIModels[0]?.id ?? this.persistence.aiModelChat.val;
+    return this.persistence.aiModelChat.val;
+  }
+
+  get wordsLimit(): number {
+    return wordsLimitOf(this.persistence.aiLength.val);
+  }
+
+  /** Enter without Shift submits; every such Enter is consumed so it never reaches the field. */
+  handleKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'type' | 'preventDefault' | 'isComposing'>): boolean {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return false;
+    event.preventDefault();
+    if (event.type === 'keydown') void this.submit();
+    return true;
+  }
+
+  /** The opening steps: shared by `connectStream` and by `submit` when the stream was dropped. */
+  private async openStream(): Promise<boolean> {
+    this.app.vibrate();
+    try {
+      await this.client.openStream();
+    } catch (error) {
+      this.console.error(`openStream failed: ${String(error)}`);
+      this.deps.showDialog('Streaming Failed', failureText + errorText(error));
+      return false;
+    }
+    this.console.wtf('stream opened');
+    return true;
+  }
+
+  async connectStream(): Promise<void> {
+    if (this.client.streamStatus !== StreamStatus.disconnected) {
+      this.console.warning('stream already open');
+      return;
+    }
+    if (!(await this.openStream())) return;
+    if (this.autoSubmit) void this.readyStep.then(() => this.submit());
+    this.startReceiving();
+  }
+
+  private startReceiving(): void {
+    if (this.receiving) return;
+    this.receiving = true;
+    this.subscription = this.client.chatCompletion.messages.listen((record) => this.onRecord(record));
+  }
+
+  private onRecord(record: unknown): void {
+    if (!(record instanceof MyCompletionResponse)) {
+      this.console.error(`client received another record: ${String((record as { className?: string })?.className)}`);
+      this.subscription?.cancel();
+      return;
+    }
+    this.app.vibrate();
+    const content = record.content;
+    this.console.info(`client received: ${content}`);
+    if (content === MyCompletionResponse.start) return;
+    if (content === MyCompletionResponse.end) {
+      void this.onDone();
+      return;
+    }
+    if (content === MyCompletionResponse.error) {
+      this.console.error('the chat server reported an error');
+      return;
+    }
+    this.replyText += content;
+    this.setLastMessage();
+  }
+
+  /** A socket that drops mid-reply would leave the send button disabled for good. */
+  private onStreamStatus(status: StreamStatus): void {
+    if (status !== StreamStatus.disconnected || !this.app.isGenerating) return;
+    this.console.error('stream dropped while a reply was being generated');
+    this.app.setGenerating(false);
+    if (this.replyText !== '' && this.assistantMessageId !== 0) {
+      void this.database
+        .updateMessage(this.assistantMessageId, new MessagesCompanion({ content: this.replyText }))
+        .catch((error: unknown) => this.console.error(`failed: ${String(error)}`));
+    }
+  }
+
+  setLastMessage(): void {
+    const first = this.messages[0];
+    if (!first) return;
+    this.messages[0] = first.copyWith({ content: this.replyText });
+  }
+
+  async onDone(): Promise<void> {
+    this.change('success');
+    this.app.setGenerating(false);
+    const id = this.assistantMessageId;
+    const reply = this.replyText;
+    const conversation = this.conversation;
+    const fail = (error: unknown) => this.console.error(`failed: ${String(error)}`);
+    void this.database.updateMessage(id, new MessagesCompanion({ content: reply })).catch(fail);
+    this.console.info(`updated message id: ${id}`);
+    void this.database
+      .updateConversation(
+        conversation.id,
+        new ConversationsCompanion({ title: this.submittedText, subTitle: reply, updatedAt: new Date() }),
+      )
+      .catch(fail);
+  }
+
+  async submit(): Promise<void> {
+    if (!this.deps.isOnline()) {
+      this.deps.showDialog('Submission Failed', offlineText);
+      return;
+    }
+    if (this.client.streamStatus === StreamStatus.disconnected) {
+      if (await this.openStream()) this.startReceiving();
+    }
+    if (!this.formKey.validate() || (!this.formKey.hasValidators && this.textController.text === '')) return;
+    if (this.app.isGenerating) {
+      this.console.error('still generating');
+      return;
+    }
+    // A new conversation's row must exist before its messages point at it.
+    await this.initialising;
+    if (!this._conversation || this._conversation.id === newConversationId) {
+      this.deps.showDialog('Submission Failed', 'This conversation could not be stored on the device.');
+      return;
+    }
+    const conversationId = this.conversation.id;
+    this.submittedText = this.textController.text;
+    this.textController.clear();
+    this.focusNode.unfocus();
+    // Hold the flag from here: a second Enter during the inserts must not store a second turn.
+    this.app.setGenerating(true);
+    let placeholder: Message;
+    let user: Message;
+    try {
+      const model = this.aiModel;
+      placeholder = await this.database.insertMessage(
+        MessagesCompanion.insert(this.submittedText, MessageRole.assistant, model, conversationId),
+      );
+      this.assistantMessageId = placeholder.id;
+      this.console.info(`assistantMessageId: ${placeholder.id}`);
+      user = await this.database.insertMessage(
+        MessagesCompanion.insert(this.submittedText, MessageRole.user, model, conversationId),
+      );
+      this.console.info(`userMessageId: ${user.id}`);
+    } catch (error) {
+      this.app.setGenerating(false);
+      this.console.error(`failed: ${String(error)}`);
+      this.textController.set(this.submittedText);
+      this.deps.showDialog('Submission Failed', `Your message could not be saved.\n\n${errorText(error)}`);
+      return;
+    }
+    void this.database
+      .updateConversation(
+        conversationId,
+        new ConversationsCompanion({ title: user.content, subTitle: 'writing...', updatedAt: new Date() }),
+      )
+      .catch((error: unknown) => this.console.error(`failed: ${String(error)}`));
+    runInAction(() => this.messages.unshift(placeholder, user));
+    this.change('success');
+    void this.scrollToNewest();
+    void this.sendMessage();
+    this.deps.logEvent('send');
+  }
+
+  private async scrollToNewest(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    try {
+      await this.scrollController.animateTo(0, 300);
+    } catch {
+      // scrolling is cosmetic
+    }
+  }
+
+  /** The request for the newest turn: the five latest messages oldest first, instructions on the last. */
+  composeMessages(): MyCompletionMessage[] {
+    const list = this.messages
+      .slice(0, 6)
+      .map((m) => new MyCompletionMessage({ content: m.content, role: m.role.wire, contentList: [] }));
+    list.shift();
+    list.reverse();
+    const last = list[list.length - 1];
+    if (!last) return list;
+    const length = this.persistence.aiLength.val;
+    const data = this.conversationOrNull?.data ?? null;
+    const tone = `Respond in a tone of: ${this.persistence.aiTone.val}.\n`;
+    const words = `Keep your response under ${this.wordsLimit} words.\n`;
+    const dataText = `Data: ${data}\n`;
+    const content = `${last.content}\n\n${tone}${length === 'auto' ? '' : words}${data === null ? '' : dataText}`;
+    let contentList: MessageContent[] = [];
+    if (data !== null) {
+      contentList = [MessageContent.text(content)];
+      if (this.isImageUrl) contentList.push(MessageContent.image(this.cData.data));
+    }
+    list[list.length - 1] = last.copyWith({ content, contentList });
+    return list;
+  }
+
+  async sendMessage(): Promise<void> {
+    const messages = this.composeMessages();
+    this.app.vibrate();
+    this.replyText = '';
+    this.setLastMessage();
+    try {
+      const ai = this.ai;
+      if (!ai) throw new Error(`no assistant named ${String(this.conversationOrNull?.promptId)}`);
+      const request = new MyCompletionRequest({
+        model: this.aiModel,
+        system: ai.prompt,
+        messages,
+        length: this.persistence.aiLength.val,
+        secret: await this.deps.generateSecret(),
+      });
+      await this.client.chatCompletion.sendToStream(request);
+    } catch (error) {
+      this.app.setGenerating(false);
+      this.console.error(`send failed: ${String(error)}`);
+      this.deps.showDialog('Send Message Failed', failureText + errorText(error));
+      return;
+    }
+    this.app.setGenerating(true);
+  }
+
+  override onClose(): void {
+    this.focusNode.unfocus();
+    this.deps.closeKeyboard();
+    void this.app.stopSpeaking();
+    this.app.setGenerating(false);
+    this.app.setDictationTarget('/messages', undefined);
+    void this.closeStep();
+    this.textController.clear();
+    this.deps.requestReview();
+    super.onClose();
+  }
+
+  private async closeStep(): Promise<void> {
+    try {
+      await this.initialising;
+      const conversation = this._conversation;
+      if (!conversation || conversation.id === newConversationId) return;
+      const messages = await this.database.conversationMessages(conversation.id);
+      this.console.wtf(`messages: ${messages.length}`);
+      if (messages.length > 0) return;
+      const deleted = await this.database.deleteConversationsWithoutExchange();
+      this.console.wtf(`deleted conversation: ${deleted}`);
+    } catch (error) {
+      this.console.error(`failed: ${String(error)}`);
+    }
+  }
+}
