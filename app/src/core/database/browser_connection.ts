@@ -1,5 +1,26 @@
 import type { SqlExecutor } from './executor';
+import { StoreError } from './store_error';
+import { TabExecutor } from './tab_executor';
+import { WorkerExecutor } from './worker_executor';
+import { databaseFilename } from './worker_protocol';
 
+/** The browser's connection: shared between tabs where the browser allows it, else this tab's own worker. */
 export function openBrowserConnection(): SqlExecutor {
-  throw new Error('not yet');
+  if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    return unavailable();
+  }
+  if (navigator.locks && typeof BroadcastChannel !== 'undefined') return new TabExecutor();
+  return new WorkerExecutor();
+}
+
+function unavailable(): SqlExecutor {
+  const error = new StoreError('This browser offers no private file storage or workers.', 'unavailable');
+  const opened = Promise.reject(error);
+  opened.catch(() => undefined);
+  return {
+    path: databaseFilename,
+    opened,
+    execute: () => Promise.reject(error),
+    deleteFile: () => Promise.reject(error),
+  };
 }

@@ -27,34 +27,33 @@ export class SerialQueue {
 /** Runs statements on a connection in this thread: in the worker itself and in Node. */
 export class DirectExecutor implements SqlExecutor {
   private readonly queue = new SerialQueue();
+  private connection: SqliteConnection | null = null;
   readonly opened: Promise<void>;
 
   constructor(
-    private readonly connection: SqliteConnection,
-    /** Work that must finish before the file can be opened (loading SQLite, installing the VFS). */
-    before: Promise<unknown> = Promise.resolve(),
+    /** A connection, or the work that makes one (loading SQLite, installing the VFS). */
+    connection: SqliteConnection | Promise<SqliteConnection>,
+    readonly path: string,
   ) {
     this.opened = this.queue.run(async () => {
-      await before;
-      connection.open();
+      const ready = await connection;
+      this.connection = ready;
+      ready.open();
     });
     this.opened.catch(() => undefined);
-  }
-
-  get path(): string {
-    return this.connection.filename;
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     return this.queue.run(async () => {
       await this.opened;
-      return this.connection.execute(sql, params);
+      return this.connection!.execute(sql, params);
     });
   }
 
   deleteFile(): Promise<boolean> {
     return this.queue.run(async () => {
       await this.opened.catch(() => undefined);
+      if (!this.connection) throw new Error('SQLite could not be loaded, so there is no file to delete.');
       try {
         return this.connection.reset();
       } catch (error) {

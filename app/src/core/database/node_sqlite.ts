@@ -31,5 +31,5 @@ export async function openNodeExecutor(
   options: ConnectionOptions = {},
 ): Promise<DirectExecutor> {
   const sqlite3 = await loadSqlite();
-  return new DirectExecutor(new SqliteConnection(sqlite3, memoryFiles(sqlite3), filename, options));
+  return new DirectExecutor(new SqliteConnection(sqlite3, memoryFiles(sqlite3), filename, options), filename);
 }

@@ -1,0 +1,16 @@
+import type { SqlResult } from './sqlite_connection';
+import type { StoreErrorKind } from './store_error';
+import type { SqlValue } from './value_conversions';
+
+/** What a tab asks of the database worker (and, forwarded, of the tab that owns it). */
+export type StoreRequest = { op: 'open' } | { op: 'execute'; sql: string; params: SqlValue[] } | { op: 'delete' };
+
+export type StoreReply =
+  | { ok: true; result?: SqlResult; deleted?: boolean }
+  | { ok: false; error: { message: string; kind: StoreErrorKind; code?: number } };
+
+export type WorkerRequest = StoreRequest & { id: number };
+export type WorkerReply = StoreReply & { id: number };
+
+/** The file inside the private file system's pool. */
+export const databaseFilename = '/database.sqlite';
