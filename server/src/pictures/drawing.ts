@@ -67,7 +67,7 @@ function background([from, to]: [string, string]): string {
 function text(x: number, y: number, fontSize: number, fill: string, content: string): string {
   return (
     `<text x="${x}" y="${y}" font-family="${font}" font-size="${fontSize}" font-weight="900" ` +
-    `text-anchor="middle" fill="${fill}">${content}</text>`
+    `text-anchor="middle" fill="${fill}" stroke="none">${content}</text>`
   );
 }
 
@@ -127,7 +127,7 @@ function glyph(name: Glyph, accent: string, ink: string): string {
         `V152 Q100 132 120 132 Z" fill="${ink}"/>` +
         text(206, 236, 110, accent, 'A') +
         '<path d="M220 250 H392 Q412 250 412 270 V370 Q412 390 392 390 H372 V424 L334 390 H220 Q200 390 200 370 ' +
-        'V270 Q200 250 220 250 Z" fill="none"/>' +
+        `V270 Q200 250 220 250 Z" fill="${accent}"/>` +
         text(306, 356, 100, ink, 'Я')
       );
     case 'music':
@@ -256,7 +256,9 @@ function hair(style: Hair, color: string): { back: string; front: string } {
 
 function badge(kind: Badge, color: string): string {
   const [cx, cy] = [374, 374];
-  const stroke = `fill="none" stroke="${color}" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"`;
+  const line = (width: number) =>
+    `fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;
+  const stroke = line(9);
   let mark: string;
   switch (kind) {
     case 'lotus':
@@ -265,7 +267,7 @@ function badge(kind: Badge, color: string): string {
         `C408 372 398 390 374 398 Z M374 378 C366 364 366 350 374 336 C382 350 382 364 374 378 Z" ${stroke}/>`;
       break;
     case 'cross':
-      mark = `<path d="M374 346 V402 M346 374 H402" ${stroke} stroke-width="14"/>`;
+      mark = `<path d="M374 346 V402 M346 374 H402" ${line(14)}/>`;
       break;
     case 'scales':
       mark = `<path d="M374 342 V402 M354 402 H394 M346 356 H402 M346 356 L336 380 H356 Z M402 356 L392 380 H412 Z" ${stroke}/>`;

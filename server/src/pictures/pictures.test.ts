@@ -17,7 +17,7 @@ afterAll(async () => {
 const get = (path: string, headers: Record<string, string> = {}) =>
   app.inject({ method: 'GET', url: picturesPrefix + path, headers });
 
-/** Strict enough for our own markup: every tag closed in order, attributes quoted, no stray `<` or `&`. */
+/** Strict enough for our own markup: every tag closed in order, attributes quoted and not repeated, no stray `<` or `&`. */
 function assertWellFormed(svg: string): void {
   const stack: string[] = [];
   const token = /<(\/?)([a-zA-Z][\w-]*)((?:\s+[\w:-]+="[^"<]*")*)\s*(\/?)>|([^<]+)/gy;
@@ -25,13 +25,15 @@ function assertWellFormed(svg: string): void {
   let consumed = 0;
   while ((match = token.exec(svg))) {
     consumed = token.lastIndex;
-    const [, closing, name, , selfClosing, textContent] = match;
+    const [, closing, name, attributes, selfClosing, textContent] = match;
     if (textContent !== undefined) {
       expect(textContent).not.toMatch(/&(?!(amp|lt|gt|quot|#\d+);)/);
     } else if (closing) {
       expect(stack.pop()).toBe(name);
-    } else if (!selfClosing) {
-      stack.push(name);
+    } else {
+      const names = [...attributes.matchAll(/([\w:-]+)=/g)].map((m) => m[1]);
+      expect(new Set(names).size, `repeated attribute in <${name}${attributes}>`).toBe(names.length);
+      if (!selfClosing) stack.push(name);
     }
   }
   expect(consumed, `unparsed markup at ${svg.slice(consumed, consumed + 40)}`).toBe(svg.length);
