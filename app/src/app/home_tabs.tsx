@@ -1,0 +1,26 @@
+import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
+import { ConversationsTab } from '../features/conversations/conversations.tab';
+import { ExploreTab } from '../features/explore/explore.tab';
+import { MainScreen, type MainTab } from '../features/main/main.screen';
+import { MainScreenController, exploreTabIndex, tasksTabIndex } from '../features/main/main_screen.controller';
+import { TasksTab } from '../features/tasks/tasks.tab';
+
+const selectTab = (index: number) => () => MainScreenController.to.tabController.animateTo(index);
+
+/** The home screen's tabs. Composed here because a feature never imports another feature. */
+export const homeTabs: readonly MainTab[] = [
+  { labelKey: 'explore', icon: <ExploreOutlined />, render: () => <ExploreTab onSeeAll={selectTab(tasksTabIndex)} /> },
+  { labelKey: 'tasks', icon: <TaskAltRounded />, render: () => <TasksTab /> },
+  {
+    labelKey: 'history',
+    icon: <HistoryRounded />,
+    render: (active) => <ConversationsTab active={active} onNewChat={selectTab(exploreTabIndex)} />,
+  },
+];
+
+/** The screen of "/main", "/auth-callback" and "/embedded". */
+export function HomeScreen() {
+  return <MainScreen tabs={homeTabs} />;
+}

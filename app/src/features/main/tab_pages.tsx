@@ -1,0 +1,111 @@
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import type { TabController } from './tab_controller';
+
+export interface TabPagesProps {
+  readonly controller: TabController;
+  /** One page per tab, in tab order. */
+  readonly pages: readonly ReactNode[];
+}
+
+const settleDelayMs = 120;
+
+/**
+ * The tab pages side by side, one screen wide each. A swipe scrolls them natively and snaps to a page;
+ * the page it comes to rest on becomes the selected tab, and a selected tab scrolls its page into view.
+ */
+export const TabPages = observer(function TabPages({ controller, pages }: TabPagesProps) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  // The selected tab survives a rebuild: show its page at once, without animation.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) el.scrollLeft = controller.index * el.clientWidth;
+  }, [controller]);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const pageAt = () => (el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : controller.index);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let target: number | null = null;
+
+    const settle = () => {
+      timer = undefined;
+      const page = pageAt();
+      // A smooth scroll towards a tapped tab passes other pages; only its end counts.
+      if (target !== null && page !== target) return;
+      target = null;
+      controller.settle(page);
+    };
+    const onScroll = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(settle, settleDelayMs);
+    };
+    const stopFollowing = reaction(
+      () => controller.index,
+      (index) => {
+        if (pageAt() === index && el.scrollLeft % Math.max(1, el.clientWidth) === 0) return;
+        target = index;
+        el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+      },
+    );
+    // A new width (rotation, window resize) keeps the selected page in view.
+    const resize = new ResizeObserver(() => {
+      el.scrollLeft = controller.index * el.clientWidth;
+    });
+    resize.observe(el);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      stopFollowing();
+      resize.disconnect();
+      el.removeEventListener('scroll', onScroll);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [controller]);
+
+  return (
+    <Box
+      ref={ref}
+      data-testid="tab-pages"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollSnapType: 'x mandatory',
+        overscrollBehaviorX: 'contain',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {pages.map((page, i) => (
+        <Box
+          key={i}
+          role="tabpanel"
+          id={`main-tabpanel-${i}`}
+          aria-labelledby={`main-tab-${i}`}
+          data-testid={`tab-page-${i}`}
+          // Pages out of view take no focus or taps; the one in view is the selected tab.
+          inert={i !== controller.index}
+          sx={{
+            flex: '0 0 100%',
+            width: '100%',
+            height: '100%',
+            overflowY: 'auto',
+            overflowX: 'hidden',
+            scrollSnapAlign: 'start',
+            scrollSnapStop: 'always',
+          }}
+        >
+          <Box sx={{ maxWidth: 960, mx: 'auto', minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+            {page}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+});
