@@ -9,6 +9,8 @@ import { Registry } from './app_core/registry/registry';
 import { AppPersistence } from './app_core/persistence/persistence';
 import { ConnectivityService } from './app_core/connectivity/connectivity.service';
 import { Console } from './app_core/console/console';
+import { MainService } from './app_core/services/main.service';
+import { Utils } from './app_core/utils/utils';
 import { onboardingCompletion } from './app/startup/onboarding_completion';
 import { Pages } from './app/pages';
 import { App } from './app/app';
@@ -47,6 +49,7 @@ async function start(): Promise<void> {
   // 6. Analytics and crash reporting have no remote sink in this build unless one is configured.
   console_.info(buildSettings.firebaseConfig ? 'firebase configured' : 'firebase not configured');
   // 7, 8.
+  MainService.openRoute = (name) => Utils.adaptiveRouteOpen(name);
   const translationKeys = await loadTranslations();
   await CoreConfig.init(Pages.data, translationKeys);
   await CoreConfig.postInit();

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, waitForApp, type Started } from './harness';
+
+type Hooks = {
+  __brix: {
+    persistence(): { sessionCount: { val: number }; lastBuildNumber: { val: number }; onboarded: { val: boolean } };
+    flushSettings(): Promise<void>;
+    consoleHistory: string[];
+  };
+};
+
+async function readCounters(app: Started) {
+  await waitForApp(app.page);
+  return app.page.evaluate(async () => {
+    const hooks = (window as unknown as Hooks).__brix;
+    await new Promise((r) => setTimeout(r, 50));
+    await hooks.flushSettings();
+    const p = hooks.persistence();
+    return { sessions: p.sessionCount.val, build: p.lastBuildNumber.val };
+  });
+}
+
+describe('start-up', () => {
+  let app: Started;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it('counts one session per start and records the build', async () => {
+    await app.page.goto('/');
+    expect(await readCounters(app)).toEqual({ sessions: 1, build: 53 });
+    for (const expected of [2, 3]) {
+      await app.page.reload();
+      expect((await readCounters(app)).sessions).toBe(expected);
+    }
+    const lines = await app.page.evaluate(() => (window as unknown as Hooks).__brix.consoleHistory.join('\n'));
+    expect(lines).toContain('Level.wtf -> MainService: session count: 3');
+  });
+
+  it('keeps no setting in the clear in IndexedDB', async () => {
+    await app.page.goto('/');
+    await waitForApp(app.page);
+    await app.page.evaluate(async () => {
+      const hooks = (window as unknown as Hooks).__brix;
+      hooks.persistence().onboarded.val = true;
+      await hooks.flushSettings();
+    });
+    const dump = await app.page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('brix-settings');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const all = await new Promise<unknown[]>((resolve, reject) => {
+        const r = db.transaction('boxes').objectStore('boxes').getAll();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      db.close();
+      return all.map((v) => Array.from(new Uint8Array(v as ArrayBuffer), (b) => String.fromCharCode(b)).join(''));
+    });
+    expect(dump).toHaveLength(1);
+    for (const clear of ['onboarded', 'session-count', 'locale-code', 'true', '"en"'])
+      expect(dump[0]).not.toContain(clear);
+  });
+
+  it('stops the start-up through the error guard when the box cannot be opened', async () => {
+    await app.page.goto('/');
+    await waitForApp(app.page);
+    await app.page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('brix-settings');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('boxes', 'readwrite');
+        // Bytes sealed with another key look exactly like this to the app.
+        tx.objectStore('boxes').put(crypto.getRandomValues(new Uint8Array(64)).buffer, 'persistence');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await app.page.reload();
+    const alert = app.page.getByRole('alert');
+    await alert.waitFor({ timeout: 20_000 });
+    const text = await alert.textContent();
+    expect(text).toContain('Brix AI could not start');
+    expect(text).toContain('wrong key or damaged file');
+  });
+});
