@@ -58,6 +58,8 @@ export abstract class RpcClientCore implements EndpointCaller {
   static readonly callTimeoutMs = 20_000;
   static readonly firstMessageTimeoutMs = 5_000;
   static readonly closeWaitMs = 100;
+  /** Longest wait for the WebSocket handshake, like the HTTP connect time-out. */
+  static readonly connectTimeoutMs = 20_000;
 
   private readonly webSocket?: WebSocketConstructor;
   private readonly fetchImpl?: FetchLike;
@@ -157,7 +159,15 @@ export abstract class RpcClientCore implements EndpointCaller {
 
   private whenOpen(socket: WebSocketLike, url: string): Promise<void> {
     return new Promise((resolve, reject) => {
+      // A handshake that never completes must not leave the caller waiting for ever.
+      const timer = setTimeout(() => {
+        done();
+        reject(
+          new Error(`WebSocket connection to ${url} timed out after ${RpcClientCore.connectTimeoutMs / 1000} seconds`),
+        );
+      }, RpcClientCore.connectTimeoutMs);
       const done = () => {
+        clearTimeout(timer);
         socket.removeEventListener('open', onOpen);
         socket.removeEventListener('error', onError);
         socket.removeEventListener('close', onClose);
@@ -208,10 +218,10 @@ export abstract class RpcClientCore implements EndpointCaller {
     };
     // Errors after opening are followed by a close event, which does the work.
     const onError = () => {};
+    // The error listener stays: an error event without one would end a Node process (ws).
     const detach = () => {
       socket.removeEventListener('message', onMessage);
       socket.removeEventListener('close', onClose);
-      socket.removeEventListener('error', onError);
     };
     socket.addEventListener('message', onMessage);
     socket.addEventListener('close', onClose);

@@ -1,4 +1,5 @@
 import { ClientCallError, StreamStatus, ConnectivityProbe, type ProtocolRecord } from '@brix/rpc';
+import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Client, MessageContent, MyCompletionMessage, MyCompletionRequest, MyCompletionResponse } from './index';
@@ -228,6 +229,26 @@ describe('the chat client streaming connection', () => {
     expect(printed[0]).toMatch(/^Failed to open streaming connection: /);
     expect(client.streamStatus).toBe(StreamStatus.disconnected);
     expect(statuses).toEqual([]);
+  });
+
+  it('gives up on a handshake that never completes after 20 seconds', async () => {
+    const held: Socket[] = [];
+    const tcp = createTcpServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', () => resolve()));
+    cleanups.push(() => {
+      held.forEach((socket) => socket.destroy());
+      return new Promise<void>((resolve) => tcp.close(() => resolve()));
+    });
+    const port = (tcp.address() as { port: number }).port;
+    const printed: string[] = [];
+    const client = new Client(`http://127.0.0.1:${port}/`, { webSocket: WebSocket, print: (l) => printed.push(l) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const opening = client.openStream().catch((error: Error) => error);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(String(await opening)).toContain('timed out');
+    expect(client.streamStatus).toBe(StreamStatus.disconnected);
+    expect(printed[0]).toMatch(/^Failed to open streaming connection: .*timed out/);
   });
 
   it('closes when the probe reports no connection, and never reopens by itself', async () => {
