@@ -108,5 +108,6 @@ describe('config.fetch', () => {
     const error = await outcome;
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).name).toBe('TimeoutError');
+    expect((error as Error).message).toMatch(/timed out after 20 seconds/);
   });
 });

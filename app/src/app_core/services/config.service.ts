@@ -74,7 +74,7 @@ export class ConfigService extends Service {
       const config = await client.config.fetch(id);
       globals.setConfig(config);
       const build = globals.metadataApp.buildNumberInt;
-      console.info(`loaded: ${config.id}\nConfig Build: ${config.build.min}\nApp Build: ${build}`);
+      console.info(`loaded: ${id}\nConfig Build: ${config.build.min}\nApp Build: ${build}`);
       if (config.build.disabled.includes(build) || build < config.build.min) this.navigate('/update');
     } catch (error) {
       console.error(`failed: ${String(error)}`);
