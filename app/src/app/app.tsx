@@ -1,0 +1,79 @@
+import '@fontsource/lato/300.css';
+import '@fontsource/lato/400.css';
+import '@fontsource/lato/700.css';
+import '@fontsource/lato/900.css';
+import { useEffect, useMemo, useState } from 'react';
+import { reaction, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { RouterProvider } from 'react-router';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { Console } from '../app_core/console/console';
+import { globals } from '../app_core/globals/globals';
+import { Registry } from '../app_core/registry/registry';
+import { MainService } from '../app_core/services/main.service';
+import { currentLocale, localeTag } from '../app_core/translations/tr';
+import { appNavigator, runRouteChangeHook } from '../app_core/utils/navigation';
+import { themeMode } from '../app_core/utils/theme_mode';
+import { AppTheme } from './app_theme';
+import { Pages } from './pages';
+import { appRouter } from './router';
+import { toolkitLocale } from './toolkit_locales';
+
+const console = new Console('App');
+
+const editable = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
+const interactive = `${editable}, button, a[href], label, [role="button"], [role="option"], [role="menuitem"], [tabindex]:not([tabindex="-1"])`;
+
+/** A tap outside the focused input takes its focus away, which hides the keyboard. */
+function unfocusOnTapOutside(event: PointerEvent): void {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !active.matches(editable)) return;
+  const hasPrimaryFocus = false;
+  console.info(`has focus: ${hasPrimaryFocus}`);
+  const target = event.target;
+  if (target instanceof Node && active.contains(target)) return;
+  if (target instanceof Element && target.closest(interactive)) return;
+  active.blur();
+}
+
+/** The shell: themes, language, the router with its pages and dialogs. */
+export const App = observer(function App() {
+  const [router] = useState(() => appRouter(Pages.data));
+  const dark = themeMode.isDark;
+  const locale = currentLocale();
+  const theme = useMemo(() => AppTheme.build(dark ? 'dark' : 'light', toolkitLocale(locale)), [dark, locale]);
+
+  useEffect(() => {
+    runInAction(() => {
+      globals.darkThemeData ??= AppTheme.dark;
+    });
+    const stopDark = reaction(
+      () => themeMode.isDark,
+      (isDark) => {
+        if (Registry.isRegistered(MainService)) MainService.to.setDark(isDark);
+      },
+      { fireImmediately: true },
+    );
+    const stopRoutes = appNavigator.addRouteListener(runRouteChangeHook);
+    document.addEventListener('pointerdown', unfocusOnTapOutside);
+    return () => {
+      stopDark();
+      stopRoutes();
+      document.removeEventListener('pointerdown', unfocusOnTapOutside);
+    };
+  }, []);
+
+  useEffect(() => {
+    document.documentElement.lang = localeTag(locale);
+  }, [locale]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <GlobalStyles styles={{ 'html, body, #root': { height: '100%' }, body: { overscrollBehaviorY: 'none' } }} />
+      <RouterProvider router={router} />
+    </ThemeProvider>
+  );
+});

@@ -1,0 +1,47 @@
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import type { Localization } from '@mui/material/locale';
+
+const fontFamily = '"Lato", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+
+/** The brand teal; both schemes are built around it. */
+const seed = '#009FB7';
+
+function base(mode: 'light' | 'dark'): ThemeOptions {
+  const dark = mode === 'dark';
+  return {
+    palette: {
+      mode,
+      primary: { main: dark ? '#4FD8EB' : seed, contrastText: dark ? '#00363D' : '#FFFFFF' },
+      secondary: { main: dark ? '#B1CBD0' : '#4A6267' },
+      background: dark ? { default: '#0F1416', paper: '#1B2224' } : { default: '#F5FAFB', paper: '#FFFFFF' },
+      text: dark ? { primary: '#DEE3E5', secondary: '#A9B3B6' } : { primary: '#171D1E', secondary: '#4F5B5E' },
+      divider: dark ? 'rgba(222, 227, 229, 0.12)' : 'rgba(23, 29, 30, 0.12)',
+    },
+    typography: { fontFamily, button: { textTransform: 'none', fontWeight: 700 } },
+    components: {
+      // Side drawers show what is behind them; bottom sheets keep the surface colour so every control stays readable.
+      MuiDrawer: {
+        styleOverrides: {
+          anchorLeft: { '& > .MuiDrawer-paper': { backgroundColor: 'transparent', backgroundImage: 'none' } },
+          anchorRight: { '& > .MuiDrawer-paper': { backgroundColor: 'transparent', backgroundImage: 'none' } },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiButton: { defaultProps: { disableElevation: true } },
+    },
+  };
+}
+
+/** Builds the light or dark theme, with the toolkit's own texts in `localization` when given. */
+function build(mode: 'light' | 'dark', localization?: Localization): Theme {
+  const options = base(mode);
+  // The dark theme rounds its components at 10.
+  const full = mode === 'dark' ? { ...options, shape: { borderRadius: 10 } } : options;
+  return localization ? createTheme(full, localization) : createTheme(full);
+}
+
+export class AppTheme {
+  static readonly light: Theme = build('light');
+  static readonly dark: Theme = build('dark');
+  static build = build;
+}

@@ -1,0 +1,49 @@
+import { lazy, type ComponentType } from 'react';
+import { onboardingMiddleware } from '../app_core/middlewares/onboarding.middleware';
+import { PlaceholderScreen } from '../app_core/pages/placeholder.screen';
+import type { AppPage } from '../app_core/utils/navigation';
+import { HomeScreen } from './home_tabs';
+
+type PageOptions = Omit<AppPage, 'name' | 'screen'>;
+
+/** A page whose screen is loaded on first use, so the first screen's bundle stays small. */
+function lazyPage<K extends string>(
+  name: string,
+  load: () => Promise<{ [P in K]: ComponentType }>,
+  exportName: K,
+  options: PageOptions = {},
+): AppPage {
+  const screen: ComponentType = lazy(() => load().then((module) => ({ default: module[exportName] as ComponentType })));
+  return { name, screen, ...options };
+}
+
+/** A page whose screen is not built yet: a plain screen showing the screen's name. */
+function placeholderPage(name: string, screenName: string, options: PageOptions = {}): AppPage {
+  const screen = () => <PlaceholderScreen name={screenName} />;
+  return { name, screen, ...options };
+}
+
+const guarded: PageOptions = { middlewares: [onboardingMiddleware], rebuild: true };
+
+/** The route table, in the order the shell and the wide-screen dialogs look pages up. */
+export class Pages {
+  static readonly data: readonly AppPage[] = [
+    { name: '/main', screen: HomeScreen, ...guarded },
+    { name: '/auth-callback', screen: HomeScreen, rebuild: true },
+    { name: '/embedded', screen: HomeScreen, rebuild: true },
+    lazyPage('/welcome', () => import('../app_core/pages/onboarding.screen'), 'OnboardingScreen', {
+      transition: 'none',
+    }),
+    placeholderPage('/settings', 'SettingsScreen'),
+    placeholderPage('/about', 'AboutScreen'),
+    placeholderPage('/feedback', 'FeedbackScreen'),
+    lazyPage('/disabled_beta', () => import('../app_core/pages/disabled_beta.screen'), 'DisabledBetaScreen'),
+    placeholderPage('/debug', 'DebugScreen'),
+    lazyPage('/update', () => import('../app_core/pages/update.screen'), 'UpdateScreen'),
+    placeholderPage('/admin', 'AdminScreen'),
+    placeholderPage('/messages', 'MessagesScreen'),
+  ];
+}
+
+/** The screen of any route the table does not know. */
+export const unknownPage = lazyPage('/unknown', () => import('../app_core/pages/unknown.screen'), 'UnknownScreen');

@@ -1,0 +1,101 @@
+import { Suspense, useMemo } from 'react';
+import {
+  createBrowserRouter,
+  Outlet,
+  redirect,
+  useLocation,
+  useNavigationType,
+  type DataRouter,
+  type RouteObject,
+} from 'react-router';
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
+import { appNavigator, RouteScopeContext, type AppPage, type RouteScope } from '../app_core/utils/navigation';
+import { CenteredProgress, OverlayHost } from '../app_core/utils/overlay_host';
+import { unknownPage } from './pages';
+
+/** The shell's first route. */
+export const firstRoute = '/main';
+
+const enter = keyframes`
+  from { opacity: 0; transform: translateY(24px); }
+  to { opacity: 1; transform: none; }
+`;
+
+function PageElement({ page }: { page: AppPage }) {
+  const location = useLocation();
+  const navigationType = useNavigationType();
+  const parameters = useMemo(() => Object.fromEntries(new URLSearchParams(location.search)), [location.search]);
+  const scope = useMemo<RouteScope>(
+    () => ({ name: page.name, parameters, inDialog: false, close: (result) => appNavigator.pop(result) }),
+    [page.name, parameters],
+  );
+  const Screen = page.screen;
+  const animate = page.transition !== 'none' && navigationType === 'PUSH';
+  return (
+    <RouteScopeContext.Provider value={scope}>
+      <Box
+        key={page.rebuild ? location.key : undefined}
+        data-route={page.name}
+        sx={{
+          height: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          animation: animate ? `${enter} 220ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
+        }}
+      >
+        <Suspense fallback={<CenteredProgress />}>
+          <Screen />
+        </Suspense>
+      </Box>
+    </RouteScopeContext.Provider>
+  );
+}
+
+function ShellLayout() {
+  return (
+    <>
+      <Outlet />
+      <OverlayHost />
+    </>
+  );
+}
+
+/** Runs a page's guards in priority order; the first that names another route wins. */
+function guard(page: AppPage): RouteObject['loader'] {
+  const middlewares = [...(page.middlewares ?? [])].sort((a, b) => a.priority - b.priority);
+  if (middlewares.length === 0) return undefined;
+  return ({ request }) => {
+    const path = new URL(request.url).pathname;
+    for (const middleware of middlewares) {
+      const to = middleware.redirectDelegate(path);
+      if (to !== path) return redirect(to);
+    }
+    return null;
+  };
+}
+
+export function buildRoutes(pages: readonly AppPage[]): RouteObject[] {
+  return [
+    {
+      element: <ShellLayout />,
+      hydrateFallbackElement: <CenteredProgress />,
+      children: [
+        { index: true, loader: ({ request }) => redirect(firstRoute + new URL(request.url).search) },
+        ...pages.map((page) => ({ path: page.name, loader: guard(page), element: <PageElement page={page} /> })),
+        { path: '*', element: <PageElement page={unknownPage} /> },
+      ],
+    },
+  ];
+}
+
+let router: DataRouter | undefined;
+
+/** The one browser router, made when the shell first renders (after the settings store is open). */
+export function appRouter(pages: readonly AppPage[]): DataRouter {
+  if (!router) {
+    router = createBrowserRouter(buildRoutes(pages));
+    appNavigator.bind(router, pages);
+  }
+  return router;
+}

@@ -1,0 +1,154 @@
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { Console } from '../console/console';
+import { CoreConfig } from '../config/core_config';
+import { globals } from '../globals/globals';
+import { tr } from '../translations/tr';
+import { assetUrl } from '../utils/asset_url';
+import { GradientWidget } from '../utils/gradient_widget';
+import { Utils } from '../utils/utils';
+import { LaurelWidget } from './laurel.widget';
+import { ReviewCarousel } from './review.carousel';
+import { shimmer } from './shimmer';
+
+const console = new Console('OnboardingScreen');
+
+/** The photo behind everything, faint and blurred; without a connection the background stays plain. */
+function Backdrop() {
+  const [failed, setFailed] = useState(false);
+  const address = globals.onboardingImageUrl;
+  if (!address || failed) return null;
+  return (
+    <Box
+      component="img"
+      src={address}
+      alt=""
+      aria-hidden
+      draggable={false}
+      onError={() => setFailed(true)}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        opacity: 0.2,
+        filter: 'blur(10px)',
+        transform: 'scale(1.08)',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+const smallLink = { fontSize: 10, minWidth: 0, px: 1, py: 0.5, fontWeight: 400 } as const;
+
+const OnboardingContent = observer(function OnboardingContent() {
+  const [starting, setStarting] = useState(false);
+  const config = globals.config;
+  const maxWidth = CoreConfig.instance.mainConstraints.maxWidth;
+
+  const getStarted = async () => {
+    if (starting) return;
+    setStarting(true);
+    try {
+      await globals.getOnboard();
+    } catch (e) {
+      console.error(`get started failed: ${String(e)}`);
+      setStarting(false);
+    }
+  };
+
+  return (
+    <Box
+      data-screen="OnboardingScreen"
+      sx={{
+        position: 'relative',
+        height: '100%',
+        overflow: 'hidden',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Backdrop />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', px: 2 }}>
+        <Box
+          sx={{
+            m: 'auto',
+            py: 3,
+            width: '100%',
+            maxWidth,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
+          }}
+        >
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', ...shimmer(2000, 3000) }}>
+            <Box
+              component="img"
+              src={assetUrl('assets/images/logo.png')}
+              alt=""
+              draggable={false}
+              sx={{ height: 100, width: 'auto' }}
+            />
+            <GradientWidget sx={{ mt: '10px' }}>
+              <Typography component="h1" sx={{ fontWeight: 700, fontSize: 25, lineHeight: 1.3 }}>
+                {config.name}
+              </Typography>
+            </GradientWidget>
+          </Box>
+          <Typography sx={{ mt: '15px', maxWidth: 300, fontSize: 15, color: 'text.secondary' }}>
+            {tr('benefit_desc')}
+          </Typography>
+          <Box sx={{ mt: '50px' }}>
+            <LaurelWidget />
+          </Box>
+          <Box sx={{ mt: '30px', width: '100%' }}>
+            <ReviewCarousel texts={globals.stringReviews} />
+          </Box>
+        </Box>
+      </Box>
+      <Box sx={{ position: 'relative', width: '100%', maxWidth, mx: 'auto', px: 2 }}>
+        <Button
+          variant="contained"
+          color="primary"
+          fullWidth
+          disabled={starting}
+          onClick={() => void getStarted()}
+          sx={{ fontWeight: 700, fontSize: 17, py: '15px', borderRadius: '10px', ...shimmer(2000, 2000) }}
+        >
+          {tr('get_started')}
+        </Button>
+        <Box sx={{ mt: '10px', mb: '10px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.terms)}>
+            {tr('terms_of_use')}
+          </Button>
+          <Typography component="span" sx={{ fontSize: 10, color: 'grey.500', px: 0.5 }}>
+            {globals.metadataApp.formattedVersion}
+          </Typography>
+          <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.privacy)}>
+            {tr('privacy_policy')}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+/** The welcome screen of a user who has not finished onboarding; always drawn dark. */
+export const OnboardingScreen = observer(function OnboardingScreen() {
+  const dark = globals.darkThemeData;
+  if (!dark) return <OnboardingContent />;
+  return (
+    <ThemeProvider theme={dark}>
+      <OnboardingContent />
+    </ThemeProvider>
+  );
+});

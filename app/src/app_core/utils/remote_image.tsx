@@ -1,0 +1,41 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import { Console } from '../console/console';
+
+const console = new Console('RemoteImage');
+
+/**
+ * A network picture `height` high and `width` wide (width defaults to height). Takes no room while
+ * loading or after a failure, and fades in once loaded. The service worker caches what it loads.
+ */
+export function RemoteImage({ address, height, width }: { address: string; height: number; width?: number }) {
+  const [state, setState] = useState<{ address: string; status: 'loading' | 'loaded' | 'failed' }>({
+    address,
+    status: 'loading',
+  });
+  // A new address starts over without an effect.
+  const status = state.address === address ? state.status : 'loading';
+  if (!address) return null;
+  const shown = status === 'loaded';
+  return (
+    <Box
+      component="img"
+      src={address}
+      alt=""
+      draggable={false}
+      onLoad={() => setState({ address, status: 'loaded' })}
+      onError={() => {
+        console.warning(`failed: ${address}`);
+        setState({ address, status: 'failed' });
+      }}
+      sx={{
+        display: 'block',
+        width: shown ? (width ?? height) : 0,
+        height: shown ? height : 0,
+        objectFit: 'cover',
+        opacity: shown ? 1 : 0,
+        transition: 'opacity 300ms ease-in',
+      }}
+    />
+  );
+}

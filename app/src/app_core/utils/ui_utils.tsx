@@ -1,0 +1,143 @@
+import { useState, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Rating from '@mui/material/Rating';
+import Typography from '@mui/material/Typography';
+import { Console } from '../console/console';
+import { globals } from '../globals/globals';
+import { Persistence } from '../persistence/persistence';
+import { tr } from '../translations/tr';
+import { logAnalyticsEvent } from './analytics_event';
+import { overlays, type OverlayControls } from './overlays';
+
+const console = new Console('UIUtils');
+
+/** The most review requests a user ever sees. */
+export const maxReviewRequests = 5;
+
+/** The rating form shown when the platform has no review prompt of its own (never on the web). */
+export type RateWidgetComponent = ComponentType<{ close(): void }>;
+
+let reviewRequested = false;
+let rateWidget: RateWidgetComponent = RatePlaceholder;
+let nativeReview: (() => Promise<void>) | undefined;
+
+function RatePlaceholder({ close }: { close(): void }) {
+  const [stars, setStars] = useState<number | null>(0);
+  const name = globals.config?.name ?? '';
+  return (
+    <>
+      <DialogTitle sx={{ textAlign: 'center', fontWeight: 700 }}>{tr('rate_review')}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <Rating value={stars} onChange={(_, v) => setStars(v)} size="large" sx={{ fontSize: 40 }} />
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+          {tr('spread_word', { w1: name })}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{tr('okay')}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export class UIUtils {
+  /**
+   * Shows a dialog with `title`, `body` and an "okay" button, plus an action button when `action` is
+   * given (the action decides whether to close). An empty body shows nothing.
+   */
+  static async showSimpleDialog(
+    title: string,
+    body: string,
+    action?: (controls: OverlayControls) => void,
+    actionText?: string,
+  ): Promise<void> {
+    if (!body) return;
+    const wide = !globals.isSmallScreen;
+    await overlays.open<void>({
+      render: (controls) => (
+        <>
+          <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
+          <DialogContent sx={wide ? { maxWidth: 400, maxHeight: 600 } : undefined}>
+            <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{body}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => controls.close()}>{tr('okay')}</Button>
+            {action && <Button onClick={() => action(controls)}>{actionText ?? ''}</Button>}
+          </DialogActions>
+        </>
+      ),
+    });
+  }
+
+  /** Any dialog content; resolves with what its `close` is given (undefined on a tap outside). */
+  static showDialog<T>(render: (controls: OverlayControls) => ReactNode): Promise<T | undefined> {
+    return overlays.open<T>({ render });
+  }
+
+  /** A snack bar on the card colour: at the bottom on small screens, at the top on wide ones. */
+  static showSnackBar(message: string, seconds: number, title: string, icon?: ReactNode): void {
+    overlays.showSnackBar({ message, seconds, title, icon });
+  }
+
+  /**
+   * Asks for a store review, at most once per process run and five times in all. Without the
+   * platform's own prompt (the web) the rating form is shown in a dialog.
+   */
+  static requestReview(): void {
+    if (reviewRequested) return;
+    const persistence = Persistence.to;
+    if (persistence.reviewCount.val >= maxReviewRequests) return;
+    // Marked before anything is shown, so a second occasion while the form is open does not ask again.
+    reviewRequested = true;
+    if (nativeReview) {
+      nativeReview().catch((e: unknown) => console.error(`review failed: ${String(e)}`));
+    } else {
+      const Form = rateWidget;
+      void overlays.open<void>({
+        render: (controls) => (
+          <Box sx={{ width: globals.isSmallScreen ? undefined : 400, maxWidth: '100%' }}>
+            <Form close={() => controls.close()} />
+          </Box>
+        ),
+      });
+    }
+    persistence.reviewCount.val = persistence.reviewCount.val + 1;
+    logAnalyticsEvent('rate_review');
+  }
+
+  /** A picture, a title and a text above one full-width button that closes the dialog. */
+  static async showImageDialog(picture: ReactNode, body: string, buttonText: string, title: string): Promise<void> {
+    const wide = !globals.isSmallScreen;
+    await overlays.open<void>({
+      render: (controls) => (
+        <DialogContent sx={{ width: wide ? 400 : undefined, textAlign: 'center', pt: 4 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>{picture}</Box>
+          <Typography sx={{ fontSize: 25, mt: '30px' }}>{title}</Typography>
+          <Typography sx={{ mt: '10px' }}>{body}</Typography>
+          <Button variant="outlined" fullWidth sx={{ mt: '20px' }} onClick={() => controls.close()}>
+            {buttonText}
+          </Button>
+        </DialogContent>
+      ),
+    });
+  }
+
+  /** The rating form's owner installs it here. */
+  static setRateWidget(widget: RateWidgetComponent): void {
+    rateWidget = widget;
+  }
+
+  /** A native shell with its own review prompt installs it here. */
+  static setNativeReview(request: (() => Promise<void>) | undefined): void {
+    nativeReview = request;
+  }
+
+  /** Test helper: a new process run. */
+  static resetForTests(): void {
+    reviewRequested = false;
+  }
+}
