@@ -1,0 +1,165 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Registry } from '../../app_core/registry/registry';
+import { MainService } from '../../app_core/services/main.service';
+import { setLocale, setTranslationTable } from '../../app_core/translations/tr';
+import { Utils } from '../../app_core/utils/utils';
+import { AppDatabase } from '../../core/database/app_database';
+import { ConversationsCompanion } from '../../core/database/companions';
+import type { Conversation } from '../../core/database/conversation';
+import { openNodeExecutor } from '../../core/database/node_sqlite';
+import en from '../../core/translations/data/en';
+import { ConversationsController } from './conversations.controller';
+import { ConversationsTab } from './conversations.tab';
+
+async function freshDb(): Promise<AppDatabase> {
+  const db = new AppDatabase(await openNodeExecutor());
+  await db.opened;
+  return db;
+}
+
+/** Stores a conversation as a finished exchange at `updatedAt`. */
+async function store(
+  db: AppDatabase,
+  fields: { promptId: string | null; title?: string | null; subTitle?: string | null; updatedAt: Date },
+): Promise<Conversation> {
+  const row = await db.insertConversation(ConversationsCompanion.insert(fields.promptId, 'http://x/pic.jpg', null));
+  await db.updateConversation(
+    row.id,
+    new ConversationsCompanion({
+      title: fields.title ?? null,
+      subTitle: fields.subTitle ?? null,
+      updatedAt: fields.updatedAt,
+    }),
+  );
+  return row;
+}
+
+beforeAll(() => {
+  setTranslationTable({ en });
+  setLocale('en');
+});
+
+beforeEach(() => {
+  Registry.resetForTests();
+  // The tiles read the theme brightness; the rest of the service is not needed here.
+  const main = Object.assign(Object.create(MainService.prototype) as MainService, { isDark: true, onInit() {} });
+  Registry.put(main, MainService);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('ConversationsController', () => {
+  it('lists newest first, equal times in ascending id, and reports empty or success', async () => {
+    const db = await freshDb();
+    const controller = new ConversationsController(db);
+    await controller.load();
+    expect(controller.status).toBe('empty');
+
+    const t = (s: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, s));
+    const a = await store(db, { promptId: 'ai_teacher', title: 'a', subTitle: 'ra', updatedAt: t(10) });
+    const b = await store(db, { promptId: 'ai_teacher', title: 'b', subTitle: 'rb', updatedAt: t(30) });
+    const c = await store(db, { promptId: 'ai_teacher', title: 'c', subTitle: 'rc', updatedAt: t(30) });
+    await controller.load();
+    expect(controller.status).toBe('success');
+    expect(controller.conversations.map((x) => x.id)).toEqual([b.id, c.id, a.id]);
+  });
+
+  it('shows an error with a retry instead of spinning forever when the list cannot be read', async () => {
+    const db = await freshDb();
+    const failing = vi.spyOn(db, 'allConversations').mockRejectedValueOnce(new Error('disk I/O error'));
+    const controller = new ConversationsController(db);
+    await controller.load();
+    expect(controller.status).toBe('error');
+    failing.mockRestore();
+    await controller.load();
+    expect(controller.status).toBe('empty');
+  });
+
+  it('keeps the newest load when loads overlap', async () => {
+    const db = await freshDb();
+    await store(db, { promptId: 'ai_teacher', title: 'x', subTitle: 'y', updatedAt: new Date() });
+    const controller = new ConversationsController(db);
+    let release: (rows: Conversation[]) => void = () => {};
+    vi.spyOn(db, 'allConversations').mockImplementationOnce(() => new Promise((r) => (release = r)));
+    const slow = controller.load();
+    await controller.load();
+    release([]);
+    await slow;
+    expect(controller.status).toBe('success');
+    expect(controller.conversations).toHaveLength(1);
+  });
+
+  it('keeps a registered controller when the tab is built again', async () => {
+    const db = await freshDb();
+    const first = Registry.put(new ConversationsController(db));
+    const { unmount } = render(<ConversationsTab active onNewChat={() => {}} />);
+    unmount();
+    render(<ConversationsTab active onNewChat={() => {}} />);
+    expect(ConversationsController.to).toBe(first);
+  });
+});
+
+describe('ConversationsTab', () => {
+  it('shows title, sub-title, assistant name and time, and opens the stored row when tapped', async () => {
+    const db = await freshDb();
+    const row = await store(db, {
+      promptId: 'ai_travel_guide',
+      title: 'Where to in Lisbon?',
+      subTitle: 'Try Alfama at sunset.',
+      updatedAt: new Date(Date.now() - 46 * 60_000),
+    });
+    Registry.put(new ConversationsController(db));
+    const open = vi.spyOn(Utils, 'adaptiveRouteOpen').mockResolvedValue(undefined);
+    render(<ConversationsTab active onNewChat={() => {}} />);
+    const tile = await screen.findByTestId('conversation-tile');
+    expect(within(tile).getByTestId('conversation-title')).toHaveTextContent('Where to in Lisbon?');
+    expect(within(tile).getByTestId('conversation-subtitle')).toHaveTextContent('Try Alfama at sunset.');
+    expect(within(tile).getByTestId('conversation-assistant')).toHaveTextContent('Travel Guide');
+    expect(within(tile).getByTestId('conversation-time')).toHaveTextContent('1h');
+    fireEvent.click(tile);
+    expect(open).toHaveBeenCalledTimes(1);
+    const [name, args] = open.mock.calls[0];
+    expect(name).toBe('/messages');
+    expect((args as Conversation).id).toBe(row.id);
+  });
+
+  it('lists and opens a conversation whose assistant is unknown or whose fields are empty', async () => {
+    const db = await freshDb();
+    await store(db, { promptId: 'ai_removed_long_ago', title: 'old one', subTitle: null, updatedAt: new Date() });
+    await store(db, { promptId: null, title: null, subTitle: null, updatedAt: new Date(Date.now() - 1000) });
+    Registry.put(new ConversationsController(db));
+    const open = vi.spyOn(Utils, 'adaptiveRouteOpen').mockResolvedValue(undefined);
+    render(<ConversationsTab active onNewChat={() => {}} />);
+    const tiles = await screen.findAllByTestId('conversation-tile');
+    expect(tiles).toHaveLength(2);
+    expect(within(tiles[0]).getByTestId('conversation-subtitle')).toHaveTextContent('');
+    expect(within(tiles[0]).getByTestId('conversation-assistant')).toHaveTextContent('ai_removed_long_ago');
+    fireEvent.click(tiles[1]);
+    expect(open).toHaveBeenCalledWith('/messages', expect.objectContaining({ promptId: null }));
+  });
+
+  it('shows the empty state, whose button asks for the first tab', async () => {
+    const db = await freshDb();
+    Registry.put(new ConversationsController(db));
+    const onNewChat = vi.fn();
+    render(<ConversationsTab active onNewChat={onNewChat} />);
+    expect(await screen.findByText('Start by sending your first message')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'New Chat' }));
+    expect(onNewChat).toHaveBeenCalledTimes(1);
+  });
+
+  it('re-reads the list when the tab comes into view again', async () => {
+    const db = await freshDb();
+    const controller = Registry.put(new ConversationsController(db));
+    const { rerender } = render(<ConversationsTab active={false} onNewChat={() => {}} />);
+    await screen.findByTestId('empty-conversations');
+    await store(db, { promptId: 'ai_teacher', title: 'new', subTitle: 'reply', updatedAt: new Date() });
+    await act(async () => rerender(<ConversationsTab active onNewChat={() => {}} />));
+    expect(await screen.findByTestId('conversation-tile')).toBeInTheDocument();
+    expect(controller.conversations).toHaveLength(1);
+  });
+});
