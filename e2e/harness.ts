@@ -85,6 +85,7 @@ export async function startServer(options: StartOptions = {}): Promise<{
     BRIX_STATIC_DIR: testBuildDir,
     BRIX_DEMO_PACE_MS: '5',
     CHAT_PROVIDER: 'demo',
+    BRIX_LOG_LEVEL: 'warn',
     ...options.env,
   });
   const chatRequests: MyCompletionRequest[] = [];

@@ -44,7 +44,8 @@ async function start(): Promise<void> {
   );
   // 4, 5.
   globals.onboardingImageUrl =
-    buildSettings.onboardingImageUrl || `${buildSettings.supabaseUrl}/storage/v1/object/public/assets/onboarding.jpg`;
+    buildSettings.onboardingImageUrl ||
+    `${buildSettings.supabaseUrl}/storage/v1/object/public/assets/backgrounds/onboarding.jpg`;
   globals.getOnboard = onboardingCompletion;
   // 6. Analytics and crash reporting have no remote sink in this build unless one is configured.
   console_.info(buildSettings.firebaseConfig ? 'firebase configured' : 'firebase not configured');
