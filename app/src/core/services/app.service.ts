@@ -1,6 +1,8 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Registry, Service } from '../../app_core/registry/registry';
 import { currentLocale } from '../../app_core/translations/tr';
+import { AppUtils } from '../../app_core/utils/app_utils';
+import { appNavigator, setOnRouteChange } from '../../app_core/utils/navigation';
 import { type Camera, WebCamera } from '../../platform/camera/camera';
 import { type Haptics, WebHaptics } from '../../platform/haptics/haptics';
 import { type TextRecognizer, WebTextRecognizer } from '../../platform/ocr/text_recognizer';
@@ -71,6 +73,18 @@ export class AppService extends Service {
       isGenerating: observable,
       setGenerating: action,
     });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    AppUtils.setHaptics(() => this.vibrate());
+    setOnRouteChange((name) => this.onRouteChanged(name));
+  }
+
+  override onClose(): void {
+    AppUtils.setHaptics(undefined);
+    setOnRouteChange(undefined);
+    super.onClose();
   }
 
   override onReady(): void {
@@ -144,7 +158,7 @@ export class AppService extends Service {
   }
 
   private currentRouteName(): string {
-    return this.routeName ?? (typeof location === 'undefined' ? '' : location.pathname);
+    return this.routeName ?? (appNavigator.currentRoute || (typeof location === 'undefined' ? '' : location.pathname));
   }
 
   async initSTT(): Promise<void> {

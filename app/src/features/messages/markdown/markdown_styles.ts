@@ -1,0 +1,64 @@
+import type { SxProps, Theme } from '@mui/material/styles';
+
+// Token colours after GitHub's light and dark schemes, scoped to the reply so nothing leaks elsewhere.
+const palettes = {
+  light: {
+    codeBg: 'rgba(0, 0, 0, 0.05)',
+    border: 'rgba(0, 0, 0, 0.12)',
+    keyword: '#cf222e',
+    string: '#0a3069',
+    comment: '#6e7781',
+    number: '#0550ae',
+    title: '#8250df',
+    builtIn: '#953800',
+    attr: '#116329',
+  },
+  dark: {
+    codeBg: 'rgba(255, 255, 255, 0.07)',
+    border: 'rgba(255, 255, 255, 0.16)',
+    keyword: '#ff7b72',
+    string: '#a5d6ff',
+    comment: '#8b949e',
+    number: '#79c0ff',
+    title: '#d2a8ff',
+    builtIn: '#ffa657',
+    attr: '#7ee787',
+  },
+};
+
+export function markdownSx(dark: boolean): SxProps<Theme> {
+  const p = dark ? palettes.dark : palettes.light;
+  return {
+    fontSize: 15,
+    lineHeight: 1.55,
+    userSelect: 'text',
+    overflowWrap: 'anywhere',
+    '& > *:first-of-type > *:first-child, & > *:first-child': { mt: 0 },
+    '& p': { my: 0.75 },
+    '& h1, & h2, & h3, & h4': { mt: 1.5, mb: 0.75, lineHeight: 1.25, fontWeight: 700 },
+    '& h1': { fontSize: 22 },
+    '& h2': { fontSize: 19 },
+    '& h3': { fontSize: 17 },
+    '& ul, & ol': { my: 0.75, pl: 3 },
+    '& li + li': { mt: 0.25 },
+    '& li.task-list-item': { listStyle: 'none', ml: -2.5 },
+    '& a': { color: 'primary.main' },
+    '& blockquote': { m: 0, my: 1, pl: 1.5, borderLeft: `3px solid ${p.border}`, color: 'text.secondary' },
+    '& code': { fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace', fontSize: '0.88em' },
+    '& :not(pre) > code': { bgcolor: p.codeBg, px: 0.5, py: 0.125, borderRadius: 0.75 },
+    '& pre': { bgcolor: p.codeBg, p: 1.5, borderRadius: 2, overflowX: 'auto', my: 1 },
+    '& pre code': { whiteSpace: 'pre', display: 'block' },
+    '& table': { borderCollapse: 'collapse', my: 1, display: 'block', overflowX: 'auto', maxWidth: '100%' },
+    '& th, & td': { border: `1px solid ${p.border}`, px: 1, py: 0.5, textAlign: 'left' },
+    '& th': { fontWeight: 700, bgcolor: p.codeBg },
+    '& img': { maxWidth: '100%' },
+    '& hr': { border: 0, borderTop: `1px solid ${p.border}`, my: 1.5 },
+    '& .hljs-keyword, & .hljs-selector-tag, & .hljs-doctag, & .hljs-meta .hljs-keyword': { color: p.keyword },
+    '& .hljs-string, & .hljs-regexp, & .hljs-meta .hljs-string': { color: p.string },
+    '& .hljs-comment, & .hljs-quote': { color: p.comment, fontStyle: 'italic' },
+    '& .hljs-number, & .hljs-literal, & .hljs-variable, & .hljs-template-variable': { color: p.number },
+    '& .hljs-title, & .hljs-section, & .hljs-title.function_': { color: p.title },
+    '& .hljs-built_in, & .hljs-type, & .hljs-params': { color: p.builtIn },
+    '& .hljs-attr, & .hljs-attribute, & .hljs-name, & .hljs-tag, & .hljs-selector-class': { color: p.attr },
+  };
+}
