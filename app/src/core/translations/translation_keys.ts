@@ -2,8 +2,12 @@ import type { TranslationTable } from '../../app_core/translations/tr';
 import en from './data/en';
 import de from './data/de';
 import ja from './data/ja';
-import zh_CN from './data/zh_CN';
-import zh_TW from './data/zh_TW';
+import zhCN from './data/zh_CN';
+import zhTW from './data/zh_TW';
+import esES from './data/es_ES';
+import esMX from './data/es_MX';
+import fr from './data/fr';
+import it from './data/it';
 
 /**
  * Every language in full, in the settings screen's order. Pulls all entries into one bundle: the start-up
@@ -13,6 +17,10 @@ export const translationKeys: TranslationTable = {
   en,
   de,
   ja,
-  zh_CN,
-  zh_TW,
+  zh_CN: zhCN,
+  zh_TW: zhTW,
+  es_ES: esES,
+  es_MX: esMX,
+  fr,
+  it,
 };

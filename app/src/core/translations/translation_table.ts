@@ -10,6 +10,10 @@ const loaders: Readonly<Record<string, () => Promise<EntryModule>>> = {
   ja: () => import('./data/ja'),
   zh_CN: () => import('./data/zh_CN'),
   zh_TW: () => import('./data/zh_TW'),
+  es_ES: () => import('./data/es_ES'),
+  es_MX: () => import('./data/es_MX'),
+  fr: () => import('./data/fr'),
+  it: () => import('./data/it'),
 };
 
 /**
