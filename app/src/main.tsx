@@ -20,6 +20,7 @@ import { LocalStoreService } from './core/services/local_store.service';
 import { MainScreenController } from './features/main/main_screen.controller';
 import { installTestHooks } from './app/startup/test_hooks';
 import { showStartupFailure } from './app/startup/startup_failure';
+import { ToolkitErrorBoundary } from './app/startup/error_boundary';
 
 const console_ = new Console('Main');
 
@@ -65,7 +66,11 @@ async function start(): Promise<void> {
   // 10.
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<App />);
+  createRoot(root).render(
+    <ToolkitErrorBoundary>
+      <App />
+    </ToolkitErrorBoundary>,
+  );
 }
 
 installErrorGuard();
