@@ -1,0 +1,110 @@
+// The local chat store over the same SQLite build the browser uses, in memory.
+// Fills 100,000 messages over 1,000 conversations, then times the two reads the app makes most
+// (one conversation's messages; the conversations list) with the index and with the bare schema,
+// and the submit path (two inserts returning rows, one update).
+import { MessageRole } from '@brix/velmora_client';
+import { AppDatabase } from '../app/src/core/database/app_database';
+import { ConversationsCompanion, MessagesCompanion } from '../app/src/core/database/companions';
+import { openNodeExecutor } from '../app/src/core/database/node_sqlite';
+
+const conversations = Number(process.env.BENCH_CONVERSATIONS ?? 1_000);
+const messages = Number(process.env.BENCH_MESSAGES ?? 100_000);
+const loadRuns = Number(process.env.BENCH_LOAD_RUNS ?? 200);
+const listRuns = Number(process.env.BENCH_LIST_RUNS ?? 50);
+const submitTurns = Number(process.env.BENCH_SUBMIT_TURNS ?? 2_000);
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+// A fixed sequence, so both schemas load the same conversations.
+function* ids(seed: number): Generator<number> {
+  let x = seed;
+  for (;;) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    yield 1 + (x % conversations);
+  }
+}
+
+async function filled(index: boolean): Promise<AppDatabase> {
+  const db = new AppDatabase(await openNodeExecutor(':memory:', { index }));
+  const ex = db.executor;
+  await ex.execute('BEGIN;');
+  const start = 1_700_000_000;
+  for (let c = 0; c < conversations; c++) {
+    await ex.execute(
+      'INSERT INTO "conversations" ("title", "sub_title", "prompt_id", "image", "updated_at") VALUES (?, ?, ?, ?, ?);',
+      [`question ${c}`, `answer ${c}`, 'ai_assistant', 'https://example.invalid/a.png', start + c],
+    );
+  }
+  // Conversations take turns, as real chats interleave over time: one conversation's rows are spread out.
+  for (let m = 0; m < messages; m++) {
+    await ex.execute(
+      'INSERT INTO "messages" ("content", "role", "model", "conversation", "updated_at") VALUES (?, ?, ?, ?, ?);',
+      [`message ${m} `.repeat(8), m % 2, 'openai/gpt-4o-mini', 1 + (m % conversations), start + (m >> 1)],
+    );
+  }
+  await ex.execute('COMMIT;');
+  return db;
+}
+
+async function time(run: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await run();
+  return performance.now() - t0;
+}
+
+async function reads(db: AppDatabase): Promise<{ load: number; list: number }> {
+  const pick = ids(42);
+  for (let i = 0; i < 20; i++) await db.conversationMessages(pick.next().value); // warm-up
+  const load: number[] = [];
+  for (let i = 0; i < loadRuns; i++) {
+    const id = pick.next().value;
+    load.push(await time(() => db.conversationMessages(id)));
+  }
+  const list: number[] = [];
+  for (let i = 0; i < listRuns; i++) list.push(await time(() => db.allConversations()));
+  return { load: median(load), list: median(list) };
+}
+
+async function submitPath(db: AppDatabase): Promise<number> {
+  const conversation = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'img', null));
+  const t0 = performance.now();
+  let last: Promise<number> = Promise.resolve(0);
+  for (let i = 0; i < submitTurns; i++) {
+    const text = `turn ${i}`;
+    await db.insertMessage(MessagesCompanion.insert(text, MessageRole.assistant, 'm', conversation.id));
+    const user = await db.insertMessage(MessagesCompanion.insert(text, MessageRole.user, 'm', conversation.id));
+    // The update is not awaited by the chat screen either.
+    last = db.updateConversation(
+      conversation.id,
+      new ConversationsCompanion({ title: user.content, subTitle: 'writing...', updatedAt: new Date() }),
+    );
+  }
+  await last;
+  const seconds = (performance.now() - t0) / 1000;
+  return (submitTurns * 2) / seconds;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
+
+const t0 = performance.now();
+const indexed = await filled(true);
+const bare = await filled(false);
+console.log(
+  `store: ${messages} messages over ${conversations} conversations, filled twice in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+);
+const withIndex = await reads(indexed);
+const without = await reads(bare);
+console.log(
+  `load one conversation (median of ${loadRuns}): index ${fmt(withIndex.load)}, bare ${fmt(without.load)}, ratio bare/index ${(without.load / withIndex.load).toFixed(1)}x`,
+);
+console.log(
+  `list all conversations (median of ${listRuns}): index ${fmt(withIndex.list)}, bare ${fmt(without.list)}, ratio bare/index ${(without.list / withIndex.list).toFixed(2)}x`,
+);
+const insertsPerSecond = await submitPath(indexed);
+console.log(
+  `submit path (2 inserts returning rows + 1 update, ${submitTurns} turns): ${Math.round(insertsPerSecond)} inserts/s, ${Math.round(insertsPerSecond / 2)} turns/s`,
+);
