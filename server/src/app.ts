@@ -1,10 +1,8 @@
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { MyCompletionRequest } from '@brix/velmora_client';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerChatServer } from './chat_server.ts';
 import { registerConfigServer, servedIdentity } from './config_server.ts';
+import { registerPictures } from './pictures/index.ts';
 import { createProvider } from './providers/index.ts';
 import type { ChatProvider } from './providers/provider.ts';
 import type { ServerSettings } from './settings.ts';
@@ -36,8 +34,6 @@ export const logRedactPaths = [
   '*.persistenceKey',
 ];
 
-const picturesPlugin = join(dirname(fileURLToPath(import.meta.url)), 'pictures', 'index.ts');
-
 /** The whole server, ready but not listening: the caller chooses when and where to listen. */
 export async function buildServer(settings: ServerSettings, hooks: ServerHooks = {}): Promise<FastifyInstance> {
   const logger = {
@@ -56,12 +52,7 @@ export async function buildServer(settings: ServerSettings, hooks: ServerHooks =
     onChatRequest: hooks.onChatRequest,
   });
   await registerConfigServer(app, settings);
-  if (existsSync(picturesPlugin)) {
-    const { registerPictures } = (await import(picturesPlugin)) as {
-      registerPictures: (app: FastifyInstance, opts: Record<string, unknown>) => Promise<void> | void;
-    };
-    await registerPictures(app, {});
-  }
+  await registerPictures(app);
   await registerStaticApp(app, settings.staticDir);
   return app;
 }

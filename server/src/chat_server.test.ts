@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { encode } from '@brix/rpc';
 import { MyCompletionRequest } from '@brix/velmora_client';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -95,17 +96,21 @@ describe('chat server', () => {
   });
 
   it('streams START, the pieces in order and END as MyCompletionResponse record frames', async () => {
-    const provider = scripted([' Hel', 'lo', ', ', 'world ']);
+    const provider = scripted([' Hel', 'lo', ', ', 'wörld "quoted" \\ ✓\n']);
     const seen: MyCompletionRequest[] = [];
     running = await startServer(testSettings(), { provider, onChatRequest: (r) => seen.push(r) });
     const client = await connect();
     client.send(requestFrame(chatRequest(await secretNow())));
     await client.untilCount('[[END]]', 1);
-    expect(client.contents).toEqual(['[[START]]', ' Hel', 'lo', ', ', 'world ', '[[END]]']);
-    expect(client.frames[1]).toEqual({
-      endpoint: 'chatCompletion',
-      object: { className: 'MyCompletionResponse', data: { content: ' Hel' } },
-    });
+    expect(client.contents).toEqual(['[[START]]', ' Hel', 'lo', ', ', 'wörld "quoted" \\ ✓\n', '[[END]]']);
+    expect(client.raw[4]).toContain('wörld \\"quoted\\" \\\\ ✓\\n');
+    // Byte for byte what the app's client expects, key order included.
+    expect(client.raw[1]).toBe(
+      encode({ endpoint: 'chatCompletion', object: { className: 'MyCompletionResponse', data: { content: ' Hel' } } }),
+    );
+    expect(client.raw[1]).toBe(
+      '{"endpoint":"chatCompletion","object":{"className":"MyCompletionResponse","data":{"content":" Hel"}}}',
+    );
     expect(provider.calls).toBe(1);
     expect(seen[0].messages[0].content).toBe('Hello there');
   });

@@ -27,9 +27,14 @@ class ClientGoneError extends Error {
 
 class UpstreamTimeoutError extends Error {}
 
+// Every reply frame is this envelope around one content text; built once, it saves re-encoding per piece.
+const [framePrefix, frameSuffix] = encode({
+  endpoint: chatEndpoint,
+  object: { className: MyCompletionResponse.className, data: new MyCompletionResponse({ content: '\u0000' }) },
+}).split('"\\u0000"');
+
 function frameOf(content: string): string {
-  const response = new MyCompletionResponse({ content });
-  return encode({ endpoint: chatEndpoint, object: { className: response.className, data: response } });
+  return framePrefix + JSON.stringify(content) + frameSuffix;
 }
 
 function reasonOf(error: unknown): string {
@@ -139,16 +144,30 @@ class ChatConnection {
     const signal = controller.signal;
     const started = Date.now();
     let count = 0;
+    let waitingForModel = false;
     const total = setTimeout(
       () => controller.abort(new UpstreamTimeoutError(`the model took longer than ${upstreamTimeoutMs} ms`)),
       upstreamTimeoutMs,
     );
+    // One timer per reply, re-armed per piece; time spent waiting on a slow client does not count.
+    const idle = setTimeout(() => {
+      if (waitingForModel) {
+        controller.abort(new UpstreamTimeoutError(`no reply piece from the model for ${upstreamIdleTimeoutMs} ms`));
+      }
+    }, upstreamIdleTimeoutMs);
+    const aborted = new Promise<never>((_resolve, reject) => {
+      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    });
+    aborted.catch(() => undefined);
     let iterator: AsyncIterator<string> | undefined;
     try {
       await this.send(MyCompletionResponse.start);
       iterator = this.options.provider.complete(request, signal)[Symbol.asyncIterator]();
       for (;;) {
-        const next = await this.pull(iterator, controller, upstreamIdleTimeoutMs);
+        idle.refresh();
+        waitingForModel = true;
+        const next = await Promise.race([iterator.next(), aborted]);
+        waitingForModel = false;
         if (next.done) break;
         if (typeof next.value !== 'string' || next.value === '') continue;
         count += 1;
@@ -170,40 +189,8 @@ class ChatConnection {
       iterator?.return?.().catch(() => undefined);
     } finally {
       clearTimeout(total);
+      clearTimeout(idle);
     }
-  }
-
-  /** The next piece, unless the model goes quiet for too long or the reply is aborted. */
-  private pull(
-    iterator: AsyncIterator<string>,
-    controller: AbortController,
-    idleMs: number,
-  ): Promise<IteratorResult<string>> {
-    const signal = controller.signal;
-    return new Promise((resolve, reject) => {
-      if (signal.aborted) return reject(signal.reason);
-      const onAbort = (): void => {
-        clearTimeout(idle);
-        reject(signal.reason);
-      };
-      const idle = setTimeout(
-        () => controller.abort(new UpstreamTimeoutError(`no reply piece from the model for ${idleMs} ms`)),
-        idleMs,
-      );
-      signal.addEventListener('abort', onAbort, { once: true });
-      iterator.next().then(
-        (result) => {
-          clearTimeout(idle);
-          signal.removeEventListener('abort', onAbort);
-          resolve(result);
-        },
-        (error: unknown) => {
-          clearTimeout(idle);
-          signal.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      );
-    });
   }
 
   /** Sends one reply frame; while the socket has much unsent data, waits for it to drain before pulling more. */

@@ -1,15 +1,20 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 import { buildServer } from './app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-// .env first, then .env.local; variables already set in the environment win over both.
+// .env, then .env.local over it; variables already set in the environment win over both.
+const fromFiles: Record<string, string> = {};
 for (const name of ['.env', '.env.local']) {
   const path = resolve(repoRoot, name);
-  if (existsSync(path)) process.loadEnvFile(path);
+  if (existsSync(path)) Object.assign(fromFiles, parseEnv(readFileSync(path, 'utf8')));
+}
+for (const [key, value] of Object.entries(fromFiles)) {
+  if (process.env[key] === undefined) process.env[key] = value;
 }
 
 async function main(): Promise<void> {
@@ -23,7 +28,8 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const app = await buildServer(settings);
+  // Standard output carries the address line alone; the log goes to standard error.
+  const app = await buildServer(settings, { logStream: process.stderr });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -93,11 +93,13 @@ export function requestFrame(request: MyCompletionRequest): string {
 /** A real `ws` client that keeps every frame it receives. */
 export class TestClient {
   readonly frames: unknown[] = [];
+  readonly raw: string[] = [];
   closed?: { code: number; reason: string };
   private waiters: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
+      this.raw.push(data.toString());
       this.frames.push(JSON.parse(data.toString()));
       this.wake();
     });
