@@ -26,7 +26,7 @@ const zones = [
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', '.tmp/**', 'coverage/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/dist-test/**', 'app/public/**', '.tmp/**', 'coverage/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
