@@ -8,6 +8,9 @@ import esES from './data/es_ES';
 import esMX from './data/es_MX';
 import fr from './data/fr';
 import it from './data/it';
+import nl from './data/nl';
+import ms from './data/ms';
+import pl from './data/pl';
 
 /**
  * Every language in full, in the settings screen's order. Pulls all entries into one bundle: the start-up
@@ -23,4 +26,7 @@ export const translationKeys: TranslationTable = {
   es_MX: esMX,
   fr,
   it,
+  nl,
+  ms,
+  pl,
 };

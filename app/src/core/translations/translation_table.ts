@@ -14,6 +14,9 @@ const loaders: Readonly<Record<string, () => Promise<EntryModule>>> = {
   es_MX: () => import('./data/es_MX'),
   fr: () => import('./data/fr'),
   it: () => import('./data/it'),
+  nl: () => import('./data/nl'),
+  ms: () => import('./data/ms'),
+  pl: () => import('./data/pl'),
 };
 
 /**
