@@ -41,7 +41,7 @@ export class Pages {
     placeholderPage('/debug', 'DebugScreen'),
     lazyPage('/update', () => import('../app_core/pages/update.screen'), 'UpdateScreen'),
     placeholderPage('/admin', 'AdminScreen'),
-    placeholderPage('/messages', 'MessagesScreen'),
+    lazyPage('/messages', () => import('../features/messages/messages.screen'), 'MessagesScreen'),
   ];
 }
 

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Registry, Service } from '../../app_core/registry/registry';
+import { MainService } from '../../app_core/services/main.service';
 import { currentLocale } from '../../app_core/translations/tr';
 import { AppUtils } from '../../app_core/utils/app_utils';
 import { appNavigator, setOnRouteChange } from '../../app_core/utils/navigation';
@@ -64,7 +65,7 @@ export class AppService extends Service {
     this.camera = ports.camera ?? new WebCamera();
     this.ocr = ports.ocr ?? new WebTextRecognizer();
     this.share = ports.share ?? new WebShare();
-    this.resetData = ports.resetData;
+    this.resetData = ports.resetData ?? (() => MainService.to.reset());
     this.locale = ports.locale ?? currentLocale;
     makeObservable(this, {
       isSpeaking: observable,

@@ -1,0 +1,120 @@
+import { lazy, Suspense, useRef } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import IosShareRounded from '@mui/icons-material/IosShareRounded';
+import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
+import { Console } from '../../app_core/console/console';
+import { globals } from '../../app_core/globals/globals';
+import { tr } from '../../app_core/translations/tr';
+import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
+import { RemoteImage } from '../../app_core/utils/remote_image';
+import { UIUtils } from '../../app_core/utils/ui_utils';
+import { Utils } from '../../app_core/utils/utils';
+import type { Message } from '../../core/database/message';
+import { AppService } from '../../core/services/app.service';
+import { CardButton } from './card_button';
+import { useLongPress } from './long_press';
+
+const console = new Console('MessageAssistantListTile');
+
+const MarkdownView = lazy(() => import('./markdown/markdown_view'));
+
+function PlainText({ text }: { text: string }) {
+  return <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 15, lineHeight: 1.55 }}>{text}</Box>;
+}
+
+export async function copyReply(content: string): Promise<void> {
+  AppService.to.vibrate();
+  UIUtils.requestReview();
+  await Utils.copyToClipboard(content);
+  logAnalyticsEvent('copy-choice');
+}
+
+async function shareReply(content: string, anchor: HTMLElement): Promise<void> {
+  const app = AppService.to;
+  app.vibrate();
+  try {
+    const outcome = await app.share.share({
+      text: content,
+      subject: globals.config?.name ?? '',
+      anchor: anchor.getBoundingClientRect(),
+    });
+    if (outcome === 'copied') UIUtils.showSnackBar(tr('copied_to_clipboard'), 2, tr('share'));
+  } catch (error) {
+    console.error(`share failed: ${String(error)}`);
+    UIUtils.showSnackBar('The reply could not be shared.', 3, tr('share'));
+  }
+  UIUtils.requestReview();
+}
+
+/** One reply: the assistant's picture and name, the reply as Markdown, and copy, share and speak. */
+export const MessageAssistantListTile = observer(function MessageAssistantListTile({
+  message,
+  image,
+  promptId,
+}: {
+  message: Message;
+  image: string | null;
+  promptId: string | null;
+}) {
+  const theme = useTheme();
+  const content = message.content;
+  const shown = content === '' ? `${tr('writing')}...` : content;
+  const contentRef = useRef(content);
+  contentRef.current = content;
+  const longPress = useLongPress(() => {
+    if (contentRef.current) void copyReply(contentRef.current);
+  });
+  return (
+    <Box data-testid="assistant-tile" sx={{ display: 'flex', alignItems: 'flex-start' }}>
+      <Box
+        sx={{ width: 25, height: 25, borderRadius: '50%', overflow: 'hidden', flexShrink: 0, bgcolor: 'action.hover' }}
+      >
+        {image && <RemoteImage address={image} height={25} />}
+      </Box>
+      <Box sx={{ width: 10, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }} {...longPress}>
+        <Typography sx={{ fontWeight: 700, color: 'primary.main', fontSize: 14 }}>{tr(promptId ?? '')}</Typography>
+        <Box sx={{ height: 3 }} />
+        <Box data-testid="reply">
+          <Suspense fallback={<PlainText text={shown} />}>
+            <MarkdownView text={shown} dark={theme.palette.mode === 'dark'} />
+          </Suspense>
+        </Box>
+        {content !== '' && (
+          <>
+            <Box sx={{ height: 3 }} />
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 0.5 }}>
+              <CardButton
+                leading={<ContentCopyRounded sx={{ fontSize: 15 }} />}
+                label={tr('copy')}
+                fontSize={10}
+                onTap={() => void copyReply(content)}
+              />
+              <CardButton
+                leading={<IosShareRounded sx={{ fontSize: 15 }} />}
+                label={tr('share')}
+                fontSize={10}
+                onTap={(anchor) => void shareReply(content, anchor)}
+              />
+              <CardButton
+                leading={<VolumeUpRounded sx={{ fontSize: 15 }} />}
+                label={tr('speak')}
+                fontSize={10}
+                onTap={() => {
+                  const app = AppService.to;
+                  app.vibrate();
+                  UIUtils.requestReview();
+                  void app.speak(content);
+                }}
+              />
+            </Box>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+});
