@@ -1,6 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
+import { MessageRole } from '@brix/velmora_client';
+import { buildSettings } from '../../app_core/config/build_settings';
 import { Registry, Service } from '../../app_core/registry/registry';
 import { AppDatabase } from '../database/app_database';
+import { ConversationsCompanion, MessagesCompanion } from '../database/companions';
 import type { SqlExecutor } from '../database/executor';
 import { type StoreError, type StoreErrorKind, storeErrorText, toStoreError } from '../database/store_error';
 
@@ -41,6 +44,10 @@ export class LocalStoreService extends Service {
 
   override onInit(): void {
     super.onInit();
+    // End-to-end tests drive the store from the page; only test builds expose it.
+    if (buildSettings.testHooks && typeof window !== 'undefined') {
+      Object.assign(window, { __brixStoreKit: { ConversationsCompanion, MessagesCompanion, MessageRole } });
+    }
     this.db = new AppDatabase(this.openConnection());
     this.db.onFailure = (error) => this.noteFailure(error);
     this.db.opened.then(

@@ -1,0 +1,168 @@
+// The local chat store in the real app: OPFS-backed SQLite in its worker, across reloads,
+// browser restarts, a crashed tab and a second tab of the same profile.
+import type { Page } from 'playwright-core';
+import { type Started, startApp, tempProfile } from './harness';
+
+interface Kit {
+  store: {
+    isOpen: boolean;
+    error: string | null;
+    db: {
+      opened: Promise<void>;
+      insertConversation(c: unknown): Promise<{ id: number; title: string | null }>;
+      insertMessage(c: unknown): Promise<{ id: number; content: string }>;
+      updateConversation(id: number, c: unknown): Promise<number>;
+      updateMessage(id: number, c: unknown): Promise<number>;
+      allConversations(): Promise<{ id: number; title: string | null; subTitle: string | null }[]>;
+      conversationMessages(id: number): Promise<{ id: number; content: string; role: { name: string } }[]>;
+    };
+  };
+  kit: {
+    ConversationsCompanion: { insert(p: string, i: string, d: string | null): unknown; new (s: object): unknown };
+    MessagesCompanion: { insert(c: string, r: unknown, m: string, conv: number): unknown; new (s: object): unknown };
+    MessageRole: { assistant: unknown; user: unknown };
+  };
+}
+
+async function storeReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__brixStore' in window && '__brixStoreKit' in window, undefined, {
+    timeout: 30_000,
+  });
+  const state = await page.evaluate(async () => {
+    const store = (window as unknown as { __brixStore: Kit['store'] }).__brixStore;
+    await store.db.opened.catch(() => undefined);
+    return { isOpen: store.isOpen, error: store.error };
+  });
+  expect(state).toEqual({ isOpen: true, error: null });
+}
+
+/** One chat turn as the chat screen stores it: placeholder and user row awaited, updates not. */
+async function storeTurn(page: Page, question: string, answer: string): Promise<number> {
+  return page.evaluate(
+    async ([question, answer]) => {
+      const { __brixStore: store, __brixStoreKit: kit } = window as unknown as {
+        __brixStore: Kit['store'];
+        __brixStoreKit: Kit['kit'];
+      };
+      const c = await store.db.insertConversation(
+        kit.ConversationsCompanion.insert('ai_assistant', 'https://x/a.png', null),
+      );
+      const reply = await store.db.insertMessage(
+        kit.MessagesCompanion.insert(question, kit.MessageRole.assistant, 'm', c.id),
+      );
+      await store.db.insertMessage(kit.MessagesCompanion.insert(question, kit.MessageRole.user, 'm', c.id));
+      void store.db.updateConversation(
+        c.id,
+        new kit.ConversationsCompanion({ title: question, subTitle: 'writing...', updatedAt: new Date() }),
+      );
+      // The end of the reply: both writes fired without waiting, as at the end marker.
+      void store.db.updateMessage(reply.id, new kit.MessagesCompanion({ content: answer }));
+      await store.db.updateConversation(
+        c.id,
+        new kit.ConversationsCompanion({ title: question, subTitle: answer, updatedAt: new Date() }),
+      );
+      return c.id;
+    },
+    [question, answer] as const,
+  );
+}
+
+async function readAll(page: Page): Promise<{ title: string | null; subTitle: string | null; messages: string[] }[]> {
+  return page.evaluate(async () => {
+    const store = (window as unknown as { __brixStore: Kit['store'] }).__brixStore;
+    const out = [];
+    for (const c of await store.db.allConversations()) {
+      const messages = await store.db.conversationMessages(c.id);
+      out.push({ title: c.title, subTitle: c.subTitle, messages: messages.map((m) => `${m.role.name}:${m.content}`) });
+    }
+    return out;
+  });
+}
+
+describe('local chat store in Chromium', () => {
+  let app: Started | undefined;
+  const profile = tempProfile();
+
+  afterAll(async () => {
+    await app?.close();
+    profile.remove();
+  });
+
+  test('rows survive a reload, a crashed tab and a browser restart', async () => {
+    app = await startApp({ userDataDir: profile.dir });
+    await app.page.goto('/');
+    await storeReady(app.page);
+    await storeTurn(app.page, 'first question', 'first answer');
+    const expected = [
+      {
+        title: 'first question',
+        subTitle: 'first answer',
+        messages: ['assistant:first answer', 'user:first question'],
+      },
+    ];
+
+    await app.page.reload();
+    await storeReady(app.page);
+    expect(await readAll(app.page)).toEqual(expected);
+
+    // A tab killed right after a reply was saved keeps it.
+    await storeTurn(app.page, 'second question', 'second answer');
+    const crashed = new Promise<void>((resolve) => app!.page.once('crash', () => resolve()));
+    await app.page.goto('chrome://crash').catch(() => undefined);
+    await crashed;
+    const fresh = await app.context.newPage();
+    await fresh.goto(app.url + '/');
+    await storeReady(fresh);
+    expect((await readAll(fresh)).map((c) => c.subTitle).sort()).toEqual(['first answer', 'second answer']);
+
+    const page = await app.restartBrowser();
+    await page.goto('/');
+    await storeReady(page);
+    const after = await readAll(page);
+    expect(after).toHaveLength(2);
+    expect(after.find((c) => c.title === 'first question')).toEqual(expected[0]);
+  });
+
+  test('statements issued back to back without awaiting run in issue order, also from a second tab', async () => {
+    if (!app) throw new Error('needs the first test');
+    const first = app.page;
+    await storeReady(first);
+    const second = await app.context.newPage();
+    await second.goto(app.url + '/');
+    await storeReady(second);
+
+    const burst = (page: Page) =>
+      page.evaluate(async () => {
+        const { __brixStore: store, __brixStoreKit: kit } = window as unknown as {
+          __brixStore: Kit['store'];
+          __brixStoreKit: Kit['kit'];
+        };
+        const c = await store.db.insertConversation(kit.ConversationsCompanion.insert('p', 'i', null));
+        const inserts = ['a', 'b', 'c'].map((t) =>
+          store.db.insertMessage(kit.MessagesCompanion.insert(t, kit.MessageRole.user, 'm', c.id)),
+        );
+        const target = await inserts[0];
+        const updates = ['1', '12', '123'].map((t) =>
+          store.db.updateMessage(target.id, new kit.MessagesCompanion({ content: t })),
+        );
+        const read = store.db.conversationMessages(c.id);
+        const ids = (await Promise.all(inserts)).map((m) => m.id);
+        await Promise.all(updates);
+        return { ids, read: (await read).map((m) => m.content).sort() };
+      });
+
+    for (const page of [first, second]) {
+      const { ids, read } = await burst(page);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      expect(read).toEqual(['123', 'b', 'c']);
+    }
+    // Both tabs see one history.
+    expect((await readAll(second)).length).toBe((await readAll(first)).length);
+
+    // The owning tab goes; the other takes the file over and goes on writing.
+    await first.close();
+    const id = await storeTurn(second, 'after handover', 'still saved');
+    expect(id).toBeGreaterThan(0);
+    expect((await readAll(second)).some((c) => c.subTitle === 'still saved')).toBe(true);
+  });
+});
