@@ -165,4 +165,22 @@ describe('local chat store in Chromium', () => {
     expect(id).toBeGreaterThan(0);
     expect((await readAll(second)).some((c) => c.subTitle === 'still saved')).toBe(true);
   });
+
+  test('reset deletes the file, logs it, and the app goes on with a fresh one that is kept', async () => {
+    if (!app) throw new Error('needs the first test');
+    const page = await app.context.newPage();
+    await page.goto(app.url + '/');
+    await storeReady(page);
+    const line = await page.evaluate(async () => {
+      const w = window as unknown as { __brixStore: { reset(): Promise<void> }; __brix: { consoleHistory: string[] } };
+      await w.__brixStore.reset();
+      return w.__brix.consoleHistory.filter((l) => l.includes('LocalStoreService')).at(-1);
+    });
+    expect(line).toBe('Level.wtf -> LocalStoreService: /database.sqlite file deleted successfully.');
+    expect(await readAll(page)).toEqual([]);
+    await storeTurn(page, 'after reset', 'kept');
+    await page.reload();
+    await storeReady(page);
+    expect((await readAll(page)).map((c) => c.title)).toEqual(['after reset']);
+  });
 });
