@@ -2,6 +2,7 @@ import type { MyCompletionRequest } from '@brix/velmora_client';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerChatServer } from './chat_server.ts';
 import { registerConfigServer, servedIdentity } from './config_server.ts';
+import { registerPageFetcher } from './page_fetcher.ts';
 import { registerPictures } from './pictures/index.ts';
 import { createProvider } from './providers/index.ts';
 import type { ChatProvider } from './providers/provider.ts';
@@ -53,6 +54,7 @@ export async function buildServer(settings: ServerSettings, hooks: ServerHooks =
   });
   await registerConfigServer(app, settings);
   await registerPictures(app);
+  await registerPageFetcher(app, settings.fetcher);
   await registerStaticApp(app, settings.staticDir);
   return app;
 }

@@ -35,6 +35,8 @@ export interface ServerSettings {
     /** Clock skew accepted on a client token's expiry. */
     tokenClockToleranceS: number;
   };
+  /** The page fetcher of the web page and image tools. */
+  fetcher: { timeoutMs: number; maxBytes: number; maxRedirects: number; allowHosts: string[] };
   /** Pause between two words of the demo model. */
   demoPaceMs: number;
   logLevel: string;
@@ -178,6 +180,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       upstreamTimeoutMs: integer(env, 'BRIX_UPSTREAM_TIMEOUT_MS', 180_000, 1),
       upstreamIdleTimeoutMs: integer(env, 'BRIX_UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 1),
       tokenClockToleranceS: integer(env, 'BRIX_TOKEN_CLOCK_TOLERANCE_S', 5, 0, 300),
+    },
+    fetcher: {
+      timeoutMs: integer(env, 'BRIX_FETCH_TIMEOUT_MS', 15_000, 1),
+      maxBytes: integer(env, 'BRIX_FETCH_MAX_BYTES', 5 * 1024 * 1024, 1),
+      maxRedirects: integer(env, 'BRIX_FETCH_MAX_REDIRECTS', 5, 0, 20),
+      allowHosts: text(env, 'BRIX_FETCH_ALLOW_HOSTS')
+        .split(',')
+        .map((h) => h.trim())
+        .filter((h) => h !== ''),
     },
     demoPaceMs: integer(env, 'BRIX_DEMO_PACE_MS', 25, 0, 10_000),
     logLevel: text(env, 'BRIX_LOG_LEVEL', 'info'),
