@@ -11,6 +11,9 @@ import it from './data/it';
 import nl from './data/nl';
 import ms from './data/ms';
 import pl from './data/pl';
+import ru from './data/ru';
+import th from './data/th';
+import vi from './data/vi';
 
 /**
  * Every language in full, in the settings screen's order. Pulls all entries into one bundle: the start-up
@@ -29,4 +32,7 @@ export const translationKeys: TranslationTable = {
   nl,
   ms,
   pl,
+  ru,
+  th,
+  vi,
 };

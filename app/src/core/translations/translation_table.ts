@@ -17,6 +17,9 @@ const loaders: Readonly<Record<string, () => Promise<EntryModule>>> = {
   nl: () => import('./data/nl'),
   ms: () => import('./data/ms'),
   pl: () => import('./data/pl'),
+  ru: () => import('./data/ru'),
+  th: () => import('./data/th'),
+  vi: () => import('./data/vi'),
 };
 
 /**
