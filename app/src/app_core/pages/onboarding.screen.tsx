@@ -9,11 +9,11 @@ import { CoreConfig } from '../config/core_config';
 import { globals } from '../globals/globals';
 import { tr } from '../translations/tr';
 import { assetUrl } from '../utils/asset_url';
-import { GradientWidget } from '../utils/gradient_widget';
+import { brandGradient, GradientWidget } from '../utils/gradient_widget';
 import { Utils } from '../utils/utils';
 import { LaurelWidget } from './laurel.widget';
 import { ReviewCarousel } from './review.carousel';
-import { shimmer } from './shimmer';
+import { shimmer, shimmerMask, shimmerText } from './shimmer';
 
 const console = new Console('OnboardingScreen');
 
@@ -51,6 +51,7 @@ const OnboardingContent = observer(function OnboardingContent() {
   const [starting, setStarting] = useState(false);
   const config = globals.config;
   const maxWidth = CoreConfig.instance.mainConstraints.maxWidth;
+  const logo = assetUrl('assets/images/logo.png');
 
   const getStarted = async () => {
     if (starting) return;
@@ -90,15 +91,12 @@ const OnboardingContent = observer(function OnboardingContent() {
             textAlign: 'center',
           }}
         >
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', ...shimmer(2000, 3000) }}>
-            <Box
-              component="img"
-              src={assetUrl('assets/images/logo.png')}
-              alt=""
-              draggable={false}
-              sx={{ height: 100, width: 'auto' }}
-            />
-            <GradientWidget sx={{ mt: '10px' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <Box sx={{ position: 'relative', height: 100 }}>
+              <Box component="img" src={logo} alt="" draggable={false} sx={{ height: 100, width: 'auto' }} />
+              <Box aria-hidden sx={shimmerMask(2000, 3000, logo)} />
+            </Box>
+            <GradientWidget sx={{ mt: '10px', ...shimmerText(2000, 3000, brandGradient()) }}>
               <Typography component="h1" sx={{ fontWeight: 700, fontSize: 25, lineHeight: 1.3 }}>
                 {config.name}
               </Typography>
