@@ -42,6 +42,18 @@ describe('config server', () => {
     expect(config.build.latest).toBe(61);
   });
 
+  it('lets an app served from another origin read it', async () => {
+    running = await startServer();
+    const preflight = await fetch(`${running.httpUrl}/config`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.example.org', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('content-type');
+    const res = await post('{"id":"velmora","method":"fetch"}');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('answers 404 for an unknown id', async () => {
     running = await startServer();
     const res = await post('{"id":"someone-else","method":"fetch"}');

@@ -46,6 +46,17 @@ function describeBody(body: unknown): string | undefined {
 export async function registerConfigServer(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   const servedId = servedConfig(settings, 'http://localhost').id;
 
+  // The configuration is public; an app served from another origin may read it.
+  app.options('/config', async (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-origin', '*')
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '86400')
+      .send(),
+  );
+
   app.post(
     '/config',
     {
@@ -62,10 +73,15 @@ export async function registerConfigServer(app: FastifyInstance, settings: Serve
               : status === 500
                 ? 'Internal server error'
                 : 'Malformed body';
-        return reply.code(status).type('text/plain; charset=utf-8').send(text);
+        return reply
+          .code(status)
+          .header('access-control-allow-origin', '*')
+          .type('text/plain; charset=utf-8')
+          .send(text);
       },
     },
     async (request, reply) => {
+      reply.header('access-control-allow-origin', '*');
       const problem = describeBody(request.body);
       if (problem) {
         request.log.warn({ reason: problem }, 'config call refused');
