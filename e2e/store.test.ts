@@ -184,3 +184,63 @@ describe('local chat store in Chromium', () => {
     expect((await readAll(page)).map((c) => c.title)).toEqual(['after reset']);
   });
 });
+
+describe('a damaged chat history file', () => {
+  let app: Started | undefined;
+  const profile = tempProfile();
+
+  afterAll(async () => {
+    await app?.close();
+    profile.remove();
+  });
+
+  test('gives a clear error, never an empty history, and is left as it was', async () => {
+    app = await startApp({ userDataDir: profile.dir });
+    await app.page.goto('/');
+    await storeReady(app.page);
+    await storeTurn(app.page, 'kept question', 'kept answer');
+
+    // With the app gone from every tab, a blank page of the same origin spoils the file's header.
+    await app.context.route('**/__blank', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html></html>' }),
+    );
+    const blank = await app.context.newPage();
+    await app.page.close();
+    await blank.goto(app.url + '/__blank');
+    const spoiled = await blank.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const opaque = await (await root.getDirectoryHandle('.brix-sahpool')).getDirectoryHandle('.opaque');
+      for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+        const file = await handle.getFile();
+        const header = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer()).replace(/\0.*$/s, '');
+        if (header !== '/database.sqlite') continue;
+        const writable = await handle.createWritable({ keepExistingData: true });
+        await writable.write({ type: 'write', position: 4096, data: new Uint8Array(100).fill(0x21) });
+        await writable.close();
+        return true;
+      }
+      return false;
+    });
+    expect(spoiled).toBe(true);
+
+    for (let round = 0; round < 2; round++) {
+      const page = round === 0 ? await app.context.newPage() : blank;
+      await page.goto(app.url + '/');
+      await page.waitForFunction(() => '__brixStore' in window, undefined, { timeout: 30_000 });
+      const state = await page.evaluate(async () => {
+        const store = (window as unknown as { __brixStore: Kit['store'] & { errorKind: string } }).__brixStore;
+        await store.db.opened.catch(() => undefined);
+        const list = await store.db.allConversations().then(
+          (rows) => `rows: ${rows.length}`,
+          (error: Error) => `refused: ${error.message}`,
+        );
+        return { isOpen: store.isOpen, kind: store.errorKind, error: store.error, list };
+      });
+      expect(state.isOpen).toBe(false);
+      expect(state.kind).toBe('damaged');
+      expect(state.error).toMatch(/damaged/);
+      expect(state.list).toMatch(/^refused: .*not a database/);
+      if (round === 0) await page.close();
+    }
+  });
+});
