@@ -57,7 +57,7 @@ class ChatConnection {
   }
 
   private close(code: number, reason: string): void {
-    this.log.warn({ reason }, 'closing connection: malformed frame');
+    this.log.warn({ reason: reason.slice(0, 300) }, 'closing connection: malformed frame');
     this.current?.abort(new ClientGoneError());
     try {
       this.socket.close(code, reason.slice(0, 120));
