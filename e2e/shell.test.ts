@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, waitForApp, type Started, type StartOptions } from './harness';
+
+type Hooks = {
+  __brix: { open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown> };
+  __shellResult?: unknown;
+};
+
+let app: Started | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function start(options: StartOptions): Promise<Started> {
+  app = await startApp(options);
+  return app;
+}
+
+function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+/** Opens a route the way the app does, remembering its result in the page. */
+async function openRoute(page: Page, name: string, params?: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    ([route, query]) => {
+      const w = window as unknown as Hooks;
+      void w.__brix.open(route, undefined, query).then((result) => {
+        w.__shellResult = result ?? 'closed';
+      });
+    },
+    [name, params] as const,
+  );
+}
+
+async function routeResult(page: Page): Promise<unknown> {
+  return page.evaluate(() => (window as unknown as Hooks).__shellResult);
+}
+
+describe('onboarding gate', () => {
+  it('opens a fresh profile on "/welcome"; "get_started" leads to "/main", where later starts begin', async () => {
+    const { page } = await start({});
+    await page.goto('/');
+    await waitForApp(page);
+    await page.waitForURL('**/welcome');
+    const getStarted = page.getByRole('button', { name: 'Get Started' });
+    await getStarted.waitFor();
+    expect(await page.getByText('Join over 1 million happy users').isVisible()).toBe(true);
+
+    await getStarted.click();
+    await page.waitForURL('**/main');
+    await page.locator('[data-screen="OnboardingScreen"]').waitFor({ state: 'detached' });
+
+    // The first onboarding asks for a review once; it stays above "/main" until closed.
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.reload();
+    await waitForApp(page);
+    await page.waitForURL('**/main');
+    await page.waitForTimeout(300);
+    expect(pathOf(page)).toBe('/main');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
+describe('adaptive routes', () => {
+  it('opens "/settings" as a full page below 800 px, and the back key closes it', async () => {
+    const { page } = await start({ viewport: { width: 799, height: 1000 }, onboarded: true });
+    await openRoute(page, '/settings', { focus: 'true' });
+    await page.waitForURL('**/settings?focus=true');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.locator('[data-route="/settings"]').waitFor();
+
+    await page.goBack();
+    await page.waitForURL('**/main');
+    await expect.poll(() => routeResult(page)).toBe('closed');
+  });
+
+  it('opens "/settings" as a 650 × 900 dialog from 800 px, over the page it came from', async () => {
+    const { page } = await start({ viewport: { width: 800, height: 1000 }, onboarded: true });
+    await openRoute(page, '/settings');
+    const dialog = page.locator('[role="dialog"][data-route="/settings"]');
+    await dialog.waitFor();
+    const box = await dialog.boundingBox();
+    expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual({
+      width: 650,
+      height: 900,
+    });
+    expect(pathOf(page)).toBe('/main');
+
+    // A tap outside closes it and completes the opener's wait.
+    await page.mouse.click(20, 20);
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => routeResult(page)).toBe('closed');
+  });
+
+  it('keeps the update screen in place when back is pressed', async () => {
+    const { page } = await start({ viewport: { width: 390, height: 844 }, onboarded: true });
+    await openRoute(page, '/update');
+    await page.getByText('Update Required').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(pathOf(page)).toBe('/update');
+    expect(await page.getByText('Update Required').isVisible()).toBe(true);
+  });
+});
+
+describe('unknown routes', () => {
+  it('shows "Unknown Route" for a path the app does not know', async () => {
+    const { page } = await start({ onboarded: true });
+    await page.goto('/no/such/place');
+    await waitForApp(page);
+    await page.getByText('Unknown Route').waitFor();
+    expect(await page.getByText("You're in the wrong route.").isVisible()).toBe(true);
+  });
+});
