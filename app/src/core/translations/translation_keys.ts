@@ -14,6 +14,9 @@ import pl from './data/pl';
 import ru from './data/ru';
 import th from './data/th';
 import vi from './data/vi';
+import hu from './data/hu';
+import tr from './data/tr';
+import id from './data/id';
 
 /**
  * Every language in full, in the settings screen's order. Pulls all entries into one bundle: the start-up
@@ -35,4 +38,7 @@ export const translationKeys: TranslationTable = {
   ru,
   th,
   vi,
+  hu,
+  tr,
+  id,
 };

@@ -20,6 +20,9 @@ const loaders: Readonly<Record<string, () => Promise<EntryModule>>> = {
   ru: () => import('./data/ru'),
   th: () => import('./data/th'),
   vi: () => import('./data/vi'),
+  hu: () => import('./data/hu'),
+  tr: () => import('./data/tr'),
+  id: () => import('./data/id'),
 };
 
 /**
