@@ -17,6 +17,8 @@ import vi from './data/vi';
 import hu from './data/hu';
 import tr from './data/tr';
 import id from './data/id';
+import ptBR from './data/pt_BR';
+import ptPT from './data/pt_PT';
 
 /**
  * Every language in full, in the settings screen's order. Pulls all entries into one bundle: the start-up
@@ -41,4 +43,6 @@ export const translationKeys: TranslationTable = {
   hu,
   tr,
   id,
+  pt_BR: ptBR,
+  pt_PT: ptPT,
 };

@@ -23,6 +23,8 @@ const loaders: Readonly<Record<string, () => Promise<EntryModule>>> = {
   hu: () => import('./data/hu'),
   tr: () => import('./data/tr'),
   id: () => import('./data/id'),
+  pt_BR: () => import('./data/pt_BR'),
+  pt_PT: () => import('./data/pt_PT'),
 };
 
 /**
