@@ -11,11 +11,12 @@ import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import { buildSettings } from '../../app_core/config/build_settings';
 import { ConnectivityBar } from '../../app_core/connectivity/connectivity.bar';
+import { globals } from '../../app_core/globals/globals';
 import { persistenceVersion, AppPersistence } from '../../app_core/persistence/persistence';
 import { Registry } from '../../app_core/registry/registry';
 import { tr } from '../../app_core/translations/tr';
 import { AppBarLeadingButton } from '../../app_core/utils/app_bar_leading_button';
-import { useRouteParameters } from '../../app_core/utils/navigation';
+import { appNavigator, useRouteParameters } from '../../app_core/utils/navigation';
 import { AppService } from '../../core/services/app.service';
 import { MessageBar, pulseAnimation } from '../../core/widgets/message_bar/message_bar';
 import { AIModel, assetUrl } from '../../resources/data';
@@ -62,8 +63,20 @@ const StopSpeakingButton = observer(function StopSpeakingButton() {
   );
 });
 
-/** The chat screen of one conversation. */
-export const MessagesScreen = observer(function MessagesScreen() {
+function isConversation(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'number';
+}
+
+/** The chat screen of one conversation; opened without one (a reload of its address) it gives way to "/main". */
+export function MessagesScreen() {
+  const usable = Registry.isRegistered(MessagesScreenController) || isConversation(globals.routeArguments);
+  useEffect(() => {
+    if (!usable) void appNavigator.replaceAll('/main');
+  }, [usable]);
+  return usable ? <ChatScreen /> : null;
+}
+
+const ChatScreen = observer(function ChatScreen() {
   const parameters = useRouteParameters();
   const [controller] = useState(() =>
     Registry.isRegistered(MessagesScreenController)

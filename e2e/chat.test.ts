@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, waitForApp, type Started } from './harness';
+import { dismissReview, openChat, ScriptedProvider, setChatSettings } from './chat_support';
+
+type StoreHooks = {
+  __brix: {
+    store(): {
+      db: {
+        allConversations(): Promise<{ id: number; title: string | null; subTitle: string | null }[]>;
+        conversationMessages(id: number): Promise<{ content: string; role: { name: string } }[]>;
+      };
+    };
+    open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown>;
+  };
+};
+
+const provider = new ScriptedProvider();
+let app: Started;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({ onboarded: true, provider });
+  page = app.page;
+  await dismissReview(page);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const input = () => page.getByRole('textbox', { name: 'Send a message' });
+const newestReply = () => page.getByTestId('assistant-tile').first().getByTestId('reply');
+
+/** Types and sends one message, then waits until its reply has ended. */
+async function say(text: string): Promise<void> {
+  await input().fill(text);
+  await input().press('Enter');
+  await expect.poll(() => input().getAttribute('placeholder')).toBe(' Writing');
+  await expect.poll(() => input().getAttribute('placeholder'), { timeout: 15_000 }).toBe(' Send a message');
+}
+
+async function newChat(conversation: Parameters<typeof openChat>[1] = {}, params: Record<string, string> = {}) {
+  await page.goto('/main');
+  await waitForApp(page);
+  await dismissReview(page);
+  await openChat(page, conversation, params);
+  await dismissReview(page);
+}
+
+async function storedLatest() {
+  return page.evaluate(async () => {
+    const db = (window as unknown as StoreHooks).__brix.store().db;
+    const conversations = await db.allConversations();
+    const c = conversations[0];
+    const messages = await db.conversationMessages(c.id);
+    return {
+      title: c.title,
+      subTitle: c.subTitle,
+      messages: messages.map((m) => [m.role.name, m.content]),
+    };
+  });
+}
+
+describe('what the chat server receives', () => {
+  it('gets exactly the worked example for history A, B and the new message C', async () => {
+    await newChat();
+    await setChatSettings(page, { aiTone: 'casual', aiLength: 'short' });
+    provider.push(['B']);
+    await say('A');
+    await say('C');
+    const request = app.chatRequests.at(-1)!;
+    expect(request.model).toBe('openai/gpt-4o-mini-2024-07-18');
+    expect(request.system.length).toBeGreaterThan(20);
+    expect(request.length).toBe('short');
+    expect(request.messages.map((m) => m.toJson())).toEqual([
+      { content: 'A', role: 'user', contentList: [] },
+      { content: 'B', role: 'assistant', contentList: [] },
+      {
+        content: 'C\n\nRespond in a tone of: casual.\nKeep your response under 50 words.\n',
+        role: 'user',
+        contentList: [],
+      },
+    ]);
+  });
+
+  it('leaves the word limit out for "auto" and sends five messages out of ten stored', async () => {
+    await newChat();
+    await setChatSettings(page, { aiTone: 'witty', aiLength: 'auto' });
+    for (let i = 1; i <= 5; i++) {
+      provider.push([`r${i}`]);
+      await say(`q${i}`);
+    }
+    expect(app.chatRequests.at(-1)!.messages.at(-1)!.content).toBe('q5\n\nRespond in a tone of: witty.\n');
+    await say('q6');
+    const request = app.chatRequests.at(-1)!;
+    expect(request.length).toBe('auto');
+    expect(request.messages.map((m) => [m.role, m.content.split('\n')[0]])).toEqual([
+      ['user', 'q4'],
+      ['assistant', 'r4'],
+      ['user', 'q5'],
+      ['assistant', 'r5'],
+      ['user', 'q6'],
+    ]);
+    await setChatSettings(page, { aiTone: 'casual', aiLength: 'short' });
+  });
+
+  it('sends one text part for a document and a text and an image part for an image', async () => {
+    const doc = JSON.stringify({
+      data: 'The report text.',
+      type: 'pdf',
+      title: 'report.pdf',
+      description: 'Ann',
+      image: '',
+    });
+    await newChat({ promptId: 'ai_pdf', data: doc });
+    await expect.poll(() => page.getByTestId('attachment-card').textContent()).toContain('report.pdf');
+    await expect.poll(() => page.getByTestId('attachment-card').textContent()).toContain('PDF');
+    await say('Summarise');
+    const docRequest = app.chatRequests.at(-1)!;
+    const last = docRequest.messages.at(-1)!;
+    expect(last.content).toBe(
+      `Summarise\n\nRespond in a tone of: casual.\nKeep your response under 50 words.\nData: ${doc}\n`,
+    );
+    expect(last.contentList.map((p) => p.toJson())).toEqual([
+      { type: 'text', text: last.content, imageUrl: { url: '' } },
+    ]);
+
+    await setChatSettings(page, { aiModelChat: 'anthropic/claude-3-haiku' });
+    const url = `${app.url}/storage/v1/object/public/assets/backgrounds/aurora.jpg`;
+    const image = JSON.stringify({ data: url, type: 'image_url', title: url, description: '', image: url });
+    await newChat({ promptId: 'ai_vision', data: image });
+    await expect.poll(() => page.getByTestId('attachment-card').textContent()).toContain('Attachment');
+    await say('What is this?');
+    const imageRequest = app.chatRequests.at(-1)!;
+    expect(imageRequest.model).toBe('openai/gpt-4o-mini');
+    expect(imageRequest.messages.at(-1)!.contentList.map((p) => p.toJson())).toEqual([
+      { type: 'text', text: imageRequest.messages.at(-1)!.content, imageUrl: { url: '' } },
+      { type: 'image_url', text: '', imageUrl: { url } },
+    ]);
+    await setChatSettings(page, { aiModelChat: 'openai/gpt-4o-mini-2024-07-18' });
+  });
+});
+
+describe('streaming and saving', () => {
+  it('shows pieces live in the newest tile, saves the reply at the end and shows it again after a reload', async () => {
+    await newChat();
+    provider.hold();
+    provider.push(['Hello', ' there,', ' friend!']);
+    await input().fill('Hi');
+    await input().press('Enter');
+    await expect.poll(() => newestReply().innerText()).toBe('Hello');
+    expect((await storedLatest()).subTitle).toBe('writing...');
+    provider.release();
+    await expect.poll(() => newestReply().innerText()).toBe('Hello there, friend!');
+    await expect.poll(() => input().getAttribute('placeholder')).toBe(' Send a message');
+    await expect.poll(storedLatest).toEqual({
+      title: 'Hi',
+      subTitle: 'Hello there, friend!',
+      messages: [
+        ['assistant', 'Hello there, friend!'],
+        ['user', 'Hi'],
+      ],
+    });
+
+    await page.goto('/main');
+    await waitForApp(page);
+    await dismissReview(page);
+    await page.evaluate(async () => {
+      const hooks = (window as unknown as StoreHooks).__brix;
+      const [c] = await hooks.store().db.allConversations();
+      void hooks.open('/messages', c);
+    });
+    await expect.poll(() => newestReply().innerText()).toBe('Hello there, friend!');
+    await expect.poll(() => page.getByTestId('user-tile').innerText()).toMatch(/Hi$/);
+    await expect.poll(() => page.getByTestId('assistant-tile').count()).toBe(1);
+  });
+
+  it('sends the "text" parameter by itself with auto_submit', async () => {
+    await newChat({}, { text: 'Prefilled question', auto_submit: 'true' });
+    await expect.poll(() => page.getByTestId('user-tile').first().textContent()).toContain('Prefilled question');
+    await expect
+      .poll(() => app.chatRequests.at(-1)?.messages.at(-1)?.content.split('\n')[0])
+      .toBe('Prefilled question');
+  });
+});
+
+describe('the input', () => {
+  it('breaks the line on Shift+Enter, sends on Enter, and says "Required" when empty', async () => {
+    await newChat();
+    await input().press('Enter');
+    await page.getByText('Required').waitFor();
+    await input().pressSequentially('line one');
+    await expect.poll(() => page.getByText('Required').count()).toBe(0);
+    await input().press('Shift+Enter');
+    await input().pressSequentially('line two');
+    await expect.poll(() => input().inputValue()).toBe('line one\nline two');
+    const before = app.chatRequests.length;
+    await input().press('Enter');
+    await expect.poll(() => app.chatRequests.length).toBe(before + 1);
+    expect(app.chatRequests.at(-1)!.messages.at(-1)!.content.startsWith('line one\nline two\n\n')).toBe(true);
+    await expect.poll(() => input().inputValue()).toBe('');
+  });
+});
