@@ -244,3 +244,42 @@ describe('a damaged chat history file', () => {
     }
   });
 });
+
+describe('a full disk', () => {
+  let app: Started | undefined;
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('a write refused for lack of space gives the storage error; what was saved stays readable', async () => {
+    app = await startApp();
+    await app.page.goto('/');
+    await storeReady(app.page);
+    await storeTurn(app.page, 'saved before', 'the disk filled up');
+
+    const usage = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url, quotaSize: usage + 64 * 1024 });
+
+    const result = await app.page.evaluate(async () => {
+      const { __brixStore: store, __brixStoreKit: kit } = window as unknown as {
+        __brixStore: Kit['store'] & { errorKind: string | null };
+        __brixStoreKit: Kit['kit'];
+      };
+      const [c] = await store.db.allConversations();
+      const big = 'x'.repeat(2 * 1024 * 1024);
+      const outcome = await store.db
+        .insertMessage(kit.MessagesCompanion.insert(big, kit.MessageRole.user, 'm', c.id))
+        .then(
+          () => 'stored',
+          (error: { kind?: string }) => `refused: ${error.kind}`,
+        );
+      return { outcome, kind: store.errorKind, error: store.error };
+    });
+    expect(result.outcome).toBe('refused: full');
+    expect(result.kind).toBe('full');
+    expect(result.error).toMatch(/storage is full/);
+    expect((await readAll(app.page)).map((c) => c.subTitle)).toEqual(['the disk filled up']);
+  });
+});

@@ -13,6 +13,24 @@ const minimumPoolCapacity = 8;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+/**
+ * The pool turns a refused write into a plain I/O error and only logs the cause; listening to
+ * SQLite's error log is how a full disk is told apart from other I/O failures.
+ */
+let quotaExceeded = false;
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    // Chromium's access handle answers a write past the quota with a short write, which the pool
+    // reports as "Unknown write() failure."; other engines throw QuotaExceededError.
+    const full = (a: unknown) =>
+      a instanceof Error && (a.name === 'QuotaExceededError' || /quota|Unknown write\(\) failure/i.test(a.message));
+    if (args.some(full)) {
+      quotaExceeded = true;
+    }
+    console.error(...args);
+  },
+};
+
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   let lastError: unknown;
   // Another page of this origin may still be letting go of the files (a reload, a closing tab).
@@ -65,6 +83,31 @@ function failure(error: unknown): StoreReply {
   return { ok: false, error: toStoreError(error).toJson() };
 }
 
+const SQLITE_IOERR = 10;
+
+async function classified(error: unknown): Promise<StoreReply> {
+  const storeError = toStoreError(error);
+  const full = quotaExceeded;
+  quotaExceeded = false;
+  if (
+    full &&
+    storeError.kind === 'failed' &&
+    storeError.code !== undefined &&
+    (storeError.code & 0xff) === SQLITE_IOERR
+  ) {
+    return failure(
+      new StoreError(
+        `${storeError.message} (the device storage or the browser's quota is used up)`,
+        'full',
+        storeError.code,
+      ),
+    );
+  }
+  return failure(storeError);
+}
+
+let replies: Promise<void> = Promise.resolve();
+
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   let work: Promise<StoreReply>;
@@ -81,8 +124,10 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     default:
       work = Promise.resolve(failure(new Error(`unknown request ${JSON.stringify(request)}`)));
   }
-  void work.then(
-    (reply) => scope.postMessage({ ...reply, id: request.id } satisfies WorkerReply),
-    (error: unknown) => scope.postMessage({ ...failure(error), id: request.id } satisfies WorkerReply),
+  const reply = work.then(
+    (ok) => ok,
+    (error: unknown) => classified(error),
   );
+  // Replies leave in issue order too, even when classifying a failure takes a moment.
+  replies = replies.then(async () => scope.postMessage({ ...(await reply), id: request.id } satisfies WorkerReply));
 };
