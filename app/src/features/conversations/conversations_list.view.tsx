@@ -36,7 +36,7 @@ export const ConversationsListView = observer(function ConversationsListView({
   switch (controller.status) {
     case 'loading':
       return (
-        <Box sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ flex: 1, minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="loading" />
         </Box>
       );

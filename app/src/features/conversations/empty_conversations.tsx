@@ -19,7 +19,7 @@ export const EmptyConversations = observer(function EmptyConversations({ onNewCh
     <Box
       data-testid="empty-conversations"
       sx={{
-        minHeight: '100%',
+        flex: 1,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

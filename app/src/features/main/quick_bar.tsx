@@ -1,4 +1,4 @@
-import { observer } from 'mobx-react-lite';
+import { MessageBar } from '../../core/widgets/message_bar/message_bar';
 import type { MainScreenController } from './main_screen.controller';
 
 export interface QuickBarProps {
@@ -7,8 +7,11 @@ export interface QuickBarProps {
 }
 
 /** The home screen's quick input: the shared message bar on the home controller's input. */
-export const QuickBar = observer(function QuickBar({ controller, onSubmit }: QuickBarProps) {
-  void controller;
-  void onSubmit;
-  return null;
-});
+export function QuickBar({ controller, onSubmit }: QuickBarProps) {
+  const send = (text: string) => {
+    // A blank text would open a chat that sends nothing useful.
+    if (text.trim().length === 0) return;
+    onSubmit(text);
+  };
+  return <MessageBar textController={controller.textController} focusNode={controller.focusNode} onSend={send} />;
+}
