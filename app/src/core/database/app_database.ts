@@ -13,6 +13,8 @@ type AnyCompanion = ConversationsCompanion | MessagesCompanion;
 export class AppDatabase {
   /** Told of every failed statement before the failure goes to the caller. */
   onFailure: ((error: StoreError) => void) | null = null;
+  /** Told of every statement that succeeded. */
+  onSuccess: (() => void) | null = null;
 
   constructor(readonly executor: SqlExecutor) {}
 
@@ -115,7 +117,9 @@ export class AppDatabase {
 
   private async run(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
     try {
-      return await this.executor.execute(sql, params);
+      const result = await this.executor.execute(sql, params);
+      this.onSuccess?.();
+      return result;
     } catch (error) {
       const storeError = toStoreError(error);
       this.onFailure?.(storeError);

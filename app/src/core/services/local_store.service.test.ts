@@ -101,5 +101,7 @@ describe('LocalStoreService', () => {
     });
     expect(service.errorKind).toBe('full');
     expect(service.error).toMatch(/storage is full/);
+    await service.db.insertConversation(ConversationsCompanion.insert('p', 'i', null));
+    expect(service.error).toBeNull();
   });
 });

@@ -50,6 +50,10 @@ export class LocalStoreService extends Service {
     }
     this.db = new AppDatabase(this.openConnection());
     this.db.onFailure = (error) => this.noteFailure(error);
+    // Once space has been freed and a write goes through, the storage error no longer holds.
+    this.db.onSuccess = () => {
+      if (this.errorKind === 'full') this.setError(null);
+    };
     this.db.opened.then(
       () => {
         this.setOpen();
