@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, waitForApp, type Started } from './harness';
+
+type Hooks = {
+  __brix: { persistence(): { localeCode: { val: string } }; flushSettings(): Promise<void> };
+};
+
+let app: Started | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+function storedLocale(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as Hooks).__brix.persistence().localeCode.val);
+}
+
+describe('interface language', () => {
+  it.each([
+    ['de-DE', 'de', 'Los geht’s'],
+    ['es-ES', 'en', 'Get Started'], // Spanish exists only with a region, so a fresh install starts in English
+  ])('a browser set to %s starts in "%s" and shows "%s"', async (browserLocale, code, getStarted) => {
+    app = await startApp({ locale: browserLocale });
+    const { page } = app;
+    await page.goto('/');
+    await waitForApp(page);
+    await page.waitForURL('**/welcome');
+    expect(await storedLocale(page)).toBe(code);
+    await page.getByRole('button', { name: getStarted }).waitFor();
+  });
+
+  it('keeps the chosen language over the browser language, and shows English for a damaged code', async () => {
+    app = await startApp({ locale: 'de-DE' });
+    const { page } = app;
+    await page.goto('/');
+    await waitForApp(page);
+    await page.getByRole('button', { name: 'Los geht’s' }).waitFor();
+
+    const store = async (code: string) =>
+      page.evaluate(async (value) => {
+        const hooks = (window as unknown as Hooks).__brix;
+        hooks.persistence().localeCode.val = value;
+        await hooks.flushSettings();
+      }, code);
+
+    // After a reload a review request may cover the screen, so look for the texts rather than the button's role.
+    await store('ja');
+    await page.reload();
+    await waitForApp(page);
+    await page.getByText('はじめる', { exact: true }).waitFor();
+    expect(await storedLocale(page)).toBe('ja');
+
+    await store('xx_YY');
+    await page.reload();
+    await waitForApp(page);
+    await page.getByText('Get Started', { exact: true }).waitFor();
+    expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+});
