@@ -244,7 +244,7 @@ const de: Readonly<Record<string, string>> = {
   please_wait: 'Bitte warten...',
   proceed_agreement: 'Mit dem Fortfahren stimmst du unseren Bedingungen zu:',
   quit: 'Beenden',
-  rate_review: 'Bewerten',
+  rate_review: 'Bewerte',
   refresh: 'Aktualisieren',
   remove: 'Entfernen',
   required: 'Erforderlich',

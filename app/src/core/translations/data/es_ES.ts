@@ -237,7 +237,7 @@ const es_ES: Readonly<Record<string, string>> = {
   please_wait: 'Espera un momento...',
   proceed_agreement: 'Al continuar, aceptas nuestros',
   quit: 'Salir',
-  rate_review: 'Valorar y opinar sobre',
+  rate_review: 'Valorar y reseñar',
   refresh: 'Actualizar',
   remove: 'Quitar',
   required: 'Obligatorio',

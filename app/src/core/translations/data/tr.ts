@@ -127,7 +127,7 @@ const tr: Readonly<Record<string, string>> = {
   please_wait: 'Lütfen bekle...',
   proceed_agreement: 'Devam ederek şunları kabul etmiş olursun:',
   quit: 'Çık',
-  rate_review: 'Puanla ve Değerlendir:',
+  rate_review: 'Puanla ve Değerlendir',
   refresh: 'Yenile',
   remove: 'Kaldır',
   required: 'Zorunlu',
