@@ -8,10 +8,13 @@ import { MainService } from '../../app_core/services/main.service';
 import { RemoteImage } from '../../app_core/utils/remote_image';
 import { Utils } from '../../app_core/utils/utils';
 import type { Conversation } from '../../core/database/conversation';
+import { plainPreview } from './conversation_preview';
 
 export interface ConversationTileProps {
   readonly conversation: Conversation;
   readonly onTap: (conversation: Conversation) => void;
+  /** Changes once a minute so the relative time stays current. */
+  readonly tick?: number;
 }
 
 /** One stored conversation: its picture, latest message and reply, assistant and time. */
@@ -65,7 +68,7 @@ export const ConversationTile = observer(function ConversationTile({ conversatio
             minHeight: '1.43em',
           }}
         >
-          {conversation.subTitle ?? ''}
+          {plainPreview(conversation.subTitle)}
         </Typography>
         <Typography data-testid="conversation-assistant" noWrap color="primary" sx={{ fontSize: 12, mt: 0.25 }}>
           {promptId ? tr(promptId) : ''}

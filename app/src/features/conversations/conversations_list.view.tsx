@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,6 +27,7 @@ export const ConversationsListView = observer(function ConversationsListView({
   controller,
   onNewChat,
 }: ConversationsListViewProps) {
+  const tick = useMinuteTick();
   const open = (conversation: Conversation) => {
     Utils.adaptiveRouteOpen('/messages', conversation)
       // A chat shown as a window leaves this list on screen: show what changed in it.
@@ -63,10 +65,20 @@ export const ConversationsListView = observer(function ConversationsListView({
               role="listitem"
               sx={{ animation: `${rise} 500ms cubic-bezier(0.2, 0, 0, 1) both` }}
             >
-              <ConversationTile conversation={conversation} onTap={open} />
+              <ConversationTile conversation={conversation} onTap={open} tick={tick} />
             </Box>
           ))}
         </Box>
       );
   }
 });
+
+/** A number that changes every minute while the list is shown. */
+function useMinuteTick(): number {
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((t) => t + 1), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return tick;
+}
