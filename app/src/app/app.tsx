@@ -27,7 +27,7 @@ const editable = 'input, textarea, select, [contenteditable=""], [contenteditabl
 const interactive = `${editable}, button, a[href], label, [role="button"], [role="option"], [role="menuitem"], [tabindex]:not([tabindex="-1"])`;
 
 /** A tap outside the focused input takes its focus away, which hides the keyboard. */
-function unfocusOnTapOutside(event: PointerEvent): void {
+export function unfocusOnTapOutside(event: PointerEvent): void {
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || !active.matches(editable)) return;
   const hasPrimaryFocus = false;

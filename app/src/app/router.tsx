@@ -1,10 +1,11 @@
-import { Suspense, useMemo } from 'react';
+import { Suspense, useEffect, useMemo } from 'react';
 import {
   createBrowserRouter,
   Outlet,
   redirect,
   useLocation,
   useNavigationType,
+  useRouteError,
   type DataRouter,
   type RouteObject,
 } from 'react-router';
@@ -12,6 +13,8 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { appNavigator, RouteScopeContext, type AppPage, type RouteScope } from '../app_core/utils/navigation';
 import { CenteredProgress, OverlayHost } from '../app_core/utils/overlay_host';
+import { ScreenErrorBoundary, ScreenFailure } from '../app_core/utils/screen_error_boundary';
+import { reportToolkitError } from '../app_core/config/core_config';
 import { unknownPage } from './pages';
 
 /** The shell's first route. */
@@ -44,11 +47,24 @@ function PageElement({ page }: { page: AppPage }) {
           animation: animate ? `${enter} 220ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
         }}
       >
-        <Suspense fallback={<CenteredProgress />}>
-          <Screen />
-        </Suspense>
+        <ScreenErrorBoundary key={location.pathname} onBack={() => appNavigator.pop()}>
+          <Suspense fallback={<CenteredProgress />}>
+            <Screen />
+          </Suspense>
+        </ScreenErrorBoundary>
       </Box>
     </RouteScopeContext.Provider>
+  );
+}
+
+/** Last resort for an error the pages did not catch (a failing guard, say): report it, offer the start. */
+function ShellError() {
+  const error = useRouteError();
+  useEffect(() => reportToolkitError(error), [error]);
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex' }}>
+      <ScreenFailure onBack={() => window.location.assign(firstRoute)} />
+    </Box>
   );
 }
 
@@ -66,6 +82,7 @@ function guard(page: AppPage): RouteObject['loader'] {
   const middlewares = [...(page.middlewares ?? [])].sort((a, b) => a.priority - b.priority);
   if (middlewares.length === 0) return undefined;
   return ({ request }) => {
+    if (appNavigator.isReplacing) return null;
     const path = new URL(request.url).pathname;
     for (const middleware of middlewares) {
       const to = middleware.redirectDelegate(path);
@@ -79,6 +96,7 @@ export function buildRoutes(pages: readonly AppPage[]): RouteObject[] {
   return [
     {
       element: <ShellLayout />,
+      errorElement: <ShellError />,
       hydrateFallbackElement: <CenteredProgress />,
       children: [
         { index: true, loader: ({ request }) => redirect(firstRoute + new URL(request.url).search) },

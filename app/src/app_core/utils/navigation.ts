@@ -81,6 +81,7 @@ export class AppNavigator {
   private baseIdx = 0;
   private readonly listeners = new Set<RouteListener>();
   private unbind?: () => void;
+  private replacing = false;
 
   constructor() {
     makeObservable<AppNavigator, 'update'>(this, {
@@ -142,9 +143,19 @@ export class AppNavigator {
     const router = this.requireRouter();
     for (const dialog of overlays.dialogs.filter((d) => d.routeName)) overlays.close(dialog.id);
     const back = historyIndex() - this.baseIdx;
-    if (back > 0) await this.goBack(router, back);
+    this.replacing = true;
+    try {
+      if (back > 0) await this.goBack(router, back);
+    } finally {
+      this.replacing = false;
+    }
     this.resolvePending(() => true, undefined);
     await router.navigate(name, { replace: true });
+  }
+
+  /** True while `replaceAll` walks back through the pages it removes: their guards do not run. */
+  get isReplacing(): boolean {
+    return this.replacing;
   }
 
   /** Closes the route on top: the page dialog if one is open, else the page. The first page gives way to "/main". */

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { globals } from '../globals/globals';
 import { overlays, type OverlayEntry } from './overlays';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 /** Size of a page shown as a dialog on wide screens. */
 export const pageDialogSize = { width: 650, height: 900 } as const;
@@ -51,7 +52,9 @@ const OverlayDialog = observer(function OverlayDialog({ entry }: { entry: Overla
         } as object,
       }}
     >
-      <Suspense fallback={<CenteredProgress />}>{entry.render(controls)}</Suspense>
+      <ScreenErrorBoundary onBack={() => controls.close()}>
+        <Suspense fallback={<CenteredProgress />}>{entry.render(controls)}</Suspense>
+      </ScreenErrorBoundary>
     </Dialog>
   );
 });
