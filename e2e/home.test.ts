@@ -13,8 +13,8 @@ type Hooks = {
 const paraphraserExample = 'The early bird catches the worm, but the second mouse gets the cheese.';
 
 /** A fresh app that has used up its review requests, so no rating dialog covers the home screen. */
-async function startHome(): Promise<Started> {
-  const app = await startApp({ viewport: { width: 390, height: 844 }, onboarded: true });
+async function startHome(viewport = { width: 390, height: 844 }): Promise<Started> {
+  const app = await startApp({ viewport, onboarded: true });
   await app.page.evaluate(async () => {
     const hooks = (window as unknown as Hooks).__brix;
     hooks.persistence().reviewCount.val = 5;
@@ -244,6 +244,38 @@ describe('home: the history tab', () => {
     await page.waitForURL((url) => url.pathname === '/messages');
     await page.getByText('Tell me about tides').first().waitFor();
     await page.getByText('This is the demo model of Brix AI.').first().waitFor();
+  });
+});
+
+describe('home: on a tablet', () => {
+  let app: Started;
+
+  beforeAll(async () => {
+    app = await startHome({ width: 1024, height: 1366 });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('a chat opened as a window from the quick bar shows up in the history once closed', async () => {
+    const page = await openHome(app);
+    await clearStore(page);
+    await selectTab(page, 'History');
+    await page.getByTestId('empty-conversations').waitFor();
+    const bar = page.getByTestId('main-screen').getByRole('textbox');
+    await bar.fill('Best time to visit Kyoto?');
+    await bar.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Send another message to see it echoed the same way.').waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe('/main');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    const tile = page.getByTestId('conversation-tile');
+    await expect.poll(() => tile.count()).toBe(1);
+    expect(await tile.getByTestId('conversation-title').textContent()).toBe('Best time to visit Kyoto?');
+    expect(await tile.getByTestId('conversation-subtitle').textContent()).toMatch(
+      /^This is the demo model of Brix AI\./,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { appNavigator } from '../../app_core/utils/navigation';
 import { ConversationsController } from './conversations.controller';
 import { ConversationsListView } from './conversations_list.view';
 
@@ -13,7 +14,12 @@ export interface ConversationsTabProps {
 export function ConversationsTab({ active, onNewChat }: ConversationsTabProps) {
   const [controller] = useState(ConversationsController.ensure);
   useEffect(() => {
-    if (active) void controller.load();
+    if (!active) return;
+    void controller.load();
+    // A chat shown as a window over the home screen may have changed the list when it closes.
+    return appNavigator.addRouteListener((name, previous) => {
+      if (name !== previous && previous === '/messages') void controller.load();
+    });
   }, [active, controller]);
   return <ConversationsListView controller={controller} onNewChat={onNewChat} />;
 }

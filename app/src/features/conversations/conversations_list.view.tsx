@@ -29,10 +29,9 @@ export const ConversationsListView = observer(function ConversationsListView({
 }: ConversationsListViewProps) {
   const tick = useMinuteTick();
   const open = (conversation: Conversation) => {
-    Utils.adaptiveRouteOpen('/messages', conversation)
-      // A chat shown as a window leaves this list on screen: show what changed in it.
-      .then(() => controller.load())
-      .catch((e: unknown) => console.error(`opening conversation ${conversation.id} failed: ${String(e)}`));
+    Utils.adaptiveRouteOpen('/messages', conversation).catch((e: unknown) =>
+      console.error(`opening conversation ${conversation.id} failed: ${String(e)}`),
+    );
   };
 
   switch (controller.status) {
