@@ -34,7 +34,9 @@ export const ConversationsListView = observer(function ConversationsListView({
     );
   };
 
-  switch (controller.status) {
+  // A re-read keeps the rows on screen rather than flashing the spinner each time the tab is shown.
+  const status = controller.status === 'loading' && controller.conversations.length > 0 ? 'success' : controller.status;
+  switch (status) {
     case 'loading':
       return (
         <Box sx={{ flex: 1, minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
