@@ -40,15 +40,18 @@ export function unfocusOnTapOutside(event: PointerEvent): void {
 
 /** The shell: themes, language, the router with its pages and dialogs. */
 export const App = observer(function App() {
-  const [router] = useState(() => appRouter(Pages.data));
+  const [router] = useState(() => {
+    // Before the first screen draws: the onboarding screen always uses the dark theme.
+    runInAction(() => {
+      globals.darkThemeData ??= AppTheme.dark;
+    });
+    return appRouter(Pages.data);
+  });
   const dark = themeMode.isDark;
   const locale = currentLocale();
   const theme = useMemo(() => AppTheme.build(dark ? 'dark' : 'light', toolkitLocale(locale)), [dark, locale]);
 
   useEffect(() => {
-    runInAction(() => {
-      globals.darkThemeData ??= AppTheme.dark;
-    });
     const stopDark = reaction(
       () => themeMode.isDark,
       (isDark) => {
