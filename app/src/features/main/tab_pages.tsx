@@ -57,8 +57,15 @@ export const TabPages = observer(function TabPages({ controller, pages }: TabPag
       el.scrollLeft = controller.index * el.clientWidth;
     });
     resize.observe(el);
+    // The user taking over mid-animation decides where the pages come to rest.
+    const userScroll = () => {
+      target = null;
+    };
+    const userEvents = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const;
+    for (const name of userEvents) el.addEventListener(name, userScroll, { passive: true });
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      for (const name of userEvents) el.removeEventListener(name, userScroll);
       stopFollowing();
       resize.disconnect();
       el.removeEventListener('scroll', onScroll);
