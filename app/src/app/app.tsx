@@ -16,6 +16,8 @@ import { MainService } from '../app_core/services/main.service';
 import { currentLocale, localeTag } from '../app_core/translations/tr';
 import { appNavigator, runRouteChangeHook } from '../app_core/utils/navigation';
 import { themeMode } from '../app_core/utils/theme_mode';
+import { UIUtils } from '../app_core/utils/ui_utils';
+import { Utils } from '../app_core/utils/utils';
 import { AppTheme } from './app_theme';
 import { Pages } from './pages';
 import { appRouter } from './router';
@@ -60,6 +62,9 @@ export const App = observer(function App() {
       { fireImmediately: true },
     );
     const stopRoutes = appNavigator.addRouteListener(runRouteChangeHook);
+    // Test builds expose their hooks on window; give them the shell's helpers too.
+    const hooks = (window as unknown as { __brix?: Record<string, unknown> }).__brix;
+    if (hooks) Object.assign(hooks, { UIUtils, Utils, themeMode, appNavigator });
     document.addEventListener('pointerdown', unfocusOnTapOutside);
     return () => {
       stopDark();
