@@ -181,13 +181,16 @@ export const fakeSpeechScript = () => {
   });
 };
 
-/** Closes the rating form if the app asked for a review (it does so on copy, close and some starts). */
-export async function dismissReview(page: Page): Promise<void> {
-  const okay = page.getByRole('dialog').filter({ hasText: 'Rate & Review' }).getByRole('button', { name: 'Okay' });
-  if (await okay.isVisible().catch(() => false)) {
-    await okay.click();
-    await okay.waitFor({ state: 'hidden' });
+/** Closes the rating form if the app asks for a review now (it does so on copy, close and some starts). */
+export async function dismissReview(page: Page, waitMs = 800): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Rate & Review' });
+  try {
+    await dialog.waitFor({ timeout: waitMs });
+  } catch {
+    return;
   }
+  await dialog.getByRole('button', { name: 'Okay' }).click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 /** Installs the speech fakes before any page script runs (with the helper the test compiler's names need). */
