@@ -67,6 +67,21 @@ describe('onboarding gate', () => {
     expect(pathOf(page)).toBe('/main');
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
+
+  it('centres the welcome content in a 500 px column on a wide screen, the button column at the bottom', async () => {
+    const { page } = await start({ viewport: { width: 1024, height: 1366 } });
+    await page.goto('/welcome');
+    await waitForApp(page);
+    const content = await page.locator('[data-part="content"]').boundingBox();
+    const actions = await page.locator('[data-part="actions"]').boundingBox();
+    expect(content && Math.round(content.width)).toBe(500);
+    expect(content && Math.round(content.x + content.width / 2)).toBe(512);
+    expect(actions && { width: Math.round(actions.width), centre: Math.round(actions.x + actions.width / 2) }).toEqual({
+      width: 500,
+      centre: 512,
+    });
+    expect(actions && Math.round(actions.y + actions.height)).toBeGreaterThan(1366 - 60);
+  });
 });
 
 describe('adaptive routes', () => {

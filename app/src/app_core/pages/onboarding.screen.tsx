@@ -80,6 +80,7 @@ const OnboardingContent = observer(function OnboardingContent() {
       <Backdrop />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', px: 2 }}>
         <Box
+          data-part="content"
           sx={{
             m: 'auto',
             py: 3,
@@ -113,27 +114,29 @@ const OnboardingContent = observer(function OnboardingContent() {
           </Box>
         </Box>
       </Box>
-      <Box sx={{ position: 'relative', width: '100%', maxWidth, mx: 'auto', px: 2 }}>
-        <Button
-          variant="contained"
-          color="primary"
-          fullWidth
-          disabled={starting}
-          onClick={() => void getStarted()}
-          sx={{ fontWeight: 700, fontSize: 17, py: '15px', borderRadius: '10px', ...shimmer(2000, 2000) }}
-        >
-          {tr('get_started')}
-        </Button>
-        <Box sx={{ mt: '10px', mb: '10px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.terms)}>
-            {tr('terms_of_use')}
+      <Box sx={{ position: 'relative', px: 2 }}>
+        <Box data-part="actions" sx={{ maxWidth, mx: 'auto' }}>
+          <Button
+            variant="contained"
+            color="primary"
+            fullWidth
+            disabled={starting}
+            onClick={() => void getStarted()}
+            sx={{ fontWeight: 700, fontSize: 17, py: '15px', borderRadius: '10px', ...shimmer(2000, 2000) }}
+          >
+            {tr('get_started')}
           </Button>
-          <Typography component="span" sx={{ fontSize: 10, color: 'grey.500', px: 0.5 }}>
-            {globals.metadataApp.formattedVersion}
-          </Typography>
-          <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.privacy)}>
-            {tr('privacy_policy')}
-          </Button>
+          <Box sx={{ mt: '10px', mb: '10px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.terms)}>
+              {tr('terms_of_use')}
+            </Button>
+            <Typography component="span" sx={{ fontSize: 10, color: 'grey.500', px: 0.5 }}>
+              {globals.metadataApp.formattedVersion}
+            </Typography>
+            <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.privacy)}>
+              {tr('privacy_policy')}
+            </Button>
+          </Box>
         </Box>
       </Box>
     </Box>
