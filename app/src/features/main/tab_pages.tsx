@@ -53,10 +53,13 @@ export const TabPages = observer(function TabPages({ controller, pages }: TabPag
       },
     );
     // A new width (rotation, window resize) keeps the selected page in view.
-    const resize = new ResizeObserver(() => {
-      el.scrollLeft = controller.index * el.clientWidth;
-    });
-    resize.observe(el);
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            el.scrollLeft = controller.index * el.clientWidth;
+          });
+    resize?.observe(el);
     // The user taking over mid-animation decides where the pages come to rest.
     const userScroll = () => {
       target = null;
@@ -67,7 +70,7 @@ export const TabPages = observer(function TabPages({ controller, pages }: TabPag
     return () => {
       for (const name of userEvents) el.removeEventListener(name, userScroll);
       stopFollowing();
-      resize.disconnect();
+      resize?.disconnect();
       el.removeEventListener('scroll', onScroll);
       if (timer !== undefined) clearTimeout(timer);
     };
