@@ -37,8 +37,9 @@ export const AIListView = observer(function AIListView({ items, height, shape, o
         overflowX: 'auto',
         overflowY: 'hidden',
         px: 2,
+        // Touch screens swipe the row; a mouse needs a (thin) scrollbar to reach the entries off screen.
         scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
+        '@media (hover: hover) and (pointer: fine)': { scrollbarWidth: 'thin' },
       }}
     >
       {items.map((entry) => (
