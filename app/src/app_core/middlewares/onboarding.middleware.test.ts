@@ -8,7 +8,7 @@ import { MainService } from '../services/main.service';
 import { openTestPersistence, useTestConfig } from '../utils/test_support';
 import { OnboardingMiddleware } from './onboarding.middleware';
 
-let onboarded: ReturnType<typeof vi.fn>;
+let onboarded: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   Registry.resetForTests();
@@ -17,7 +17,7 @@ beforeEach(async () => {
   Registry.put(new AuthService());
   Registry.put(new AnalyticsService());
   Registry.lazyPut(MainService, () => new MainService());
-  onboarded = vi.fn();
+  onboarded = vi.fn<() => void>();
   vi.spyOn(MainService.prototype, 'onboarded').mockImplementation(onboarded);
 });
 
