@@ -17,7 +17,8 @@ export class ConsoleHistory {
 /** Developer output prints only in development builds. */
 const devOutput: boolean = (() => {
   try {
-    return Boolean(import.meta.env?.DEV) && import.meta.env?.MODE !== 'test';
+    const env = (import.meta as { env?: { DEV?: boolean; MODE?: string } }).env;
+    return Boolean(env?.DEV) && env?.MODE !== 'test';
   } catch {
     return false;
   }
