@@ -279,6 +279,28 @@ describe('home: on a tablet', () => {
   });
 });
 
+describe('home: the review request', () => {
+  let app: Started;
+
+  beforeAll(async () => {
+    // Onboarding takes two starts: the welcome screen and the first home screen.
+    app = await startApp({ viewport: { width: 390, height: 844 }, onboarded: true });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('is made from the third session on, not before', async () => {
+    const page = app.page;
+    await page.getByTestId('main-screen').waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor();
+    await page.getByRole('dialog').getByText('Rate & Review').waitFor({ timeout: 10_000 });
+  });
+});
+
 describe('home: pictures that fail to load', () => {
   let app: Started;
 
