@@ -159,11 +159,11 @@ describe('chat server', () => {
       const client = await connect();
       const token = await makeToken();
       client.send(requestFrame(chatRequest(token)));
-      await client.untilCount('[[ERROR]]', 1);
+      await client.untilCount('[[END]]', 1);
       // The connection stays usable: a valid request afterwards is answered.
       client.send(requestFrame(chatRequest(await secretNow())));
-      await client.untilCount('[[END]]', 1);
-      expect(client.contents).toEqual(['[[ERROR]]', '[[START]]', 'never', '[[END]]']);
+      await client.untilCount('[[END]]', 2);
+      expect(client.contents).toEqual(['[[ERROR]]', '[[END]]', '[[START]]', 'never', '[[END]]']);
       expect(provider.calls).toBe(1);
       expect(running.log.text).toContain('client token rejected');
       if (token.length > 10) expect(running.log.text).not.toContain(token);

@@ -127,7 +127,9 @@ class ChatConnection {
         });
       } catch (error) {
         this.log.warn({ reason: reasonOf(error) }, 'refused request: client token rejected');
+        // The end marker closes the turn, so the app does not wait for a reply that never comes.
         this.sendNow(MyCompletionResponse.error);
+        this.sendNow(MyCompletionResponse.end);
         return;
       }
       await this.reply(request);
