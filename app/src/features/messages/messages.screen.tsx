@@ -84,7 +84,11 @@ const ChatScreen = observer(function ChatScreen() {
       : Registry.put(new MessagesScreenController(parameters)),
   );
   const [optionsOpen, setOptionsOpen] = useState(false);
-  useEffect(() => () => Registry.delete(MessagesScreenController), []);
+  useEffect(() => {
+    // Fetched now so that the first reply already renders as Markdown.
+    void import('./markdown/markdown_view').catch(() => undefined);
+    return () => Registry.delete(MessagesScreenController);
+  }, []);
 
   const conversation = controller.conversationOrNull;
   const cData = controller.cDataOrNull;

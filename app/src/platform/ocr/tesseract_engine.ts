@@ -4,6 +4,7 @@ import workerUrl from 'tesseract.js/dist/worker.min.js?url';
 import coreSimdUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import corePlainUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
 import engDataUrl from '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?url';
+import wrapperUrl from './tesseract_worker.js?url&no-inline';
 
 // The smallest module using a SIMD instruction (the same probe tesseract itself runs).
 const simdProbe = new Uint8Array([
@@ -24,13 +25,13 @@ export class TesseractEngine {
 
   static async create(): Promise<TesseractEngine> {
     const engine = new TesseractEngine();
-    const response = await fetch(engDataUrl);
-    if (!response.ok) throw new Error(`Text recognition data could not be loaded (${response.status})`);
-    const data = new Uint8Array(await response.arrayBuffer());
     const simd = WebAssembly.validate(simdProbe);
-    engine.worker = await createWorker([{ code: 'eng', data }], OEM.LSTM_ONLY, {
-      workerPath: absolute(workerUrl),
+    const query = new URLSearchParams({ worker: absolute(workerUrl), lang: absolute(engDataUrl) });
+    engine.worker = await createWorker('eng', OEM.LSTM_ONLY, {
+      workerPath: `${absolute(wrapperUrl)}?${query.toString()}`,
       corePath: absolute(simd ? coreSimdUrl : corePlainUrl),
+      // Never fetched under this name: the worker in front maps it to the bundled file.
+      langPath: absolute('/tesseract-lang'),
       workerBlobURL: false,
       cacheMethod: 'none',
       logger: (message) => {
