@@ -115,6 +115,21 @@ describe('adaptive routes', () => {
     await expect.poll(() => routeResult(page)).toBe('closed');
   });
 
+  it('closes the dialog on top with the back key, leaving the page below in place', async () => {
+    const { page } = await start({ viewport: { width: 390, height: 1000 }, onboarded: true });
+    await openRoute(page, '/about');
+    await page.waitForURL('**/about');
+    await page.setViewportSize({ width: 1024, height: 1000 });
+    await openRoute(page, '/settings');
+    const dialog = page.locator('[role="dialog"][data-route="/settings"]');
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/about');
+    await page.goBack();
+    await page.waitForURL('**/main');
+  });
+
   it('keeps the update screen in place when back is pressed', async () => {
     const { page } = await start({ viewport: { width: 390, height: 844 }, onboarded: true });
     await openRoute(page, '/update');

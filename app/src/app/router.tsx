@@ -5,6 +5,7 @@ import {
   redirect,
   useLocation,
   useNavigationType,
+  useBlocker,
   useRouteError,
   type DataRouter,
   type RouteObject,
@@ -68,9 +69,19 @@ function ShellError() {
   );
 }
 
+/** The back key closes the dialog on top first, and does nothing on a screen that cannot be left. */
+function BackKey() {
+  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && appNavigator.interceptBack());
+  useEffect(() => {
+    if (blocker.state === 'blocked') blocker.reset();
+  }, [blocker]);
+  return null;
+}
+
 function ShellLayout() {
   return (
     <>
+      <BackKey />
       <Outlet />
       <OverlayHost />
     </>

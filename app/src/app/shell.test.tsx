@@ -236,3 +236,51 @@ describe('tap outside', () => {
     expect(input).not.toHaveFocus();
   });
 });
+
+describe('back key', () => {
+  beforeEach(() => {
+    Persistence.to.onboarded.val = true;
+    vi.spyOn(MainService.prototype, 'onboarded').mockImplementation(() => {});
+  });
+
+  async function back(): Promise<void> {
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+  }
+
+  it('closes the page dialog on top and leaves the page under it in place', async () => {
+    startShell('/main');
+    await screen.findByRole('heading', { name: 'Main' });
+    act(() => void appNavigator.push('/settings'));
+    await screen.findByRole('heading', { name: 'Settings' });
+    setWidth(1024);
+    let result: unknown = 'open';
+    act(() => {
+      void Utils.adaptiveRouteOpen('/settings', undefined, { text: 'x' }).then((r) => {
+        result = r;
+      });
+    });
+    await screen.findByRole('dialog');
+    await back();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(result).toBeUndefined();
+    expect(window.location.pathname).toBe('/settings');
+    await back();
+    await screen.findByRole('heading', { name: 'Main' });
+  });
+
+  it('does nothing while a screen holds the back lock; the navigator itself still goes back', async () => {
+    startShell('/main');
+    await screen.findByRole('heading', { name: 'Main' });
+    act(() => void appNavigator.push('/settings'));
+    await screen.findByRole('heading', { name: 'Settings' });
+    const release = appNavigator.lockBack();
+    await back();
+    expect(window.location.pathname).toBe('/settings');
+    act(() => appNavigator.pop());
+    await screen.findByRole('heading', { name: 'Main' });
+    release();
+  });
+});

@@ -1,15 +1,12 @@
 import { useEffect, type ReactNode } from 'react';
-import { useBlocker } from 'react-router';
 import Box from '@mui/material/Box';
 import { CoreConfig } from '../config/core_config';
+import { appNavigator } from '../utils/navigation';
 import { VersionText } from '../utils/version_text';
 
 /** The back key does nothing on a gate screen: it cannot be left. */
 export function useBackBlocked(): void {
-  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP');
-  useEffect(() => {
-    if (blocker.state === 'blocked') blocker.reset();
-  }, [blocker]);
+  useEffect(() => appNavigator.lockBack(), []);
 }
 
 /** A centred column at most the gate width, with the version text at the bottom of the screen. */

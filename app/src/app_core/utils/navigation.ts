@@ -82,6 +82,8 @@ export class AppNavigator {
   private readonly listeners = new Set<RouteListener>();
   private unbind?: () => void;
   private replacing = false;
+  private ownBackSteps = 0;
+  private backLocks = 0;
 
   constructor() {
     makeObservable<AppNavigator, 'update'>(this, {
@@ -168,6 +170,7 @@ export class AppNavigator {
     const router = this.requireRouter();
     if (historyIndex() > this.baseIdx) {
       this.popResult = result;
+      this.ownBackSteps++;
       void router.navigate(-1);
     } else {
       this.resolvePending(() => true, result);
@@ -179,6 +182,34 @@ export class AppNavigator {
   addRouteListener(listener: RouteListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** While held, the back key does nothing (gate screens that cannot be left). Returns the release. */
+  lockBack(): () => void {
+    this.backLocks++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.backLocks--;
+    };
+  }
+
+  /**
+   * Decides what the back key does before the router moves: false lets it go back a page; true keeps
+   * the page, after closing the dialog on top (if any). Steps back the navigator takes itself always go.
+   */
+  interceptBack(): boolean {
+    if (this.ownBackSteps > 0) {
+      this.ownBackSteps--;
+      return false;
+    }
+    const top = overlays.top;
+    if (top) {
+      if (top.dismissible) overlays.close(top.id);
+      return true;
+    }
+    return this.backLocks > 0;
   }
 
   private onHistoryChange(): void {
@@ -222,6 +253,7 @@ export class AppNavigator {
         off();
         resolve();
       }
+      this.ownBackSteps++;
       void router.navigate(-steps);
     });
   }
