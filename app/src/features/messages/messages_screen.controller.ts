@@ -9,6 +9,7 @@ import {
   UtilsCrypto,
 } from '@brix/velmora_client';
 import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
+import { buildSettings } from '../../app_core/config/build_settings';
 import { SecretsConfig } from '../../app_core/config/secrets_config';
 import { ConnectivityService } from '../../app_core/connectivity/connectivity.service';
 import { globals } from '../../app_core/globals/globals';
@@ -200,6 +201,8 @@ export class MessagesScreenController extends Service {
     this.app.setDictationTarget('/messages', (words) => this.textController.set(words));
     this.initClient();
     void this.connectStream();
+    // The render benchmark and end-to-end tests drive the open chat directly in test builds.
+    if (buildSettings.testHooks && typeof window !== 'undefined') Object.assign(window, { __brixChat: this });
     this.console.info('onInit');
   }
 

@@ -6,6 +6,7 @@ import remarkGfm from 'remark-gfm';
 import type { Root } from 'mdast';
 import { visit } from 'unist-util-visit';
 import Box from '@mui/material/Box';
+import { buildSettings } from '../../../app_core/config/build_settings';
 import { BlockSplitter } from './split_blocks';
 import { markdownSx } from './markdown_styles';
 
@@ -74,6 +75,10 @@ const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
 let naiveRendering = false;
 export function setNaiveRendering(on: boolean): void {
   naiveRendering = on;
+}
+
+if (buildSettings.testHooks && typeof window !== 'undefined') {
+  Object.assign(window, { __brixMarkdown: { setNaiveRendering, markdownStats } });
 }
 
 /** A reply as GitHub-flavoured Markdown with highlighted code, selectable, in the theme's variant. */
