@@ -67,7 +67,7 @@ export default defineConfig(({ mode }) => {
             {
               name: 'Need help?',
               short_name: 'Feedback',
-              url: '/feedback?quick_action=feedback',
+              url: '/main?quick_action=feedback',
               icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
             },
           ],

@@ -20,12 +20,13 @@ export interface ConfigServiceOptions {
 }
 
 /**
- * Opens the route with a plain push. A configuration can arrive before the shell has bound its router:
- * the push then waits for the shell instead of letting a gated build through.
+ * Opens the route as the whole stack, so a gated build cannot go back past it (nor close it as a dialog).
+ * A configuration can arrive before the shell has bound its router: it then waits for the shell instead of
+ * letting a gated build through.
  */
 export function pushWhenShellReady(route: string): void {
   const push = () => {
-    appNavigator.push(route).catch((error: unknown) => {
+    appNavigator.replaceAll(route).catch((error: unknown) => {
       new Console('ConfigService').error(`failed: ${String(error)}`);
     });
   };
