@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef } from 'react';
+import { lazy, memo, Suspense, useRef, type RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -50,6 +50,62 @@ async function shareReply(content: string, anchor: HTMLElement): Promise<void> {
   UIUtils.requestReview();
 }
 
+const Avatar25 = memo(function Avatar25({ image }: { image: string | null }) {
+  return (
+    <>
+      <Box
+        sx={{ width: 25, height: 25, borderRadius: '50%', overflow: 'hidden', flexShrink: 0, bgcolor: 'action.hover' }}
+      >
+        {image && <RemoteImage address={image} height={25} />}
+      </Box>
+      <Box sx={{ width: 10, flexShrink: 0 }} />
+    </>
+  );
+});
+
+const TileName = observer(function TileName({ promptId }: { promptId: string | null }) {
+  return (
+    <>
+      <Typography sx={{ fontWeight: 700, color: 'primary.main', fontSize: 14 }}>{tr(promptId ?? '')}</Typography>
+      <Box sx={{ height: 3 }} />
+    </>
+  );
+});
+
+/** Copy, share and speak. They read the reply when tapped, so a growing reply does not redraw them. */
+const ReplyActions = memo(function ReplyActions({ contentRef }: { contentRef: RefObject<string> }) {
+  return (
+    <>
+      <Box sx={{ height: 3 }} />
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 0.5 }}>
+        <CardButton
+          leading={<ContentCopyRounded sx={{ fontSize: 15 }} />}
+          label={tr('copy')}
+          fontSize={10}
+          onTap={() => void copyReply(contentRef.current)}
+        />
+        <CardButton
+          leading={<IosShareRounded sx={{ fontSize: 15 }} />}
+          label={tr('share')}
+          fontSize={10}
+          onTap={(anchor) => void shareReply(contentRef.current, anchor)}
+        />
+        <CardButton
+          leading={<VolumeUpRounded sx={{ fontSize: 15 }} />}
+          label={tr('speak')}
+          fontSize={10}
+          onTap={() => {
+            const app = AppService.to;
+            app.vibrate();
+            UIUtils.requestReview();
+            void app.speak(contentRef.current);
+          }}
+        />
+      </Box>
+    </>
+  );
+});
+
 /** One reply: the assistant's picture and name, the reply as Markdown, and copy, share and speak. */
 export const MessageAssistantListTile = observer(function MessageAssistantListTile({
   message,
@@ -70,50 +126,15 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
   });
   return (
     <Box data-testid="assistant-tile" sx={{ display: 'flex', alignItems: 'flex-start' }}>
-      <Box
-        sx={{ width: 25, height: 25, borderRadius: '50%', overflow: 'hidden', flexShrink: 0, bgcolor: 'action.hover' }}
-      >
-        {image && <RemoteImage address={image} height={25} />}
-      </Box>
-      <Box sx={{ width: 10, flexShrink: 0 }} />
+      <Avatar25 image={image} />
       <Box sx={{ flex: 1, minWidth: 0 }} {...longPress}>
-        <Typography sx={{ fontWeight: 700, color: 'primary.main', fontSize: 14 }}>{tr(promptId ?? '')}</Typography>
-        <Box sx={{ height: 3 }} />
+        <TileName promptId={promptId} />
         <Box data-testid="reply">
           <Suspense fallback={<PlainText text={shown} />}>
             <MarkdownView text={shown} dark={theme.palette.mode === 'dark'} />
           </Suspense>
         </Box>
-        {content !== '' && (
-          <>
-            <Box sx={{ height: 3 }} />
-            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 0.5 }}>
-              <CardButton
-                leading={<ContentCopyRounded sx={{ fontSize: 15 }} />}
-                label={tr('copy')}
-                fontSize={10}
-                onTap={() => void copyReply(content)}
-              />
-              <CardButton
-                leading={<IosShareRounded sx={{ fontSize: 15 }} />}
-                label={tr('share')}
-                fontSize={10}
-                onTap={(anchor) => void shareReply(content, anchor)}
-              />
-              <CardButton
-                leading={<VolumeUpRounded sx={{ fontSize: 15 }} />}
-                label={tr('speak')}
-                fontSize={10}
-                onTap={() => {
-                  const app = AppService.to;
-                  app.vibrate();
-                  UIUtils.requestReview();
-                  void app.speak(content);
-                }}
-              />
-            </Box>
-          </>
-        )}
+        {content !== '' && <ReplyActions contentRef={contentRef} />}
       </Box>
     </Box>
   );

@@ -26,7 +26,19 @@ const palettes = {
   },
 };
 
+const cache = new Map<boolean, SxProps<Theme>>();
+
+/** One style object per variant: a new object at every piece would make the style engine work again. */
 export function markdownSx(dark: boolean): SxProps<Theme> {
+  let sx = cache.get(dark);
+  if (!sx) {
+    sx = build(dark);
+    cache.set(dark, sx);
+  }
+  return sx;
+}
+
+function build(dark: boolean): SxProps<Theme> {
   const p = dark ? palettes.dark : palettes.light;
   return {
     fontSize: 15,
