@@ -1,0 +1,88 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Registry } from '../../../app_core/registry/registry';
+import { FakeCamera } from '../../../platform/camera/camera';
+import { FakeHaptics } from '../../../platform/haptics/haptics';
+import { FakeTextRecognizer } from '../../../platform/ocr/text_recognizer';
+import { FakeSpeechInput } from '../../../platform/speech/speech_input';
+import { FakeSpeechOutput } from '../../../platform/speech/speech_output';
+import { AppService } from '../../services/app.service';
+import { FocusNode, FormKey, TextController } from './input_controllers';
+import { MessageBar } from './message_bar';
+
+function setup() {
+  const camera = new FakeCamera();
+  const ocr = new FakeTextRecognizer('Recognised words');
+  const haptics = new FakeHaptics();
+  const app = Registry.put(
+    new AppService({ tts: new FakeSpeechOutput(), stt: new FakeSpeechInput(), haptics, camera, ocr }),
+  );
+  app.canVibrate = true;
+  const text = new TextController();
+  const formKey = new FormKey();
+  const sent: string[] = [];
+  render(
+    <MessageBar
+      textController={text}
+      focusNode={new FocusNode()}
+      formKey={formKey}
+      onSend={(t) => void sent.push(t)}
+    />,
+  );
+  return { app, text, formKey, sent, camera, ocr, haptics };
+}
+
+afterEach(() => Registry.resetForTests());
+
+const field = () => screen.getByRole('textbox');
+
+describe('MessageBar', () => {
+  it('shows the voice button while empty and the send button once there is text', () => {
+    const { text, sent } = setup();
+    expect(screen.getByRole('button', { name: 'voice_input' })).toBeInTheDocument();
+    fireEvent.change(field(), { target: { value: 'a' } });
+    expect(text.text).toBe('a');
+    fireEvent.click(screen.getByRole('button', { name: 'send' }));
+    expect(sent).toEqual(['a']);
+    act(() => text.set(''));
+    expect(screen.queryByRole('button', { name: 'send' })).toBeNull();
+  });
+
+  it('follows the generating and listening flags in hint, send button and voice button', () => {
+    const { app, text } = setup();
+    expect(field()).toHaveAttribute('placeholder', ' send_a_message');
+    act(() => {
+      text.set('x');
+      app.setGenerating(true);
+    });
+    expect(field()).toHaveAttribute('placeholder', ' writing');
+    expect(screen.getByRole('button', { name: 'send' })).toBeDisabled();
+    act(() => {
+      app.setGenerating(false);
+      app.isListening = true;
+    });
+    expect(screen.getByRole('button', { name: 'voice_input' })).toBeInTheDocument();
+  });
+
+  it('refuses an empty input with a pulse and "required", and lets blanks through', () => {
+    const { formKey, text, haptics } = setup();
+    let valid = true;
+    act(() => void (valid = formKey.validate()));
+    expect(valid).toBe(false);
+    expect(screen.getByText('required')).toBeInTheDocument();
+    expect(haptics.pulses).toBe(1);
+    act(() => text.set(' \n '));
+    act(() => void (valid = formKey.validate()));
+    expect(valid).toBe(true);
+    expect(screen.queryByText('required')).toBeNull();
+  });
+
+  it('puts the recognised text of a photo into the input; no photo changes nothing', async () => {
+    const { text, camera } = setup();
+    act(() => text.set('kept'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'scan' })));
+    expect(text.text).toBe('kept');
+    camera.photo = new File([new Uint8Array([1])], 'p.png', { type: 'image/png' });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'scan' })));
+    expect(text.text).toBe('Recognised words');
+  });
+});
