@@ -201,3 +201,47 @@ describe('the input', () => {
     await expect.poll(() => input().inputValue()).toBe('');
   });
 });
+
+describe('the options sheet', () => {
+  it('stores each choice at once; the next request follows it, and the model button shows the model', async () => {
+    await newChat();
+    await setChatSettings(page, { aiTone: 'casual', aiLength: 'short', aiModelChat: 'openai/gpt-4o-mini-2024-07-18' });
+    await page.getByTestId('messages-screen').getByRole('button', { name: 'GPT-3.5' }).click();
+    const sheet = page.getByTestId('message-options');
+    await sheet.waitFor();
+    expect(await sheet.getByRole('button', { name: 'Short' }).getAttribute('aria-pressed')).toBe('true');
+    await sheet.getByRole('button', { name: 'Long' }).click();
+    await sheet.getByRole('button', { name: /Friendly/ }).click();
+    await sheet.getByRole('button', { name: /Claude/ }).click();
+    expect(await sheet.getByRole('button', { name: 'Long' }).getAttribute('aria-pressed')).toBe('true');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('messages-screen').getByRole('button', { name: 'Claude' }).waitFor();
+    await say('Tell me');
+    const request = app.chatRequests.at(-1)!;
+    expect(request.model).toBe('anthropic/claude-3-haiku');
+    expect(request.length).toBe('long');
+    expect(request.messages.at(-1)!.content).toBe(
+      'Tell me\n\nRespond in a tone of: friendly.\nKeep your response under 300 words.\n',
+    );
+  });
+
+  it('offers an image conversation only the models that see pictures, none chosen for another stored one', async () => {
+    const url = `${app.url}/storage/v1/object/public/assets/backgrounds/aurora.jpg`;
+    const image = JSON.stringify({ data: url, type: 'image_url', title: url, description: '', image: url });
+    await newChat({ promptId: 'ai_vision', data: image });
+    await setChatSettings(page, { aiModelChat: 'anthropic/claude-3-haiku' });
+    await page.getByTestId('messages-screen').getByRole('button', { name: 'Claude' }).click();
+    const sheet = page.getByTestId('message-options');
+    await sheet.waitFor();
+    const models = sheet.locator('.MuiChip-root:has(.MuiChip-avatar)');
+    expect(await models.count()).toBe(3);
+    expect(await models.evaluateAll((chips) => chips.map((c) => c.getAttribute('aria-pressed')))).toEqual([
+      'false',
+      'false',
+      'false',
+    ]);
+    await page.keyboard.press('Escape');
+    await setChatSettings(page, { aiTone: 'casual', aiLength: 'short', aiModelChat: 'openai/gpt-4o-mini-2024-07-18' });
+  });
+});
