@@ -240,6 +240,10 @@ describe('a damaged chat history file', () => {
       expect(state.kind).toBe('damaged');
       expect(state.error).toMatch(/damaged/);
       expect(state.list).toMatch(/^refused: .*not a database/);
+      // The user sees why, on whatever screen the app opened.
+      const notice = page.locator('[data-testid="store-notice"]');
+      await notice.waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await notice.textContent()).toMatch(/chat history file on this device is damaged/);
       if (round === 0) await page.close();
     }
   });
@@ -280,6 +284,47 @@ describe('a full disk', () => {
     expect(result.outcome).toBe('refused: full');
     expect(result.kind).toBe('full');
     expect(result.error).toMatch(/storage is full/);
+    const notice = app.page.locator('[data-testid="store-notice"]');
+    await notice.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await notice.textContent()).toMatch(/storage is full/);
     expect((await readAll(app.page)).map((c) => c.subTitle)).toEqual(['the disk filled up']);
+  });
+});
+
+describe('a refused persistence request', () => {
+  let app: Started | undefined;
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('the history tab says the browser may delete saved chats, and the chats still work', async () => {
+    app = await startApp({ onboarded: true });
+    // No rating request over the home screen.
+    await app.page.evaluate(async () => {
+      const hooks = (
+        window as unknown as {
+          __brix: { persistence(): { reviewCount: { val: number } }; flushSettings(): Promise<void> };
+        }
+      ).__brix;
+      hooks.persistence().reviewCount.val = 5;
+      await hooks.flushSettings();
+    });
+    const cdp = await app.browser!.newBrowserCDPSession();
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'persistent-storage' },
+      setting: 'denied',
+      origin: app.url,
+    });
+    await app.page.goto('/main');
+    await storeReady(app.page);
+    await storeTurn(app.page, 'kept anyway', 'for now');
+    await app.page.getByTestId('main-screen').waitFor();
+    await app.page.getByRole('tab', { name: 'History' }).click();
+    const warning = app.page.getByTestId('storage-warning');
+    await warning.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await warning.textContent()).toMatch(/may delete your saved chats/);
+    await app.page.getByTestId('conversation-tile').first().waitFor();
+    expect(await app.page.getByTestId('store-notice').count()).toBe(0);
   });
 });

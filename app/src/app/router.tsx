@@ -17,6 +17,7 @@ import { CenteredProgress, OverlayHost } from '../app_core/utils/overlay_host';
 import { ScreenErrorBoundary, ScreenFailure } from '../app_core/utils/screen_error_boundary';
 import { reportToolkitError } from '../app_core/config/core_config';
 import { unknownPage } from './pages';
+import { StoreNotice } from './store_notice';
 
 /** The shell's first route. */
 export const firstRoute = '/main';
@@ -84,6 +85,7 @@ function ShellLayout() {
       <BackKey />
       <Outlet />
       <OverlayHost />
+      <StoreNotice />
     </>
   );
 }

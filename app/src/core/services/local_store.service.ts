@@ -8,7 +8,8 @@ import type { SqlExecutor } from '../database/executor';
 import { type StoreError, type StoreErrorKind, storeErrorText, toStoreError } from '../database/store_error';
 
 export const persistenceRefusedText =
-  'The browser did not grant persistent storage, so it may delete your saved chats when the device runs low on space.';
+  'The browser did not grant persistent storage, so it may delete your saved chats when the device runs low on space. ' +
+  'Installing Brix AI to the home screen lets the browser keep them.';
 
 /** The one owner of the app's database; every other part reaches the tables through `db`. */
 export class LocalStoreService extends Service {

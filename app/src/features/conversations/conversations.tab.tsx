@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { appNavigator } from '../../app_core/utils/navigation';
 import { ConversationsController } from './conversations.controller';
 import { ConversationsListView } from './conversations_list.view';
+import { StorageWarning } from './storage_warning';
 
 export interface ConversationsTabProps {
   /** The tab is the one on screen; the list is re-read each time it comes into view. */
@@ -21,5 +22,10 @@ export function ConversationsTab({ active, onNewChat }: ConversationsTabProps) {
       if (name !== previous && previous === '/messages') void controller.load();
     });
   }, [active, controller]);
-  return <ConversationsListView controller={controller} onNewChat={onNewChat} />;
+  return (
+    <>
+      <StorageWarning />
+      <ConversationsListView controller={controller} onNewChat={onNewChat} />
+    </>
+  );
 }
