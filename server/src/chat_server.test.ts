@@ -1,8 +1,9 @@
 import { createHmac } from 'node:crypto';
-import { encode } from '@brix/rpc';
-import { MyCompletionRequest } from '@brix/velmora_client';
+import { encode, StreamStatus } from '@brix/rpc';
+import { Client, MyCompletionRequest, MyCompletionResponse } from '@brix/velmora_client';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { ChatProvider } from './providers/provider.ts';
 import { sleep } from './providers/provider.ts';
 import {
@@ -276,6 +277,21 @@ describe('chat server', () => {
     await client.until(() => provider.pulled > pulledWhilePaused, 'pulling to resume');
   });
 
+  it.each([
+    ['an object no text conversion accepts', '{"command":{"toString":1}}'],
+    ['a list', '{"command":[1]}'],
+    ['an unknown name', '{"command":"reboot","args":{}}'],
+  ])('ignores a command frame with %s, and the connection goes on', async (_name, frame) => {
+    running = await startServer();
+    const client = await connect();
+    client.send(frame);
+    client.send('{"command":"ping","args":{}}');
+    await client.until(() => client.frames.length > 0, 'the pong');
+    expect(client.frames).toEqual([{ command: 'pong', args: {} }]);
+    expect(client.closed).toBeUndefined();
+    expect(running.log.text).toContain('ignored unknown command');
+  });
+
   describe('closes only the connection that sent a malformed frame', () => {
     const cases: [string, string | Buffer, number][] = [
       ['text that is not JSON', '{"endpoint":', 1007],
@@ -347,5 +363,35 @@ describe('chat server', () => {
     );
     await client.untilCount('[[END]]', 1);
     expect(client.contents).toEqual(['[[START]]', 'seen', '[[END]]']);
+  });
+});
+
+describe("the app's chat client against this server", () => {
+  it('connects on the pong, streams a reply to its endpoint, and survives a refused token', async () => {
+    running = await startServer(testSettings(), { provider: scripted(['Hi ', 'there']) });
+    const printed: string[] = [];
+    const client = new Client(`${running.httpUrl}/`, { webSocket: WebSocket, print: (l) => printed.push(l) });
+    const statuses: string[] = [];
+    client.addStreamStatusListener((s) => statuses.push(s));
+    const got: string[] = [];
+    client.chatCompletion.messages.listen((r) => got.push((r as MyCompletionResponse).content));
+    try {
+      await client.openStream();
+      await expect.poll(() => client.streamStatus).toBe(StreamStatus.connected);
+      expect(statuses).toEqual([StreamStatus.connecting, StreamStatus.connected]);
+
+      await client.chatCompletion.sendToStream(chatRequest(await secretNow()));
+      await expect.poll(() => got.length).toBe(4);
+      expect(got).toEqual(['[[START]]', 'Hi ', 'there', '[[END]]']);
+
+      await client.chatCompletion.sendToStream(chatRequest(await secretNow(() => Date.now() - 120_000)));
+      await expect.poll(() => got.length).toBe(6);
+      expect(got.slice(4)).toEqual(['[[ERROR]]', '[[END]]']);
+      expect(client.streamStatus).toBe(StreamStatus.connected);
+      expect(printed).toEqual([]);
+    } finally {
+      await client.close();
+    }
+    expect(statuses.at(-1)).toBe(StreamStatus.disconnected);
   });
 });

@@ -17,7 +17,7 @@ const chatEndpoint = 'chatCompletion';
 const pongFrame = JSON.stringify({ command: 'pong', args: {} });
 
 /** Close codes of RFC 6455 for the refusals below. */
-const closeCodes = { unsupported: 1003, invalid: 1007, policy: 1008 } as const;
+const closeCodes = { unsupported: 1003, invalid: 1007, policy: 1008, internal: 1011 } as const;
 
 class ClientGoneError extends Error {
   constructor() {
@@ -37,6 +37,11 @@ function frameOf(content: string): string {
   return framePrefix + JSON.stringify(content) + frameSuffix;
 }
 
+/** A command value for the log; JSON can make objects that no text conversion accepts. */
+function describeCommand(command: unknown): string {
+  return typeof command === 'string' ? command.slice(0, 50) : `a ${Array.isArray(command) ? 'list' : typeof command}`;
+}
+
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -51,7 +56,15 @@ class ChatConnection {
     private readonly log: FastifyBaseLogger,
     private readonly options: ChatServerOptions,
   ) {
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      // A frame must never take the process (and every other connection) down with it.
+      try {
+        this.onFrame(data, isBinary);
+      } catch (error) {
+        this.log.error({ reason: reasonOf(error) }, 'frame handling failed');
+        this.close(closeCodes.internal, 'internal error');
+      }
+    });
     socket.on('close', () => this.current?.abort(new ClientGoneError()));
     socket.on('error', (error) => this.log.warn({ reason: error.message }, 'websocket error'));
   }
@@ -80,7 +93,7 @@ class ChatConnection {
     const map = frame as Record<string, unknown>;
     if (map['command'] !== undefined && map['command'] !== null) {
       if (map['command'] === 'ping') this.socket.send(pongFrame);
-      else this.log.info({ command: String(map['command']).slice(0, 50) }, 'ignored unknown command');
+      else this.log.info({ command: describeCommand(map['command']) }, 'ignored unknown command');
       return;
     }
     if (typeof map['endpoint'] !== 'string') return this.close(closeCodes.invalid, '"endpoint" must be a text');
