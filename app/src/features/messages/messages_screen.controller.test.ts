@@ -356,12 +356,14 @@ describe('streaming', () => {
     expect((await storedConversation(s)).subTitle).toBe('part');
   });
 
-  it('a record of another kind ends the receive loop', async () => {
+  it('a record of another kind is skipped and the reply goes on', async () => {
     const s = await setup();
     await send(s, 'Hi');
+    s.client.reply('[[START]]', 'a');
     s.client.chatCompletion.messages.add(new CustomSharedClass({ text: 'x' }));
-    s.client.reply('late');
-    expect(s.controller.messages[0].content).toBe('');
+    s.client.reply('b', '[[END]]');
+    expect(s.controller.messages[0].content).toBe('ab');
+    await until(() => !s.app.isGenerating);
   });
 
   it('a socket dropped mid-reply frees the send button and stores what arrived', async () => {

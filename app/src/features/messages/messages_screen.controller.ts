@@ -325,8 +325,8 @@ export class MessagesScreenController extends Service {
 
   private onRecord(record: unknown): void {
     if (!(record instanceof MyCompletionResponse)) {
+      // Skipped rather than ending the loop: an ended loop would leave this screen deaf for good.
       this.console.error(`client received another record: ${String((record as { className?: string })?.className)}`);
-      this.subscription?.cancel();
       return;
     }
     this.app.vibrate();
