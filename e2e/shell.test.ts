@@ -3,7 +3,12 @@ import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started, type StartOptions } from './harness';
 
 type Hooks = {
-  __brix: { open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown> };
+  __brix: {
+    open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown>;
+    persistence(): { reviewCount: { val: number } };
+    flushSettings(): Promise<void>;
+    consoleHistory: string[];
+  };
   __shellResult?: unknown;
 };
 
@@ -148,5 +153,56 @@ describe('unknown routes', () => {
     await waitForApp(page);
     await page.getByText('Unknown Route').waitFor();
     expect(await page.getByText("You're in the wrong route.").isVisible()).toBe(true);
+  });
+});
+
+describe('home-screen quick action', () => {
+  /** An onboarded profile whose review requests are used up, so no rating dialog covers the screen. */
+  async function startQuiet(viewport: { width: number; height: number }): Promise<Page> {
+    const { page } = await start({ viewport, onboarded: true });
+    await page.evaluate(async () => {
+      const hooks = (window as unknown as Hooks).__brix;
+      hooks.persistence().reviewCount.val = 5;
+      await hooks.flushSettings();
+    });
+    return page;
+  }
+
+  async function feedbackShortcut(page: Page): Promise<string> {
+    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+      shortcuts: { name: string; url: string }[];
+    };
+    expect(manifest.shortcuts.map((s) => s.name)).toEqual(['Need Help?']);
+    return manifest.shortcuts[0].url;
+  }
+
+  it('"feedback" from the manifest opens "/feedback" as a page on a phone, over "/main"', async () => {
+    const page = await startQuiet({ width: 390, height: 844 });
+    await page.goto(await feedbackShortcut(page));
+    await page.waitForURL('**/feedback');
+    await page.locator('[data-route="/feedback"]').getByText('FeedbackScreen').first().waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.goBack();
+    await page.getByTestId('main-screen').waitFor();
+    expect(pathOf(page)).toBe('/main');
+  });
+
+  it('"feedback" opens "/feedback" as a dialog on a tablet', async () => {
+    const page = await startQuiet({ width: 1024, height: 1366 });
+    await page.goto(await feedbackShortcut(page));
+    await page.locator('[role="dialog"][data-route="/feedback"]').waitFor();
+    expect(pathOf(page)).toBe('/main');
+  });
+
+  it('an action of any other type opens nothing', async () => {
+    const page = await startQuiet({ width: 390, height: 844 });
+    await page.goto('/main?quick_action=share');
+    await page.getByTestId('main-screen').waitFor();
+    await page.waitForTimeout(1000);
+    expect(pathOf(page)).toBe('/main');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const lines = await page.evaluate(() => (window as unknown as Hooks).__brix.consoleHistory.join('\n'));
+    expect(lines).not.toContain('Route: ');
+    expect(lines).not.toContain('UNCAUGHT');
   });
 });

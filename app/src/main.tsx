@@ -11,6 +11,7 @@ import { ConnectivityService } from './app_core/connectivity/connectivity.servic
 import { Console } from './app_core/console/console';
 import { MainService } from './app_core/services/main.service';
 import { Utils } from './app_core/utils/utils';
+import { appNavigator } from './app_core/utils/navigation';
 import { onboardingCompletion } from './app/startup/onboarding_completion';
 import { Pages } from './app/pages';
 import { App } from './app/app';
@@ -51,7 +52,8 @@ async function start(): Promise<void> {
   // 6. Analytics and crash reporting have no remote sink in this build unless one is configured.
   console_.info(buildSettings.firebaseConfig ? 'firebase configured' : 'firebase not configured');
   // 7, 8.
-  MainService.openRoute = (name) => Utils.adaptiveRouteOpen(name);
+  // A quick action arrives with the launch, before the shell exists: it opens once the first route is shown.
+  MainService.openRoute = (name) => appNavigator.whenReady().then(() => Utils.adaptiveRouteOpen(name));
   const translationKeys = await loadTranslations();
   await CoreConfig.init(Pages.data, translationKeys);
   await CoreConfig.postInit();

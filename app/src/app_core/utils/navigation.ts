@@ -113,6 +113,26 @@ export class AppNavigator {
     return this.router !== undefined;
   }
 
+  /** Resolves once the shell has bound its router and the first route (with its guards) has loaded. */
+  whenReady(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let offRouter: (() => void) | undefined;
+      const check = (): void => {
+        const router = this.router;
+        if (!router) return;
+        if (router.state.initialized && router.state.navigation.state === 'idle') {
+          offRouter?.();
+          offListener();
+          resolve();
+          return;
+        }
+        offRouter ??= router.subscribe(check);
+      };
+      const offListener = this.addRouteListener(check);
+      check();
+    });
+  }
+
   get routes(): readonly AppPage[] {
     return this.pages;
   }
