@@ -30,7 +30,7 @@ export default defineConfig(({ mode }) => {
     fcmVapidKey: env.BRIX_FCM_VAPID_KEY ?? '',
     firebaseConfig: env.BRIX_FIREBASE_CONFIG ?? '',
     makerName: env.BRIX_MAKER_NAME || 'Tarvenholt',
-    makerPlace: env.BRIX_MAKER_PLACE || 'the Netherlands',
+    makerPlace: env.BRIX_MAKER_PLACE || 'Zwolle, Overijssel, Netherlands',
     testHooks: env.BRIX_TEST_HOOKS === '1',
   };
   if (mode !== 'test' && !/^[A-Za-z0-9_-]{43}=?$/.test(settings.persistenceKey)) {
@@ -65,7 +65,7 @@ export default defineConfig(({ mode }) => {
           ],
           shortcuts: [
             {
-              name: 'Need help?',
+              name: 'Need Help?',
               short_name: 'Feedback',
               url: '/main?quick_action=feedback',
               icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],

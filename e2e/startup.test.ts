@@ -68,6 +68,29 @@ describe('start-up', () => {
       expect(dump[0]).not.toContain(clear);
   });
 
+  it('reads values of the wrong type as errors that are logged, and still shows a screen', async () => {
+    await app.page.goto('/');
+    await waitForApp(app.page);
+    await app.page.evaluate(async () => {
+      const hooks = (window as unknown as Hooks).__brix;
+      const p = hooks.persistence();
+      // A handle of another type writes what a damaged or foreign box would hold.
+      const Value = p.onboarded.constructor as new (key: string, type: string, d: unknown) => { val: unknown };
+      new Value('onboarded', 'text', '').val = 'yes';
+      new Value('locale-code', 'integer', 0).val = 5;
+      new Value('session-count', 'text', '').val = 'ten';
+      await hooks.flushSettings();
+    });
+    await app.page.reload();
+    await waitForApp(app.page);
+    await app.page.waitForURL('**/welcome');
+    await app.page.getByRole('button', { name: 'Get Started' }).waitFor();
+    const lines = await app.page.evaluate(() => (window as unknown as Hooks).__brix.consoleHistory.join('\n'));
+    expect(lines).toContain('Level.error -> OnboardingMiddleware: failed: onboarded TypeError');
+    expect(lines).toContain('Level.error -> Main: locale-code unreadable, using en: TypeError');
+    expect(lines).toMatch(/Level\.error -> Main: UNCAUGHT\nTypeError: "session-count" holds a text value/);
+  });
+
   it('stops the start-up through the error guard when the box cannot be opened', async () => {
     await app.page.goto('/');
     await waitForApp(app.page);

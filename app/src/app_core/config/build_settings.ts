@@ -47,7 +47,7 @@ const defaults: BuildSettings = {
   fcmVapidKey: '',
   firebaseConfig: '',
   makerName: 'Tarvenholt',
-  makerPlace: 'the Netherlands',
+  makerPlace: 'Zwolle, Overijssel, Netherlands',
   testHooks: false,
 };
 

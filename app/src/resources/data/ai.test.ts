@@ -115,6 +115,8 @@ describe('system prompts', () => {
     expect(AI.general.prompt).toBe(
       `You are a helpful assistant. Created by ${buildSettings.makerName} based in ${buildSettings.makerPlace}.`,
     );
+    // The built-in place names a town, a province and a country.
+    expect(buildSettings.makerPlace.split(', ')).toHaveLength(3);
   });
 
   it('keeps the marketer trailing blank', () => {
