@@ -1,0 +1,103 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { MessageRole } from '@brix/velmora_client';
+import { globals } from '../../app_core/globals/globals';
+import { Registry } from '../../app_core/registry/registry';
+import type { AppDatabase } from '../../core/database/app_database';
+import { Conversation } from '../../core/database/conversation';
+import { Message } from '../../core/database/message';
+import { AppService } from '../../core/services/app.service';
+import { FakeHaptics } from '../../platform/haptics/haptics';
+import { FakeSpeechInput } from '../../platform/speech/speech_input';
+import { FakeSpeechOutput } from '../../platform/speech/speech_output';
+import { MessagesListView } from './messages_list.view';
+import { MessagesScreenController, type ChatClient } from './messages_screen.controller';
+
+function message(id: number, content: string, role: MessageRole): Message {
+  const now = new Date();
+  return new Message({
+    id,
+    content,
+    role,
+    model: 'm',
+    conversation: 1,
+    isFlagged: false,
+    isFavorite: false,
+    isArchive: false,
+    createdAt: now,
+    updatedAt: now,
+  });
+}
+
+async function shown(stored: Message[]) {
+  const app = Registry.put(
+    new AppService({ tts: new FakeSpeechOutput(), stt: new FakeSpeechInput(), haptics: new FakeHaptics() }),
+  );
+  const database = { conversationMessages: async () => stored } as unknown as AppDatabase;
+  const client = {
+    streamStatus: 'connected',
+    openStream: async () => undefined,
+    setConnectivityProbe: () => undefined,
+    addStreamStatusListener: () => undefined,
+    chatCompletion: { messages: { listen: () => ({ cancel() {} }) }, sendToStream: async () => undefined },
+  } as unknown as ChatClient;
+  const stored1 = Conversation.unsaved({ promptId: 'ai_assistant', image: null }).copyWith({ id: 1 });
+  const controller = new MessagesScreenController(
+    {},
+    {
+      database,
+      app,
+      createClient: () => client,
+      routeArguments: stored1,
+      showDialog: () => undefined,
+      persistence: { aiModelChat: { val: 'm' }, aiTone: { val: 'casual' }, aiLength: { val: 'short' } },
+      isOnline: () => true,
+    },
+  );
+  Registry.put(controller);
+  render(<MessagesListView controller={controller} />);
+  if (stored.length) await screen.findByTestId('messages-list');
+  return controller;
+}
+
+afterEach(() => Registry.resetForTests());
+
+describe('MessagesListView', () => {
+  it('shows a reply tile at even and a user tile at odd positions, whatever the stored roles', async () => {
+    await shown([
+      message(3, 'newest', MessageRole.user),
+      message(2, 'middle', MessageRole.user),
+      message(1, 'oldest', MessageRole.user),
+    ]);
+    const tiles = within(screen.getByTestId('messages-list'))
+      .getAllByTestId(/-tile$/)
+      .map((t) => t.dataset.testid);
+    expect(tiles).toEqual(['assistant-tile', 'user-tile', 'assistant-tile']);
+  });
+
+  it('shows "writing..." and no actions while a reply is empty, then the actions', async () => {
+    const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
+    const tile = screen.getByTestId('assistant-tile');
+    expect(tile).toHaveTextContent('writing...');
+    expect(within(tile).queryByRole('button', { name: 'copy' })).toBeNull();
+    act(() => {
+      controller.replyText = 'Hello';
+      controller.setLastMessage();
+    });
+    await waitFor(() => expect(within(tile).getByRole('button', { name: 'copy' })).toBeInTheDocument());
+    expect(tile).toHaveTextContent('Hello');
+  });
+
+  it.each([
+    [500, '20px'],
+    [1000, '30px'],
+  ])('at a width of %i the user avatar is %s across', async (width, size) => {
+    act(() => globals.setWindowWidth(width));
+    await shown([message(2, 'a', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
+    expect(getComputedStyle(screen.getByTestId('user-avatar')).width).toBe(size);
+  });
+
+  it('shows the assistant introduction while there are no messages', async () => {
+    await shown([]);
+    expect(await screen.findByTestId('empty-messages')).toHaveTextContent('ai_assistant_instruction');
+  });
+});
