@@ -322,8 +322,10 @@ describe('home: pictures that fail to load', () => {
       .toBe(true);
     const brokenBox = await broken.boundingBox();
     const fineBox = await fine.boundingBox();
-    expect(brokenBox?.width).toBe(fineBox?.width);
-    expect(brokenBox?.height).toBe(fineBox?.height);
+    // Rounded: a tile still sliding in measures a fraction of a pixel off.
+    const size = (box: { width: number; height: number } | null) =>
+      box && { width: Math.round(box.width), height: Math.round(box.height) };
+    expect(size(brokenBox)).toEqual(size(fineBox));
     // No broken-picture icon: the failed picture takes no room inside its frame.
     await expect
       .poll(() => broken.locator('img').evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width))
