@@ -38,6 +38,13 @@ class FakeClient implements ChatClient {
     this.streamStatus = StreamStatus.connected;
   }
 
+  closes = 0;
+
+  async closeStream(): Promise<void> {
+    this.closes += 1;
+    this.streamStatus = StreamStatus.disconnected;
+  }
+
   setConnectivityProbe(): void {}
 
   addStreamStatusListener(listener: (status: StreamStatus) => void): void {
@@ -386,6 +393,24 @@ describe('streaming', () => {
 });
 
 describe('loading and closing', () => {
+  it('closing drops the socket at once, or after the reply on its way has been saved', async () => {
+    const idle = await setup();
+    idle.controller.onClose();
+    expect(idle.client.closes).toBe(1);
+
+    const s = await setup();
+    await send(s, 'Hi');
+    s.client.reply('[[START]]', 'part');
+    s.controller.onClose();
+    expect(s.client.closes).toBe(0);
+    expect(s.app.isGenerating).toBe(false);
+    s.client.reply(' two', '[[END]]');
+    await until(() => s.client.closes === 1);
+    for (let i = 0; i < 5; i++) await tick();
+    const stored = await s.db.conversationMessages(s.controller.conversation.id);
+    expect(stored[0].content).toBe('part two');
+  });
+
   it('a new conversation is stored at once and starts empty', async () => {
     const s = await setup();
     expect(s.controller.status).toBe('empty');

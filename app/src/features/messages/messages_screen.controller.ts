@@ -35,6 +35,7 @@ export type MessagesStatus = 'empty' | 'success';
 export interface ChatClient {
   readonly streamStatus: StreamStatus;
   openStream(): Promise<void>;
+  closeStream(): Promise<void>;
   setConnectivityProbe(probe: ConnectivityProbe | undefined): void;
   addStreamStatusListener(listener: (status: StreamStatus) => void): void;
   readonly chatCompletion: Pick<Client['chatCompletion'], 'messages' | 'sendToStream'>;
@@ -141,6 +142,9 @@ export class MessagesScreenController extends Service {
   private markReady!: () => void;
   private subscription?: StreamSubscription;
   private receiving = false;
+  /** A request of this screen is waiting for its end marker. */
+  private awaitingReply = false;
+  private closed = false;
 
   constructor(parameters: RouteParameters = {}, dependencies?: Partial<MessagesDependencies>) {
     super();
@@ -347,9 +351,10 @@ export class MessagesScreenController extends Service {
 
   /** A socket that drops mid-reply would leave the send button disabled for good. */
   private onStreamStatus(status: StreamStatus): void {
-    if (status !== StreamStatus.disconnected || !this.app.isGenerating) return;
+    if (status !== StreamStatus.disconnected || !this.awaitingReply) return;
     this.console.error('stream dropped while a reply was being generated');
-    this.app.setGenerating(false);
+    this.awaitingReply = false;
+    if (!this.closed) this.app.setGenerating(false);
     if (this.replyText !== '' && this.assistantMessageId !== 0) {
       void this.database
         .updateMessage(this.assistantMessageId, new MessagesCompanion({ content: this.replyText }))
@@ -365,7 +370,10 @@ export class MessagesScreenController extends Service {
 
   async onDone(): Promise<void> {
     this.change('success');
-    this.app.setGenerating(false);
+    this.awaitingReply = false;
+    // A screen closed while its reply streamed kept the socket only for this reply.
+    if (this.closed) void this.client.closeStream().catch(() => undefined);
+    else this.app.setGenerating(false);
     const id = this.assistantMessageId;
     const reply = this.replyText;
     const conversation = this.conversation;
@@ -493,6 +501,7 @@ export class MessagesScreenController extends Service {
       this.deps.showDialog('Send Message Failed', failureText + errorText(error));
       return;
     }
+    this.awaitingReply = true;
     this.app.setGenerating(true);
   }
 
@@ -502,6 +511,9 @@ export class MessagesScreenController extends Service {
     void this.app.stopSpeaking();
     this.app.setGenerating(false);
     this.app.setDictationTarget('/messages', undefined);
+    this.closed = true;
+    // The socket stays only while a reply is still on its way, so that it is still saved.
+    if (!this.awaitingReply && this._client) void this._client.closeStream().catch(() => undefined);
     void this.closeStep();
     this.textController.clear();
     this.deps.requestReview();
