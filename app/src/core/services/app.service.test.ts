@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { observable, runInAction } from 'mobx';
 import { FakeHaptics } from '../../platform/haptics/haptics';
 import { FakeSpeechInput } from '../../platform/speech/speech_input';
 import { FakeSpeechOutput } from '../../platform/speech/speech_output';
@@ -41,6 +42,25 @@ describe('text-to-speech', () => {
     tts.handlers!.onStart();
     tts.handlers!.onError('synthesis-failed');
     expect(app.isSpeaking).toBe(false);
+  });
+
+  it('speaks the new language when the interface language changes', async () => {
+    const locale = observable.box<string | undefined>('en');
+    const tts = new FakeSpeechOutput();
+    tts.available = new Set(['en', 'fr']);
+    const app = new AppService({
+      tts,
+      stt: new FakeSpeechInput(),
+      haptics: new FakeHaptics(),
+      locale: () => locale.get(),
+    });
+    app.onReady();
+    await settle();
+    expect(tts.language).toBe('en');
+    runInAction(() => locale.set('fr'));
+    await settle();
+    expect(tts.language).toBe('fr');
+    app.onClose();
   });
 
   it('stops the reading before a new one, and keeps the flag by the engine answers', async () => {

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { Registry, Service } from '../../app_core/registry/registry';
 import { MainService } from '../../app_core/services/main.service';
 import { currentLocale } from '../../app_core/translations/tr';
@@ -83,6 +83,7 @@ export class AppService extends Service {
   }
 
   override onClose(): void {
+    this.stopLocaleReaction?.();
     AppUtils.setHaptics(undefined);
     setOnRouteChange(undefined);
     super.onClose();
@@ -96,7 +97,14 @@ export class AppService extends Service {
       })
       .catch(() => undefined);
     void this.initTTS();
+    // A new interface language changes the speaking language too.
+    this.stopLocaleReaction = reaction(
+      () => this.locale(),
+      () => void this.initTTS(),
+    );
   }
+
+  private stopLocaleReaction?: () => void;
 
   setGenerating(value: boolean): void {
     this.isGenerating = value;
