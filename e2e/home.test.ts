@@ -257,6 +257,25 @@ describe('home: on a tablet', () => {
     await app?.close();
   });
 
+  it('fades the end of a row that has more entries beyond the screen, until it is scrolled there', async () => {
+    const page = await openHome(app);
+    await selectTab(page, 'Explore');
+    const row = page.getByTestId('explore-assistants').getByRole('list');
+    const ends = () =>
+      row.evaluate((el) => ({ start: el.hasAttribute('data-more-start'), end: el.hasAttribute('data-more-end') }));
+    await expect.poll(ends).toEqual({ start: false, end: true });
+    // The seven tools fit: nothing fades.
+    expect(
+      await page
+        .getByTestId('explore-tools')
+        .getByRole('list')
+        .evaluate((el) => getComputedStyle(el).maskImage),
+    ).toBe('none');
+    await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(ends).toEqual({ start: true, end: false });
+    await row.getByRole('button', { name: 'Travel Guide' }).waitFor();
+  });
+
   it('a chat opened as a window from the quick bar shows up in the history once closed', async () => {
     const page = await openHome(app);
     await clearStore(page);

@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -24,13 +25,53 @@ export interface AIListViewProps {
   readonly onTap: (entry: AI) => void;
 }
 
+const fadeWidth = 40;
+
+/** Which ends of a horizontal row have more entries beyond them. */
+function useOverflowEnds(ref: RefObject<HTMLElement | null>): { start: boolean; end: boolean } {
+  const [ends, setEnds] = useState({ start: false, end: false });
+  useEffect(() => {
+    const row = ref.current;
+    if (!row) return;
+    const update = () => {
+      const start = row.scrollLeft > 1;
+      const end = row.scrollLeft + row.clientWidth < row.scrollWidth - 1;
+      setEnds((e) => (e.start === start && e.end === end ? e : { start, end }));
+    };
+    update();
+    row.addEventListener('scroll', update, { passive: true });
+    // The entries slide in, which changes how far the row reaches while they move.
+    row.addEventListener('animationend', update);
+    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(update);
+    resize?.observe(row);
+    return () => {
+      row.removeEventListener('scroll', update);
+      row.removeEventListener('animationend', update);
+      resize?.disconnect();
+    };
+  }, [ref]);
+  return ends;
+}
+
 /** A horizontal row of catalogue entries: picture tile above the entry's name. */
 export const AIListView = observer(function AIListView({ items, height, shape, onTap }: AIListViewProps) {
   const r = radiusOf[shape];
+  const row = useRef<HTMLDivElement>(null);
+  const more = useOverflowEnds(row);
+  // A row cut off exactly at an entry's edge looks complete: fade the ends that have more beyond them.
+  const fade =
+    more.start || more.end
+      ? `linear-gradient(to right, transparent, #000 ${more.start ? fadeWidth : 0}px, #000 calc(100% - ${more.end ? fadeWidth : 0}px), transparent)`
+      : undefined;
   return (
     <Box
+      ref={row}
       role="list"
+      data-more-start={more.start || undefined}
+      data-more-end={more.end || undefined}
       sx={{
+        maskImage: fade,
+        WebkitMaskImage: fade,
         height,
         display: 'flex',
         gap: '10px',
