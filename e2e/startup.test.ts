@@ -41,6 +41,40 @@ describe('start-up', () => {
     expect(lines).toContain('Level.wtf -> MainService: session count: 3');
   });
 
+  it('registers the services in the start-up order', async () => {
+    await app.page.goto('/');
+    await waitForApp(app.page);
+    const names = await app.page.evaluate(() =>
+      [
+        ...(
+          window as unknown as { __brix: { Registry: { entries: Map<{ name: string }, unknown> } } }
+        ).__brix.Registry.entries.keys(),
+      ].map((type) => type.name),
+    );
+    expect(names.slice(0, 17)).toEqual([
+      // registered lazily by the core configuration
+      'CrashlyticsService',
+      'MainService',
+      'ConnectivityService',
+      'LocalAuthService',
+      // the settings store, then the core services
+      'Persistence',
+      'AuthService',
+      'DatabaseService',
+      'StorageService',
+      'FunctionsService',
+      'RealtimeService',
+      'AnalyticsService',
+      'NotificationsService',
+      'ConfigService',
+      // the app's own, before the shell shows
+      'AppPersistence',
+      'AppService',
+      'LocalStoreService',
+      'MainScreenController',
+    ]);
+  });
+
   it('keeps no setting in the clear in IndexedDB', async () => {
     await app.page.goto('/');
     await waitForApp(app.page);
