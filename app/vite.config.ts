@@ -75,10 +75,23 @@ export default defineConfig(({ mode }) => {
         workbox: {
           navigateFallback: '/index.html',
           navigateFallbackDenylist: [/^\/websocket/, /^\/config/, /^\/storage\//],
-          globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
-          globIgnores: ['**/vendor/**'],
+          globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,wasm,woff2}'],
+          // Text recognition (about 8 MB) is fetched on first use and cached then, not at install.
+          globIgnores: [
+            '**/vendor/**',
+            '**/tesseract-core-*',
+            '**/worker.min-*',
+            '**/tesseract_worker-*',
+            '**/*.traineddata*',
+          ],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           runtimeCaching: [
+            {
+              urlPattern: ({ url }) =>
+                /\/assets\/(tesseract-core-|worker\.min-|tesseract_worker-|eng\.traineddata)/.test(url.pathname),
+              handler: 'CacheFirst',
+              options: { cacheName: 'text-recognition', expiration: { maxEntries: 20 } },
+            },
             {
               urlPattern: ({ url }) => url.pathname.startsWith('/storage/v1/object/public/'),
               handler: 'CacheFirst',
