@@ -3,7 +3,10 @@ import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
 
 type Hooks = {
-  __brix: { persistence(): { localeCode: { val: string } }; flushSettings(): Promise<void> };
+  __brix: {
+    persistence(): { localeCode: { val: string }; onboarded: { val: boolean }; reviewCount: { val: number } };
+    flushSettings(): Promise<void>;
+  };
 };
 
 let app: Started | undefined;
@@ -57,5 +60,30 @@ describe('interface language', () => {
     await waitForApp(page);
     await page.getByText('Get Started', { exact: true }).waitFor();
     expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+});
+
+describe('long names', () => {
+  it.each(['de-DE', 'ru-RU'])('in %s, no catalogue name runs past its tile', async (browserLocale) => {
+    app = await startApp({ locale: browserLocale });
+    const { page } = app;
+    await page.goto('/');
+    await waitForApp(page);
+    await page.evaluate(async () => {
+      const hooks = (window as unknown as Hooks).__brix;
+      hooks.persistence().onboarded.val = true;
+      hooks.persistence().reviewCount.val = 5;
+      await hooks.flushSettings();
+    });
+    await page.goto('/main');
+    await page.getByTestId('main-screen').waitFor();
+    const overflowing = await page
+      .locator(
+        '[data-testid="explore-tools"] [role="listitem"] p, [data-testid="explore-assistants"] [role="listitem"] p',
+      )
+      .evaluateAll((names) =>
+        names.filter((p) => p.scrollWidth > p.clientWidth || p.clientWidth > 100).map((p) => p.textContent),
+      );
+    expect(overflowing).toEqual([]);
   });
 });

@@ -114,6 +114,9 @@ export const AIListView = observer(function AIListView({ items, height, shape, o
               fontSize: 14,
               lineHeight: 1.25,
               textAlign: 'center',
+              // A single word wider than the tile (a long name in some languages) breaks instead of being cut.
+              overflowWrap: 'break-word',
+              hyphens: 'auto',
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
