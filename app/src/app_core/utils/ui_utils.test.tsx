@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { globals } from '../globals/globals';
 import { Persistence } from '../persistence/persistence';
 import { Registry } from '../registry/registry';
 import { AnalyticsService } from '../services/analytics.service';
@@ -98,5 +99,29 @@ describe('showSimpleDialog', () => {
     await userEvent.click(retry);
     expect(runs).toBe(2);
     expect(overlays.dialogs).toHaveLength(0);
+  });
+});
+
+describe('showSnackBar', () => {
+  it.each([
+    [390, 'Bottom'],
+    [1024, 'Top'],
+  ])('at %i px shows title and message at the %s, for its seconds', async (width, edge) => {
+    vi.useFakeTimers();
+    try {
+      act(() => globals.setWindowWidth(width));
+      render(<OverlayHost />);
+      act(() => UIUtils.showSnackBar('You’re now ready to paste it', 3, 'Copied to Clipboard'));
+      const status = screen.getByRole('status');
+      expect(status).toHaveTextContent('Copied to ClipboardYou’re now ready to paste it');
+      expect(status.closest('.MuiSnackbar-root')).toHaveClass(`MuiSnackbar-anchorOrigin${edge}Center`);
+      act(() => vi.advanceTimersByTime(2900));
+      expect(overlays.snackBar).not.toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      expect(overlays.snackBar).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      act(() => globals.setWindowWidth(window.innerWidth));
+    }
   });
 });
