@@ -148,6 +148,8 @@ const ChatScreen = observer(function ChatScreen() {
         anchor="bottom"
         open={optionsOpen}
         onClose={() => setOptionsOpen(false)}
+        // On wide screens the chat itself is a dialog; a drawer sits below dialogs unless raised to their level.
+        sx={{ zIndex: (theme) => theme.zIndex.modal }}
         slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', maxWidth: 700, mx: 'auto' } } }}
       >
         <MessageOptionsSheet onClose={() => setOptionsOpen(false)} />

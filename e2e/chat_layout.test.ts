@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, waitForApp, type Started } from './harness';
+import { dismissReview, openChat, ScriptedProvider } from './chat_support';
+
+const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
+
+async function freshChat(page: Page): Promise<void> {
+  await page.goto('/main');
+  await waitForApp(page);
+  await dismissReview(page);
+  await openChat(page);
+  await dismissReview(page);
+}
+
+describe('the chat as a dialog on a tablet', () => {
+  let app: Started;
+
+  beforeAll(async () => {
+    app = await startApp({ onboarded: true, viewport: { width: 1024, height: 1366 } });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens the options sheet above the chat dialog, where its chips can be tapped', async () => {
+    const page = app.page;
+    await freshChat(page);
+    await page.getByTestId('messages-screen').getByRole('button', { name: 'GPT-3.5' }).click();
+    const sheet = page.getByTestId('message-options');
+    await sheet.waitFor();
+    // A tap lands on the chip, not on the dialog drawn over it.
+    await sheet.getByRole('button', { name: 'Long' }).click({ timeout: 3000 });
+    expect(await sheet.getByRole('button', { name: 'Long' }).getAttribute('aria-pressed')).toBe('true');
+    await sheet.getByRole('button', { name: 'Close' }).click({ timeout: 3000 });
+    await sheet.waitFor({ state: 'detached' });
+  });
+});
+
+describe('replies on a phone', () => {
+  const provider = new ScriptedProvider();
+  let app: Started;
+
+  beforeAll(async () => {
+    app = await startApp({ onboarded: true, provider });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('keeps the words of a table whole and lets a wide table scroll inside the reply', async () => {
+    const page = app.page;
+    await freshChat(page);
+    const long = 'a note that runs on well past the width of a phone screen';
+    provider.push([
+      `| Name | Value | Notes |\n|---|---|---|\n| alpha | 1 | ${long} |\n| beta | 2 | https://example.com/${'x'.repeat(80)} |\n`,
+    ]);
+    await input(page).fill('a table please');
+    await input(page).press('Enter');
+    const table = page.getByTestId('assistant-tile').first().locator('table');
+    await table.waitFor();
+    const layout = await table.evaluate((t) => {
+      const lines = (cell: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      };
+      const reply = t.closest('[data-testid=reply]')!.getBoundingClientRect();
+      return {
+        headerLines: [...t.querySelectorAll('th')].map(lines),
+        shortCells: [...t.querySelectorAll('td')].filter((_, i) => i % 3 !== 2).map(lines),
+        tableRight: Math.round(t.getBoundingClientRect().right),
+        replyRight: Math.round(reply.right),
+        scrolls: t.scrollWidth > t.clientWidth,
+      };
+    });
+    expect(layout.headerLines).toEqual([1, 1, 1]);
+    expect(layout.shortCells).toEqual([1, 1, 1, 1]);
+    expect(layout.tableRight).toBeLessThanOrEqual(layout.replyRight);
+    expect(layout.scrolls).toBe(true);
+  });
+});
