@@ -61,7 +61,16 @@ function build(dark: boolean): SxProps<Theme> {
     '& pre': { bgcolor: p.codeBg, p: 1.5, borderRadius: 2, overflowX: 'auto', my: 1 },
     '& pre code': { whiteSpace: 'pre', display: 'block' },
     '& table': { borderCollapse: 'collapse', my: 1, display: 'block', overflowX: 'auto', maxWidth: '100%' },
-    '& th, & td': { border: `1px solid ${p.border}`, px: 1, py: 0.5, textAlign: 'left' },
+    // Cells break between words only: breaking anywhere lets a narrow screen squeeze "Name" into "Nam/e";
+    // a table too wide for the reply scrolls sideways instead.
+    '& th, & td': {
+      border: `1px solid ${p.border}`,
+      px: 1,
+      py: 0.5,
+      textAlign: 'left',
+      overflowWrap: 'normal',
+      wordBreak: 'normal',
+    },
     '& th': { fontWeight: 700, bgcolor: p.codeBg },
     '& img': { maxWidth: '100%' },
     '& hr': { border: 0, borderTop: `1px solid ${p.border}`, my: 1.5 },
