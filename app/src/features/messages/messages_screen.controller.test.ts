@@ -255,6 +255,37 @@ describe('submission', () => {
     expect([c.title, c.subTitle]).toEqual(['Hello', 'writing...']);
   });
 
+  it('reads the turns back in the order they were sent, with a second ticking mid-turn or none between turns', async () => {
+    const s = await setup();
+    const insert = s.db.insertMessage.bind(s.db);
+    let clock = 1_700_000_000_950;
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    try {
+      // The first turn's two inserts straddle a second; the next two turns come within that same second.
+      s.db.insertMessage = async (companion) => {
+        const row = await insert(companion);
+        clock += 50;
+        return row;
+      };
+      for (const text of ['one', 'two', 'three']) {
+        await send(s, text);
+        s.client.reply('[[START]]', `re ${text}`, '[[END]]');
+        await until(() => !s.app.isGenerating);
+      }
+    } finally {
+      now.mockRestore();
+    }
+    const stored = await s.db.conversationMessages(s.controller.conversation.id);
+    expect(stored.map((m) => [m.role.name, m.content])).toEqual([
+      ['assistant', 're three'],
+      ['user', 'three'],
+      ['assistant', 're two'],
+      ['user', 'two'],
+      ['assistant', 're one'],
+      ['user', 'one'],
+    ]);
+  });
+
   it('refuses offline, while generating, and with an empty input, storing nothing', async () => {
     const s = await setup();
     s.online.value = false;

@@ -417,14 +417,20 @@ export class MessagesScreenController extends Service {
     let user: Message;
     try {
       const model = this.aiModel;
-      placeholder = await this.database.insertMessage(
-        MessagesCompanion.insert(this.submittedText, MessageRole.assistant, model, conversationId),
-      );
+      const at = this.nextTurnTime();
+      const row = (role: MessageRole) =>
+        new MessagesCompanion({
+          content: this.submittedText,
+          role,
+          model,
+          conversation: conversationId,
+          createdAt: at,
+          updatedAt: at,
+        });
+      placeholder = await this.database.insertMessage(row(MessageRole.assistant));
       this.assistantMessageId = placeholder.id;
       this.console.info(`assistantMessageId: ${placeholder.id}`);
-      user = await this.database.insertMessage(
-        MessagesCompanion.insert(this.submittedText, MessageRole.user, model, conversationId),
-      );
+      user = await this.database.insertMessage(row(MessageRole.user));
       this.console.info(`userMessageId: ${user.id}`);
     } catch (error) {
       this.app.setGenerating(false);
@@ -444,6 +450,18 @@ export class MessagesScreenController extends Service {
     void this.scrollToNewest();
     void this.sendMessage();
     this.deps.logEvent('send');
+  }
+
+  /**
+   * The time stored with both rows of a new turn. The store keeps whole seconds and reads a conversation
+   * back by time, ties oldest first; so a turn shares one time (a second ticking between its two inserts
+   * would put the user's message above its reply) and gets a later second than the turn before it.
+   */
+  private nextTurnTime(): Date {
+    const second = (ms: number) => Math.floor(ms / 1000);
+    const newest = this.messages[0];
+    const latest = newest ? second(newest.updatedAt.getTime()) + 1 : 0;
+    return new Date(Math.max(second(Date.now()), latest) * 1000);
   }
 
   private async scrollToNewest(): Promise<void> {
