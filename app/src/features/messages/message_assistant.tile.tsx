@@ -111,13 +111,17 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
   message,
   image,
   promptId,
+  writing = true,
 }: {
   message: Message;
   image: string | null;
   promptId: string | null;
+  /** The reply is still on its way; an empty one that is not says that no answer came. */
+  writing?: boolean;
 }) {
   const theme = useTheme();
   const content = message.content;
+  const unanswered = content === '' && !writing;
   const shown = content === '' ? `${tr('writing')}...` : content;
   const contentRef = useRef(content);
   contentRef.current = content;
@@ -130,9 +134,15 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
       <Box sx={{ flex: 1, minWidth: 0 }} {...longPress}>
         <TileName promptId={promptId} />
         <Box data-testid="reply">
-          <Suspense fallback={<PlainText text={shown} />}>
-            <MarkdownView text={shown} dark={theme.palette.mode === 'dark'} />
-          </Suspense>
+          {unanswered ? (
+            <Box sx={{ fontSize: 15, lineHeight: 1.55, fontStyle: 'italic', color: 'text.secondary' }}>
+              {tr('error_occured')}
+            </Box>
+          ) : (
+            <Suspense fallback={<PlainText text={shown} />}>
+              <MarkdownView text={shown} dark={theme.palette.mode === 'dark'} />
+            </Suspense>
+          )}
         </Box>
         {content !== '' && <ReplyActions contentRef={contentRef} />}
       </Box>

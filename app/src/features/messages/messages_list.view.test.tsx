@@ -76,6 +76,7 @@ describe('MessagesListView', () => {
 
   it('shows "writing..." and no actions while a reply is empty, then the actions', async () => {
     const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
+    act(() => controller.app.setGenerating(true));
     const tile = screen.getByTestId('assistant-tile');
     expect(tile).toHaveTextContent('writing...');
     expect(within(tile).queryByRole('button', { name: 'copy' })).toBeNull();
@@ -85,6 +86,20 @@ describe('MessagesListView', () => {
     });
     await waitFor(() => expect(within(tile).getByRole('button', { name: 'copy' })).toBeInTheDocument());
     expect(tile).toHaveTextContent('Hello');
+  });
+
+  it('says that no answer came for an empty reply that is not on its way', async () => {
+    const controller = await shown([
+      message(4, '', MessageRole.assistant),
+      message(3, 'q2', MessageRole.user),
+      message(2, '', MessageRole.assistant),
+      message(1, 'q1', MessageRole.user),
+    ]);
+    const texts = () => screen.getAllByTestId('reply').map((r) => r.textContent);
+    expect(texts()).toEqual(['error_occured', 'error_occured']);
+    act(() => controller.app.setGenerating(true));
+    // Only the newest reply can be the one being written.
+    await waitFor(() => expect(texts()).toEqual(['writing...', 'error_occured']));
   });
 
   it.each([

@@ -15,6 +15,8 @@ export const MessagesListView = observer(function MessagesListView({
   const conversation = controller.conversationOrNull;
   const image = conversation?.image ?? null;
   const promptId = conversation?.promptId ?? null;
+  // Only the newest reply can still be on its way; an older empty one is a turn that got no answer.
+  const awaiting = controller.app.isGenerating;
   return (
     <Box
       ref={(el: HTMLDivElement | null) => controller.scrollController.attach(el)}
@@ -31,7 +33,13 @@ export const MessagesListView = observer(function MessagesListView({
     >
       {controller.messages.map((message, i) =>
         i % 2 === 0 ? (
-          <MessageAssistantListTile key={message.id} message={message} image={image} promptId={promptId} />
+          <MessageAssistantListTile
+            key={message.id}
+            message={message}
+            image={image}
+            promptId={promptId}
+            writing={i === 0 && awaiting}
+          />
         ) : (
           <MessageUserListTile key={message.id} message={message} />
         ),

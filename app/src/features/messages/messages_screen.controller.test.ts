@@ -338,8 +338,12 @@ describe('submission', () => {
       'Please check your internet connection.\n\nClientCallError: WebSocket is not connected, statusCode = 0',
     ]);
     expect(s.app.isGenerating).toBe(false);
-    // The two rows stay; the placeholder shows an empty reply.
+    // The two rows stay; the placeholder shows an empty reply, also when the chat is opened again.
     expect(s.controller.messages.map((m) => m.content)).toEqual(['', 'x']);
+    await until(() => true);
+    await tick();
+    const stored = await s.db.conversationMessages(s.controller.conversation.id);
+    expect(stored.map((m) => m.content)).toEqual(['', 'x']);
 
     client.openError = undefined;
     const request = await send(s, 'again');
@@ -414,6 +418,12 @@ describe('streaming', () => {
     await tick();
     const stored = await s.db.conversationMessages(s.controller.conversation.id);
     expect(stored[0].content).toBe('half');
+    // Dropped before any piece: the reply is empty, not the user's own words.
+    await send(s, 'Again');
+    s.client.drop();
+    await tick();
+    const again = await s.db.conversationMessages(s.controller.conversation.id);
+    expect(again.slice(0, 2).map((m) => m.content)).toEqual(['', 'Again']);
   });
 
   it('does not open a second stream or loop while one is open', async () => {

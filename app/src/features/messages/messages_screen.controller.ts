@@ -355,11 +355,18 @@ export class MessagesScreenController extends Service {
     this.console.error('stream dropped while a reply was being generated');
     this.awaitingReply = false;
     if (!this.closed) this.app.setGenerating(false);
-    if (this.replyText !== '' && this.assistantMessageId !== 0) {
-      void this.database
-        .updateMessage(this.assistantMessageId, new MessagesCompanion({ content: this.replyText }))
-        .catch((error: unknown) => this.console.error(`failed: ${String(error)}`));
-    }
+    this.keepUnfinishedReply();
+  }
+
+  /**
+   * A turn that ended without its end marker keeps what arrived, possibly nothing. The placeholder row
+   * holds the user's words until then, which a reopened chat would show as the assistant's reply.
+   */
+  private keepUnfinishedReply(): void {
+    if (this.assistantMessageId === 0) return;
+    void this.database
+      .updateMessage(this.assistantMessageId, new MessagesCompanion({ content: this.replyText }))
+      .catch((error: unknown) => this.console.error(`failed: ${String(error)}`));
   }
 
   setLastMessage(): void {
@@ -516,6 +523,7 @@ export class MessagesScreenController extends Service {
     } catch (error) {
       this.app.setGenerating(false);
       this.console.error(`send failed: ${String(error)}`);
+      this.keepUnfinishedReply();
       this.deps.showDialog('Send Message Failed', failureText + errorText(error));
       return;
     }
