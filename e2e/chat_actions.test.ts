@@ -54,7 +54,8 @@ describe('reply actions', () => {
 
   it('speaks a reply, shows stop-speaking while it speaks, and hides it on completion or stop', async () => {
     await freshChat();
-    await ask('read', ['Read me aloud.']);
+    // What is read is the text shown, not the Markdown marks around it.
+    await ask('read', ['Read **me** ', '[aloud](https://example.com/).']);
     const stop = page.getByTestId('stop-speaking');
     await newestTile().getByRole('button', { name: 'Speak' }).click();
     await dismissReview(page);

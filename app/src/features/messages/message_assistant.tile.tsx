@@ -73,7 +73,14 @@ const TileName = observer(function TileName({ promptId }: { promptId: string | n
 });
 
 /** Copy, share and speak. They read the reply when tapped, so a growing reply does not redraw them. */
-const ReplyActions = memo(function ReplyActions({ contentRef }: { contentRef: RefObject<string> }) {
+const ReplyActions = memo(function ReplyActions({
+  contentRef,
+  spokenText,
+}: {
+  contentRef: RefObject<string>;
+  /** The reply as read aloud: its shown text, without the Markdown marks a voice would spell out. */
+  spokenText: () => string;
+}) {
   return (
     <>
       <Box sx={{ height: 3 }} />
@@ -98,7 +105,7 @@ const ReplyActions = memo(function ReplyActions({ contentRef }: { contentRef: Re
             const app = AppService.to;
             app.vibrate();
             UIUtils.requestReview();
-            void app.speak(contentRef.current);
+            void app.speak(spokenText());
           }}
         />
       </Box>
@@ -125,6 +132,8 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
   const shown = content === '' ? `${tr('writing')}...` : content;
   const contentRef = useRef(content);
   contentRef.current = content;
+  const replyRef = useRef<HTMLDivElement>(null);
+  const spokenText = useRef(() => replyRef.current?.innerText?.trim() || contentRef.current).current;
   const longPress = useLongPress(() => {
     if (contentRef.current) void copyReply(contentRef.current);
   });
@@ -133,7 +142,7 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
       <Avatar25 image={image} />
       <Box sx={{ flex: 1, minWidth: 0 }} {...longPress}>
         <TileName promptId={promptId} />
-        <Box data-testid="reply">
+        <Box data-testid="reply" ref={replyRef}>
           {unanswered ? (
             <Box sx={{ fontSize: 15, lineHeight: 1.55, fontStyle: 'italic', color: 'text.secondary' }}>
               {tr('error_occured')}
@@ -144,7 +153,7 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
             </Suspense>
           )}
         </Box>
-        {content !== '' && <ReplyActions contentRef={contentRef} />}
+        {content !== '' && <ReplyActions contentRef={contentRef} spokenText={spokenText} />}
       </Box>
     </Box>
   );
