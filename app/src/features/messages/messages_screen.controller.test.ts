@@ -344,6 +344,8 @@ describe('submission', () => {
     await tick();
     const stored = await s.db.conversationMessages(s.controller.conversation.id);
     expect(stored.map((m) => m.content)).toEqual(['', 'x']);
+    const listed = await storedConversation(s);
+    expect([listed.title, listed.subTitle]).toEqual(['x', '']);
 
     client.openError = undefined;
     const request = await send(s, 'again');
@@ -418,6 +420,8 @@ describe('streaming', () => {
     await tick();
     const stored = await s.db.conversationMessages(s.controller.conversation.id);
     expect(stored[0].content).toBe('half');
+    // Listed with what arrived, not as still writing.
+    expect((await storedConversation(s)).subTitle).toBe('half');
     // Dropped before any piece: the reply is empty, not the user's own words.
     await send(s, 'Again');
     s.client.drop();

@@ -360,13 +360,21 @@ export class MessagesScreenController extends Service {
 
   /**
    * A turn that ended without its end marker keeps what arrived, possibly nothing. The placeholder row
-   * holds the user's words until then, which a reopened chat would show as the assistant's reply.
+   * holds the user's words until then, which a reopened chat would show as the assistant's reply, and
+   * the conversation would be listed as "writing..." for good.
    */
   private keepUnfinishedReply(): void {
-    if (this.assistantMessageId === 0) return;
+    if (this.assistantMessageId === 0 || !this._conversation) return;
+    const fail = (error: unknown) => this.console.error(`failed: ${String(error)}`);
     void this.database
       .updateMessage(this.assistantMessageId, new MessagesCompanion({ content: this.replyText }))
-      .catch((error: unknown) => this.console.error(`failed: ${String(error)}`));
+      .catch(fail);
+    void this.database
+      .updateConversation(
+        this._conversation.id,
+        new ConversationsCompanion({ title: this.submittedText, subTitle: this.replyText, updatedAt: new Date() }),
+      )
+      .catch(fail);
   }
 
   setLastMessage(): void {
