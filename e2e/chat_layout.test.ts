@@ -80,3 +80,48 @@ describe('replies on a phone', () => {
     expect(layout.scrolls).toBe(true);
   });
 });
+
+describe('the attachment card in the light theme', () => {
+  let app: Started;
+
+  beforeAll(async () => {
+    app = await startApp({ onboarded: true });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the attachment title in a colour that reads on the card', async () => {
+    const page = app.page;
+    await page.goto('/main');
+    await waitForApp(page);
+    await dismissReview(page);
+    await page.evaluate(() =>
+      (window as unknown as { __brix: { themeMode: { setMode(m: string): void } } }).__brix.themeMode.setMode('light'),
+    );
+    const doc = JSON.stringify({ data: 'text', type: 'pdf', title: 'report.pdf', description: 'Ann', image: '' });
+    await openChat(page, { promptId: 'ai_pdf', data: doc });
+    await dismissReview(page);
+    const card = page.getByTestId('attachment-card');
+    const ratio = await card.evaluate((el) => {
+      const title = [...el.querySelectorAll('p')].find((p) => p.textContent === 'report.pdf')!;
+      const rgb = (c: string) =>
+        c
+          .match(/[\d.]+/g)!
+          .slice(0, 3)
+          .map(Number);
+      const luminance = (c: string) => {
+        const [r, g, b] = rgb(c).map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const a = luminance(getComputedStyle(title).color);
+      const b = luminance(getComputedStyle(el).backgroundColor);
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+    // The large-text contrast floor of the usual accessibility guidelines.
+    expect(ratio).toBeGreaterThanOrEqual(3);
+  });
+});

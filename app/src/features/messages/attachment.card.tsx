@@ -4,8 +4,6 @@ import Typography from '@mui/material/Typography';
 import { RemoteImage } from '../../app_core/utils/remote_image';
 import type { ConversationData } from '../../core/database/conversation_data';
 
-const darkPrimary = '#4FD8EB';
-
 /** A picture kept as its own base64 data; anything that is not plain base64 is not shown. */
 function base64Source(image: string): string | undefined {
   const clean = image.replace(/\s+/g, '');
@@ -48,7 +46,8 @@ export function AttachmentCard({ data }: { data: ConversationData }) {
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, color: darkPrimary, minWidth: 0 }}>
+            {/* The dark theme's primary is the theme's own there; on a light card it is too pale to read. */}
+            <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, color: 'primary.main', minWidth: 0 }}>
               {data.title}
             </Typography>
             {!isImage && (
