@@ -115,3 +115,36 @@ describe('the chat server stopped', () => {
     expect(await input(page).getAttribute('placeholder')).toBe(' Send a message');
   });
 });
+
+describe('a fresh visit', () => {
+  let fresh: Started;
+
+  beforeAll(async () => {
+    fresh = await startApp({ onboarded: true });
+  });
+  afterAll(async () => {
+    await fresh?.close();
+  });
+
+  it('the first chat of a visit still opens when the network dropped after start-up', async () => {
+    const page = fresh.page;
+    await page.goto('/main');
+    await waitForApp(page);
+    await dismissReview(page);
+    // The chat screen's code is fetched in the background once the first screen is up.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            performance.getEntriesByType('resource').some((e) => e.name.includes('/assets/messages.screen-')),
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await fresh.context.setOffline(true);
+    await openChat(page);
+    await page.getByTestId('connectivity-bar').waitFor();
+    await fresh.context.setOffline(false);
+    await page.getByTestId('connectivity-bar').waitFor({ state: 'detached' });
+  });
+});

@@ -68,6 +68,8 @@ async function start(): Promise<void> {
   // 10.
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  // The chat screen's code is fetched once the first screen is up, so a chat still opens if the network drops.
+  setTimeout(() => void import('./features/messages/messages.screen').catch(() => undefined), 3000);
   createRoot(root).render(
     <ToolkitErrorBoundary>
       <App />

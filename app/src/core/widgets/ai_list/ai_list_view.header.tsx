@@ -22,7 +22,13 @@ export function AIListViewHeader({ title, onSeeAll }: AIListViewHeaderProps) {
         <Button
           onClick={onSeeAll}
           endIcon={<ArrowForwardIosRounded sx={{ fontSize: '14px !important' }} />}
-          sx={{ height: rowHeight, textTransform: 'none', fontWeight: 700 }}
+          sx={{
+            height: rowHeight,
+            textTransform: 'none',
+            fontWeight: 700,
+            // The brand cyan is too pale for text on the light background.
+            color: (t) => (t.palette.mode === 'light' ? t.palette.primary.dark : t.palette.primary.main),
+          }}
         >
           See All
         </Button>
