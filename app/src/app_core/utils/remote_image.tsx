@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
 import { Console } from '../console/console';
 
 const console = new Console('RemoteImage');
@@ -37,5 +38,35 @@ export function RemoteImage({ address, height, width }: { address: string; heigh
         transition: 'opacity 300ms ease-in',
       }}
     />
+  );
+}
+
+/**
+ * A network picture in a circle `size` across, on a faint disc: a picture that is missing or fails to
+ * load leaves a clean round space of the same size.
+ */
+export function RoundRemoteImage({
+  address,
+  size,
+  tint = 'text',
+}: {
+  address: string;
+  size: number;
+  /** The disc's colour: a faint shade of the text colour, or the theme's hover colour. */
+  tint?: 'text' | 'hover';
+}) {
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        flex: `0 0 ${size}px`,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        bgcolor: tint === 'hover' ? 'action.hover' : (theme) => alpha(theme.palette.text.primary, 0.06),
+      }}
+    >
+      <RemoteImage address={address} height={size} width={size} />
+    </Box>
   );
 }

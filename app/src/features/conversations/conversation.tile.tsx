@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { tr } from '../../app_core/translations/tr';
 import { MainService } from '../../app_core/services/main.service';
-import { RemoteImage } from '../../app_core/utils/remote_image';
+import { RoundRemoteImage } from '../../app_core/utils/remote_image';
 import { Utils } from '../../app_core/utils/utils';
 import type { Conversation } from '../../core/database/conversation';
 import { plainPreview } from './conversation_preview';
@@ -34,18 +34,7 @@ export const ConversationTile = observer(function ConversationTile({ conversatio
         bgcolor: alpha(theme.palette.text.primary, 0.04),
       })}
     >
-      <Box
-        sx={(theme) => ({
-          width: 50,
-          height: 50,
-          flex: '0 0 50px',
-          borderRadius: '50%',
-          overflow: 'hidden',
-          bgcolor: alpha(theme.palette.text.primary, 0.06),
-        })}
-      >
-        <RemoteImage address={conversation.image ?? ''} height={50} width={50} />
-      </Box>
+      <RoundRemoteImage address={conversation.image ?? ''} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography data-testid="conversation-title" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>

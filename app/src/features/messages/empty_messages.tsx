@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { RemoteImage } from '../../app_core/utils/remote_image';
+import { RoundRemoteImage } from '../../app_core/utils/remote_image';
 import { tr } from '../../app_core/translations/tr';
 import type { AI } from '../../resources/data';
 
@@ -13,11 +13,7 @@ export const EmptyMessages = observer(function EmptyMessages({ ai }: { ai: AI | 
       sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3 }}
     >
       <Box sx={{ my: 'auto', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        {ai && (
-          <Box sx={{ width: 100, height: 100, borderRadius: '50%', overflow: 'hidden', bgcolor: 'action.hover' }}>
-            <RemoteImage address={ai.image} height={100} />
-          </Box>
-        )}
+        {ai && <RoundRemoteImage address={ai.image} size={100} tint="hover" />}
         <Box sx={{ height: 20 }} />
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, textAlign: 'center', maxWidth: 200 }}>
           {ai ? tr(ai.id) : ''}

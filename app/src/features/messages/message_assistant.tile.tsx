@@ -10,7 +10,7 @@ import { Console } from '../../app_core/console/console';
 import { globals } from '../../app_core/globals/globals';
 import { tr } from '../../app_core/translations/tr';
 import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
-import { RemoteImage } from '../../app_core/utils/remote_image';
+import { RoundRemoteImage } from '../../app_core/utils/remote_image';
 import { UIUtils } from '../../app_core/utils/ui_utils';
 import { Utils } from '../../app_core/utils/utils';
 import type { Message } from '../../core/database/message';
@@ -53,11 +53,7 @@ async function shareReply(content: string, anchor: HTMLElement): Promise<void> {
 const Avatar25 = memo(function Avatar25({ image }: { image: string | null }) {
   return (
     <>
-      <Box
-        sx={{ width: 25, height: 25, borderRadius: '50%', overflow: 'hidden', flexShrink: 0, bgcolor: 'action.hover' }}
-      >
-        {image && <RemoteImage address={image} height={25} />}
-      </Box>
+      <RoundRemoteImage address={image ?? ''} size={25} tint="hover" />
       <Box sx={{ width: 10, flexShrink: 0 }} />
     </>
   );

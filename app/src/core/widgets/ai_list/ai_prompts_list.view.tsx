@@ -3,7 +3,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { alpha } from '@mui/material/styles';
 import { tr } from '../../../app_core/translations/tr';
-import { RemoteImage } from '../../../app_core/utils/remote_image';
+import { RoundRemoteImage } from '../../../app_core/utils/remote_image';
 import { AI } from '../../../resources/data/ai';
 import { slideInUp } from './entry_animations';
 
@@ -31,18 +31,7 @@ export function AIPromptsListView({ count, onTap }: AIPromptsListViewProps) {
           })}
         >
           <ListItemButton onClick={() => onTap(entry)} sx={{ gap: 2, py: 1.25 }}>
-            <Box
-              sx={(theme) => ({
-                width: 50,
-                height: 50,
-                flex: '0 0 50px',
-                borderRadius: '50%',
-                overflow: 'hidden',
-                bgcolor: alpha(theme.palette.text.primary, 0.06),
-              })}
-            >
-              <RemoteImage address={entry.image} height={50} width={50} />
-            </Box>
+            <RoundRemoteImage address={entry.image} size={50} />
             <ListItemText primary={tr(entry.id)} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
           </ListItemButton>
         </Box>
