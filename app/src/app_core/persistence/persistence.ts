@@ -8,6 +8,7 @@ import {
   type KeyValueStore,
 } from '../../platform/key_value/key_value_store';
 import { EncryptedBox, type ValueType } from './encrypted_box';
+import { chooseFirstRunLocale } from '../translations/tr';
 
 const console_ = new Console('Persistence');
 
@@ -70,16 +71,9 @@ const integer = (key: string, d: number) => new MutableValue(key, 'integer', d);
 const real = (key: string, d: number) => new MutableValue(key, 'real', d);
 const flag = (key: string, d: boolean) => new MutableValue(key, 'flag', d);
 
-/** Maps a few legacy language codes to their current form. */
-export function normalizeLanguage(code: string): string {
-  const language = code.split(/[-_]/)[0].toLowerCase();
-  return ({ iw: 'he', in: 'id', ji: 'yi' } as Record<string, string>)[language] ?? language;
-}
-
-/** The locale a fresh install starts with: the device language when the table has exactly it, else English. */
+/** The locale a fresh install starts with, by the translation lookup's rule, among the known codes. */
 export function firstRunLocale(deviceLanguage: string, known: Iterable<string>): string {
-  const code = normalizeLanguage(deviceLanguage);
-  return new Set(known).has(code) ? code : 'en';
+  return chooseFirstRunLocale(deviceLanguage, Object.fromEntries([...known].map((code) => [code, {}])));
 }
 
 /** App-core settings. */
