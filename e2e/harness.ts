@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app';
+import { findChromium } from '../scripts/chromium.mjs';
 import { loadSettings, type ServerSettings } from '../server/src/settings';
 import type { ChatProvider } from '../server/src/providers/provider';
 import type { MyCompletionRequest } from '@brix/velmora_client';
@@ -23,11 +24,9 @@ export const chromiumArgs = [
 ];
 
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'])
-    if (existsSync(p)) return p;
-  throw new Error('No Chromium found: install one or set CHROME_PATH');
+  const found = findChromium();
+  if (!found) throw new Error('No Chromium found: install one or set CHROME_PATH');
+  return found;
 }
 
 /** The key the test build was made with (see e2e/build_test_app.mjs). */
