@@ -15,7 +15,7 @@ const env = {
   ...process.env,
   BRIX_PERSISTENCE_KEY: key,
   BRIX_TEST_HOOKS: '1',
-  BRIX_OUT_DIR: path.join(root, 'app', 'dist-test'),
+  BRIX_OUT_DIR: process.env.BRIX_E2E_BUILD_DIR ?? path.join(root, 'app', 'dist-test'),
 };
 const r = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
   cwd: root,

@@ -11,7 +11,8 @@ import type { ChatProvider } from '../server/src/providers/provider';
 import type { MyCompletionRequest } from '@brix/velmora_client';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const testBuildDir = path.join(repoRoot, 'app', 'dist-test');
+/** BRIX_E2E_BUILD_DIR lets several checkouts' test builds live side by side. */
+export const testBuildDir = process.env.BRIX_E2E_BUILD_DIR ?? path.join(repoRoot, 'app', 'dist-test');
 
 /** Flags for headless Chromium on a machine with no network but loopback. */
 export const chromiumArgs = [
