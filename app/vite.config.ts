@@ -31,6 +31,7 @@ export default defineConfig(({ mode }) => {
     firebaseConfig: env.BRIX_FIREBASE_CONFIG ?? '',
     makerName: env.BRIX_MAKER_NAME || 'Tarvenholt',
     makerPlace: env.BRIX_MAKER_PLACE || 'Zwolle, Overijssel, Netherlands',
+    wsMaxPayload: Number(env.BRIX_WS_MAX_PAYLOAD) > 0 ? Number(env.BRIX_WS_MAX_PAYLOAD) : 8 * 1024 * 1024,
     testHooks: env.BRIX_TEST_HOOKS === '1',
   };
   if (mode !== 'test' && !/^[A-Za-z0-9_-]{43}=?$/.test(settings.persistenceKey)) {

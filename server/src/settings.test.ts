@@ -14,7 +14,7 @@ describe('loadSettings', () => {
       buildNumber: 53,
       tls: undefined,
     });
-    expect(s.limits.wsMaxPayload).toBe(16 * 1024 * 1024);
+    expect(s.limits.wsMaxPayload).toBe(8 * 1024 * 1024);
     expect(defaultStaticDir.endsWith('/app/dist')).toBe(true);
   });
 

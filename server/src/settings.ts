@@ -174,7 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     storeGoogleUrl: text(env, 'BRIX_STORE_GOOGLE_URL'),
     contactEmail: text(env, 'BRIX_CONTACT_EMAIL'),
     limits: {
-      wsMaxPayload: integer(env, 'BRIX_WS_MAX_PAYLOAD', 16 * 1024 * 1024, 1024),
+      wsMaxPayload: integer(env, 'BRIX_WS_MAX_PAYLOAD', 8 * 1024 * 1024, 1024),
       wsHighWater: integer(env, 'BRIX_WS_HIGH_WATER', 1024 * 1024, 1),
       configBodyLimit: integer(env, 'BRIX_CONFIG_BODY_LIMIT', 4096, 64),
       upstreamTimeoutMs: integer(env, 'BRIX_UPSTREAM_TIMEOUT_MS', 180_000, 1),

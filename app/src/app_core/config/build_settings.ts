@@ -21,6 +21,8 @@ export interface BuildSettings {
   firebaseConfig: string;
   makerName: string;
   makerPlace: string;
+  /** The chat server's largest accepted frame in bytes (BRIX_WS_MAX_PAYLOAD, the same setting as the server's). */
+  wsMaxPayload: number;
   testHooks: boolean;
 }
 
@@ -48,6 +50,7 @@ const defaults: BuildSettings = {
   firebaseConfig: '',
   makerName: 'Tarvenholt',
   makerPlace: 'Zwolle, Overijssel, Netherlands',
+  wsMaxPayload: 8 * 1024 * 1024,
   testHooks: false,
 };
 
