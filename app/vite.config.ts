@@ -31,6 +31,9 @@ export default defineConfig(({ mode }) => {
     firebaseConfig: env.BRIX_FIREBASE_CONFIG ?? '',
     makerName: env.BRIX_MAKER_NAME || 'Tarvenholt',
     makerPlace: env.BRIX_MAKER_PLACE || 'Zwolle, Overijssel, Netherlands',
+    developerEmail: env.BRIX_DEVELOPER_EMAIL ?? '',
+    developerHandle: env.BRIX_DEVELOPER_HANDLE ?? '',
+    developerProfileUrl: env.BRIX_DEVELOPER_PROFILE_URL ?? '',
     wsMaxPayload: Number(env.BRIX_WS_MAX_PAYLOAD) > 0 ? Number(env.BRIX_WS_MAX_PAYLOAD) : 8 * 1024 * 1024,
     testHooks: env.BRIX_TEST_HOOKS === '1',
   };

@@ -21,6 +21,11 @@ export interface BuildSettings {
   firebaseConfig: string;
   makerName: string;
   makerPlace: string;
+  /** The account that sees the settings screen's "Debugging" row (BRIX_DEVELOPER_EMAIL). */
+  developerEmail: string;
+  /** The developer's social-media handle and profile address on the about screen. */
+  developerHandle: string;
+  developerProfileUrl: string;
   /** The chat server's largest accepted frame in bytes (BRIX_WS_MAX_PAYLOAD, the same setting as the server's). */
   wsMaxPayload: number;
   testHooks: boolean;
@@ -50,6 +55,9 @@ const defaults: BuildSettings = {
   firebaseConfig: '',
   makerName: 'Tarvenholt',
   makerPlace: 'Zwolle, Overijssel, Netherlands',
+  developerEmail: '',
+  developerHandle: '',
+  developerProfileUrl: '',
   wsMaxPayload: 8 * 1024 * 1024,
   testHooks: false,
 };
