@@ -3,7 +3,7 @@ import { encode } from '@brix/rpc';
 import { MyCompletionRequest, MyCompletionResponse, Protocol, verifySecret } from '@brix/velmora_client';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import type { ChatProvider } from './providers/provider.ts';
+import { failureDetails, type ChatProvider } from './providers/provider.ts';
 import type { ServerSettings } from './settings.ts';
 
 export interface ChatServerOptions {
@@ -32,6 +32,12 @@ const [framePrefix, frameSuffix] = encode({
   endpoint: chatEndpoint,
   object: { className: MyCompletionResponse.className, data: new MyCompletionResponse({ content: '\u0000' }) },
 }).split('"\\u0000"');
+
+const markers: ReadonlySet<string> = new Set([
+  MyCompletionResponse.start,
+  MyCompletionResponse.end,
+  MyCompletionResponse.error,
+]);
 
 function frameOf(content: string): string {
   return framePrefix + JSON.stringify(content) + frameSuffix;
@@ -152,12 +158,17 @@ class ChatConnection {
     }
   }
 
+  /**
+   * Streams one reply. The turn ends exactly once: at the model's end, at its failure, at a time-out or when the
+   * client goes; an abort settles it at once even if the model never yields again, so a stuck provider cannot
+   * hold the connection, and nothing per piece waits on more than the model and the socket.
+   */
   private async reply(request: MyCompletionRequest): Promise<void> {
     const { upstreamTimeoutMs, upstreamIdleTimeoutMs } = this.options.settings.limits;
     const controller = new AbortController();
     this.current = controller;
     const signal = controller.signal;
-    const started = Date.now();
+    const started = performance.now();
     let count = 0;
     let waitingForModel = false;
     const total = setTimeout(
@@ -170,54 +181,83 @@ class ChatConnection {
         controller.abort(new UpstreamTimeoutError(`no reply piece from the model for ${upstreamIdleTimeoutMs} ms`));
       }
     }, upstreamIdleTimeoutMs);
-    const aborted = new Promise<never>((_resolve, reject) => {
-      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-    });
-    aborted.catch(() => undefined);
-    let iterator: AsyncIterator<string> | undefined;
-    try {
-      await this.send(MyCompletionResponse.start);
-      iterator = this.options.provider.complete(request, signal)[Symbol.asyncIterator]();
-      for (;;) {
-        idle.refresh();
-        waitingForModel = true;
-        const next = await Promise.race([iterator.next(), aborted]);
-        waitingForModel = false;
-        if (next.done) break;
-        if (typeof next.value !== 'string' || next.value === '') continue;
-        count += 1;
-        await this.send(next.value);
-      }
-      await this.send(MyCompletionResponse.end);
-      this.log.info({ model: request.model.slice(0, 100), pieces: count, ms: Date.now() - started }, 'reply streamed');
-    } catch (error) {
-      const reason = reasonOf(signal.aborted ? signal.reason : error);
-      if (signal.reason instanceof ClientGoneError || error instanceof ClientGoneError) {
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    let done = false;
+    const finish = (error?: unknown): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(total);
+      clearTimeout(idle);
+      if (error === undefined) {
+        this.sendNow(MyCompletionResponse.end);
+        const ms = Math.round(performance.now() - started);
+        this.log.info({ model: request.model.slice(0, 100), pieces: count, ms }, 'reply streamed');
+      } else if (error instanceof ClientGoneError) {
         this.log.info({ pieces: count }, 'client went away while a reply was streaming');
       } else {
-        this.log.error({ reason, pieces: count, provider: this.options.provider.name }, 'model failed mid-reply');
+        const { settings } = this.options;
+        const details = failureDetails(error, [settings.openai.apiKey, settings.persistenceKey]);
+        this.log.error(
+          { ...details, pieces: count, provider: this.options.provider.name },
+          count === 0 ? 'model failed before the first piece' : 'model failed mid-reply',
+        );
         // The end marker after the error lets the app save what arrived and send again.
         this.sendNow(MyCompletionResponse.error);
         this.sendNow(MyCompletionResponse.end);
       }
-      if (!signal.aborted) controller.abort(error);
-      iterator?.return?.().catch(() => undefined);
-    } finally {
-      clearTimeout(total);
-      clearTimeout(idle);
+      // Stops the provider's request too, so no tokens are paid for a reply nobody reads.
+      if (!signal.aborted) controller.abort(error ?? new ClientGoneError());
+      settle();
+    };
+    signal.addEventListener('abort', () => finish(signal.reason), { once: true });
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      finish(new ClientGoneError());
+      return;
     }
+    this.sendNow(MyCompletionResponse.start);
+    const pull = async (): Promise<void> => {
+      const iterator = this.options.provider.complete(request, signal)[Symbol.asyncIterator]();
+      try {
+        while (!done) {
+          idle.refresh();
+          waitingForModel = true;
+          const next = await iterator.next();
+          waitingForModel = false;
+          if (done) break;
+          if (next.done) return finish();
+          const piece = next.value;
+          if (typeof piece !== 'string' || piece === '') continue;
+          count += 1;
+          if (piece.length <= 9 && markers.has(piece)) {
+            // The app takes a piece equal to a marker for the marker; two frames join back to the same text.
+            await this.send(piece.slice(0, 2));
+            await this.send(piece.slice(2));
+          } else await this.send(piece);
+        }
+      } catch (error) {
+        finish(error);
+      } finally {
+        if (done) iterator.return?.().catch(() => undefined);
+      }
+    };
+    void pull();
+    await settled;
   }
 
   /** Sends one reply frame; while the socket has much unsent data, waits for it to drain before pulling more. */
   private async send(content: string): Promise<void> {
-    if (this.socket.readyState !== WebSocket.OPEN) throw new ClientGoneError();
+    const socket = this.socket;
+    if (socket.readyState !== WebSocket.OPEN) throw new ClientGoneError();
     const frame = frameOf(content);
-    if (this.socket.bufferedAmount + frame.length <= this.options.settings.limits.wsHighWater) {
-      this.socket.send(frame);
+    // Below the mark the frame joins the socket's queue; Node writes what queues up while the socket is busy
+    // in one batch once it drains.
+    if (socket.bufferedAmount + frame.length <= this.options.settings.limits.wsHighWater) {
+      socket.send(frame);
       return;
     }
-    await new Promise<void>((resolve) => this.socket.send(frame, () => resolve()));
-    if (this.socket.readyState !== WebSocket.OPEN) throw new ClientGoneError();
+    await new Promise<void>((resolve) => socket.send(frame, () => resolve()));
+    if (socket.readyState !== WebSocket.OPEN) throw new ClientGoneError();
   }
 
   /** Sends a marker whatever the buffer holds; a closed socket just drops it. */

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MessageContent, MyCompletionMessage, MyCompletionRequest } from '@brix/velmora_client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,63 +12,7 @@ import {
   type Running,
 } from '../test_support.ts';
 import { OpenAIProvider, toChatCompletionMessages } from './openai.ts';
-
-interface Seen {
-  path: string;
-  authorization: string | undefined;
-  body: Record<string, unknown>;
-}
-
-type Behaviour = (res: ServerResponse) => void;
-
-function chunk(content: string, finish: string | null = null): string {
-  const data = {
-    id: 'chatcmpl-1',
-    object: 'chat.completion.chunk',
-    created: 1,
-    model: 'fake',
-    choices: [{ index: 0, delta: { content }, finish_reason: finish }],
-  };
-  return `data: ${JSON.stringify(data)}\n\n`;
-}
-
-const streams =
-  (pieces: string[]): Behaviour =>
-  (res) => {
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
-    for (const p of pieces) res.write(chunk(p));
-    res.write(chunk('', 'stop'));
-    res.end('data: [DONE]\n\n');
-  };
-
-/** A local stand-in for an OpenAI-compatible endpoint that records what it was sent. */
-class FakeUpstream {
-  readonly seen: Seen[] = [];
-  private server?: Server;
-  constructor(public behaviour: Behaviour) {}
-
-  async start(): Promise<string> {
-    this.server = createServer((req: IncomingMessage, res: ServerResponse) => {
-      const parts: Buffer[] = [];
-      req.on('data', (b: Buffer) => parts.push(b));
-      req.on('end', () => {
-        this.seen.push({
-          path: req.url ?? '',
-          authorization: req.headers.authorization,
-          body: JSON.parse(Buffer.concat(parts).toString()) as Record<string, unknown>,
-        });
-        this.behaviour(res);
-      });
-    });
-    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
-  }
-
-  async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise((r) => this.server?.close(r));
-  }
-}
+import { OpenAIFake, sseChunk as chunk, type FakeReply } from './openai_fake.ts';
 
 const photo = `data:image/jpeg;base64,${Buffer.from('not really a jpeg').toString('base64')}`;
 
@@ -132,7 +76,7 @@ describe('mapping to Chat Completions', () => {
 });
 
 describe('openai provider against a fake upstream', () => {
-  let upstream: FakeUpstream;
+  let upstream: OpenAIFake;
   let running: Running | undefined;
   let client: TestClient | undefined;
 
@@ -145,7 +89,7 @@ describe('openai provider against a fake upstream', () => {
   });
 
   it('streams the request with the mapped model, key and parts, and yields the pieces', async () => {
-    upstream = new FakeUpstream(streams(['A ', 'cat', '.']));
+    upstream = new OpenAIFake({ stream: ['A ', 'cat', '.'] });
     const baseUrl = await upstream.start();
     const provider = new OpenAIProvider({
       baseUrl,
@@ -157,7 +101,7 @@ describe('openai provider against a fake upstream', () => {
     for await (const p of provider.complete(imageRequest(), new AbortController().signal)) pieces.push(p);
 
     expect(pieces).toEqual(['A ', 'cat', '.']);
-    const [seen] = upstream.seen;
+    const [seen] = upstream.requests;
     expect(seen.path).toBe('/v1/chat/completions');
     expect(seen.authorization).toBe('Bearer sk-test-123');
     expect(seen.body['model']).toBe('gpt-4o-mini');
@@ -166,7 +110,7 @@ describe('openai provider against a fake upstream', () => {
   });
 
   it('passes a model id without a mapping through unchanged', async () => {
-    upstream = new FakeUpstream(streams(['ok']));
+    upstream = new OpenAIFake();
     const provider = new OpenAIProvider({ baseUrl: await upstream.start(), apiKey: '', modelMap: {}, timeoutMs: 5000 });
     for await (const _ of provider.complete(
       chatRequest('s').copyWith({ model: 'meta-llama/llama-3.1-8b-instruct' }),
@@ -174,42 +118,92 @@ describe('openai provider against a fake upstream', () => {
     )) {
       // drain
     }
-    expect(upstream.seen[0].body['model']).toBe('meta-llama/llama-3.1-8b-instruct');
+    expect(upstream.requests[0].body['model']).toBe('meta-llama/llama-3.1-8b-instruct');
   });
 
   describe('through the chat server', () => {
-    async function run(behaviour: Behaviour, env: Record<string, string> = {}): Promise<string[]> {
-      upstream = new FakeUpstream(behaviour);
+    const apiKey = 'sk-secret-xyz-0123456789';
+
+    async function serve(env: Record<string, string> = {}): Promise<void> {
       const baseUrl = await upstream.start();
       running = await startServer(
-        testSettings({ CHAT_PROVIDER: 'openai', OPENAI_BASE_URL: baseUrl, OPENAI_API_KEY: 'sk-secret-xyz', ...env }),
+        testSettings({ CHAT_PROVIDER: 'openai', OPENAI_BASE_URL: baseUrl, OPENAI_API_KEY: apiKey, ...env }),
       );
       client = await TestClient.connect(running.wsUrl);
-      client.send(requestFrame(chatRequest(await secretNow())));
-      await client.untilCount('[[END]]', 1);
-      return client.contents;
+    }
+
+    async function ask(request?: MyCompletionRequest, ends = 1): Promise<string[]> {
+      client!.send(requestFrame(request ?? chatRequest(await secretNow())));
+      await client!.untilCount('[[END]]', ends);
+      return client!.contents;
+    }
+
+    /** The log line of the failed reply, as an object. */
+    function failureLine(): Record<string, unknown> {
+      const line = running!.log.lines
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .find((l) => l['level'] === 50);
+      expect(line, running!.log.text).toBeDefined();
+      return line!;
     }
 
     it('relays the upstream pieces between START and END', async () => {
-      expect(await run(streams(['Hello', ' from', ' upstream']))).toEqual([
-        '[[START]]',
-        'Hello',
-        ' from',
-        ' upstream',
-        '[[END]]',
-      ]);
-      expect(running!.log.text).not.toContain('sk-secret-xyz');
+      upstream = new OpenAIFake({ stream: ['Hello', ' from', ' upstream'] });
+      await serve();
+      expect(await ask()).toEqual(['[[START]]', 'Hello', ' from', ' upstream', '[[END]]']);
+      expect(running!.log.text).not.toContain(apiKey);
     });
 
-    const failures: [string, Behaviour, Record<string, string>, string[]][] = [
+    it('sends a piece equal to a marker as two frames, so the reply and the next one arrive whole', async () => {
+      upstream = new OpenAIFake().reply(
+        { stream: ['Type ', '[[END]]', ' to stop; ', '[[START]]', '[[ERROR]]'] },
+        { stream: ['Second answer'] },
+      );
+      await serve();
+      const first = await ask();
+      expect(first).toEqual([
+        '[[START]]',
+        'Type ',
+        '[[',
+        'END]]',
+        ' to stop; ',
+        '[[',
+        'START]]',
+        '[[',
+        'ERROR]]',
+        '[[END]]',
+      ]);
+      expect(first.slice(1, -1).join('')).toBe('Type [[END]] to stop; [[START]][[ERROR]]');
+      const both = await ask(undefined, 2);
+      expect(both.slice(first.length)).toEqual(['[[START]]', 'Second answer', '[[END]]']);
+    });
+
+    it('leaves the empty reply of a failed turn out of the next request', async () => {
+      upstream = new OpenAIFake();
+      await serve();
+      const secret = await secretNow();
+      const afterFailure = chatRequest(secret).copyWith({
+        messages: [
+          new MyCompletionMessage({ content: 'First question', role: 'user', contentList: [] }),
+          new MyCompletionMessage({ content: '', role: 'assistant', contentList: [] }),
+          new MyCompletionMessage({ content: 'Second question', role: 'user', contentList: [] }),
+        ],
+      });
+      expect(await ask(afterFailure)).toEqual(['[[START]]', 'ok', '[[END]]']);
+      expect(upstream.requests[0].body['messages']).toEqual([
+        { role: 'system', content: 'You are a helpful assistant.' },
+        { role: 'user', content: 'First question' },
+        { role: 'user', content: 'Second question' },
+      ]);
+    });
+
+    const failures: [string, FakeReply, Record<string, string>, string[], string][] = [
       [
         'an upstream error status',
-        (res) => {
-          res.writeHead(401, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ error: { message: 'bad key', type: 'invalid_request_error' } }));
-        },
+        { status: 401, error: { message: 'bad key', type: 'invalid_request_error' } },
         {},
         [],
+        'model failed before the first piece',
       ],
       [
         'an upstream that drops the connection mid-reply',
@@ -220,6 +214,7 @@ describe('openai provider against a fake upstream', () => {
         },
         {},
         ['Part'],
+        'model failed mid-reply',
       ],
       [
         'an error event inside the stream',
@@ -230,6 +225,7 @@ describe('openai provider against a fake upstream', () => {
         },
         {},
         ['Half'],
+        'model failed mid-reply',
       ],
       [
         'an upstream that stalls longer than the idle limit',
@@ -239,12 +235,72 @@ describe('openai provider against a fake upstream', () => {
         },
         { BRIX_UPSTREAM_IDLE_TIMEOUT_MS: '200' },
         ['Slow'],
+        'model failed mid-reply',
       ],
     ];
 
-    it.each(failures)('answers %s with ERROR then END after what arrived', async (_name, behaviour, env, arrived) => {
-      expect(await run(behaviour, env)).toEqual(['[[START]]', ...arrived, '[[ERROR]]', '[[END]]']);
-      expect(running!.log.text).toContain('model failed mid-reply');
+    it.each(failures)(
+      'answers %s with ERROR then END after what arrived',
+      async (_name, reply, env, arrived, logged) => {
+        upstream = new OpenAIFake(reply);
+        await serve(env);
+        expect(await ask()).toEqual(['[[START]]', ...arrived, '[[ERROR]]', '[[END]]']);
+        expect(failureLine()['msg']).toBe(logged);
+      },
+    );
+
+    it("logs the provider's own reason (status, code, message) and never the key", async () => {
+      upstream = new OpenAIFake({
+        status: 400,
+        error: {
+          message: `This model's maximum context length is 128000 tokens. (key ${apiKey})`,
+          type: 'invalid_request_error',
+          param: 'messages',
+          code: 'context_length_exceeded',
+        },
+      });
+      await serve();
+      expect(await ask()).toEqual(['[[START]]', '[[ERROR]]', '[[END]]']);
+      expect(failureLine()).toMatchObject({
+        msg: 'model failed before the first piece',
+        status: 400,
+        code: 'context_length_exceeded',
+        type: 'invalid_request_error',
+        reason: expect.stringContaining("400 This model's maximum context length is 128000 tokens") as unknown,
+      });
+      expect(running!.log.text).not.toContain(apiKey);
+    });
+
+    it('names the address and the refusal when the provider cannot be reached', async () => {
+      // A port that was free a moment ago: nothing listens there.
+      const probe = createServer();
+      await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+      const port = (probe.address() as AddressInfo).port;
+      await new Promise((r) => probe.close(r));
+      upstream = new OpenAIFake();
+      await serve({ OPENAI_BASE_URL: `http://127.0.0.1:${port}/v1` });
+      expect(await ask()).toEqual(['[[START]]', '[[ERROR]]', '[[END]]']);
+      const line = failureLine();
+      expect(line['msg']).toBe('model failed before the first piece');
+      expect(line['reason']).toContain(`ECONNREFUSED 127.0.0.1:${port}`);
+      expect(line['code']).toBe('ECONNREFUSED');
+    });
+
+    it("aborts the provider's request as soon as the client goes, and no more pieces are sent", async () => {
+      upstream = new OpenAIFake({ stream: [], repeat: 'word ', paceMs: 10 });
+      await serve();
+      client!.send(requestFrame(chatRequest(await secretNow())));
+      await client!.until(() => client!.contents.length >= 5, 'a few pieces');
+      const closedAt = performance.now();
+      client!.close();
+      await expect.poll(() => upstream.streams[0]?.abortedAt).toBeDefined();
+      const sentBeforeAbort = upstream.streams[0].sentAt.length;
+      // Pieces already under way when the socket closed may still go out; nothing after the abort does.
+      expect(upstream.sentSince(closedAt)).toBeLessThanOrEqual(3);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(upstream.streams[0].sentAt.length).toBe(sentBeforeAbort);
+      expect(upstream.streams[0].ended).toBe(false);
+      await expect.poll(() => running!.log.text).toContain('client went away while a reply was streaming');
     });
   });
 });

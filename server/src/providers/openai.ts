@@ -47,7 +47,9 @@ export function toChatCompletionMessages(request: MyCompletionRequest): ChatComp
         out.push({ role: 'user', content: hasParts ? userParts(message) : message.content });
         break;
       case 'assistant':
-        out.push({ role: 'assistant', content: message.content });
+        // A turn that failed is stored with an empty reply; several providers refuse empty assistant content,
+        // which would make every later turn of that conversation fail. Two user messages in a row are accepted.
+        if (message.content.trim() !== '') out.push({ role: 'assistant', content: message.content });
         break;
       case 'system':
         out.push({ role: 'system', content: message.content });

@@ -22,3 +22,50 @@ export function sleep(ms: number, signal: AbortSignal): Promise<void> {
     signal.addEventListener('abort', onAbort, { once: true });
   });
 }
+
+/** What the log says about a failed reply. */
+export interface FailureDetails {
+  /** Every message down the cause chain, outermost first, e.g. "Connection error: fetch failed: connect ECONNREFUSED …". */
+  reason: string;
+  /** The provider's HTTP status, when it answered. */
+  status?: number;
+  /** The provider's error code (e.g. "context_length_exceeded") or the system's (e.g. "ECONNREFUSED"). */
+  code?: string;
+  /** The provider's error type (e.g. "invalid_request_error"). */
+  type?: string;
+}
+
+function ownMessage(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // Several addresses of one name refused at once come as one error with an empty message.
+  if (error.message === '' && error instanceof AggregateError) {
+    return error.errors.map((e: unknown) => ownMessage(e)).join('; ');
+  }
+  return error.message.replace(/\.$/, '');
+}
+
+/**
+ * The whole cause chain of a failure, with the status and code a provider put on it. `secrets` are blanked
+ * wherever they appear, so a key echoed back in an error body never reaches the log.
+ */
+export function failureDetails(error: unknown, secrets: string[] = []): FailureDetails {
+  const messages: string[] = [];
+  const details: Omit<FailureDetails, 'reason'> = {};
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && current !== null && depth < 8; depth += 1) {
+    const message = ownMessage(current);
+    if (message !== '' && !messages.some((m) => m.includes(message))) messages.push(message);
+    if (typeof current === 'object') {
+      const fields = current as { status?: unknown; code?: unknown; type?: unknown; cause?: unknown };
+      if (details.status === undefined && typeof fields.status === 'number') details.status = fields.status;
+      if (details.code === undefined && typeof fields.code === 'string') details.code = fields.code;
+      if (details.type === undefined && typeof fields.type === 'string') details.type = fields.type;
+      current = fields.cause;
+    } else current = undefined;
+  }
+  let reason = messages.join(': ') || 'unknown failure';
+  for (const secret of secrets) {
+    if (secret.length >= 4) reason = reason.split(secret).join('[redacted]');
+  }
+  return { reason: reason.slice(0, 1000), ...details };
+}
