@@ -47,6 +47,8 @@ export interface StartOptions {
   onChatRequest?: (request: MyCompletionRequest) => void;
   /** Extra server settings (environment names), e.g. BRIX_DEMO_PACE_MS. */
   env?: Record<string, string>;
+  /** Where the server's log lines go (JSON, one per line) instead of standard output. */
+  logStream?: NodeJS.WritableStream;
   /** Keeps the browser profile in this folder (for restart tests). */
   userDataDir?: string;
   /** Service workers stay blocked unless asked for, so caches never hide a fresh build. */
@@ -91,6 +93,7 @@ export async function startServer(options: StartOptions = {}): Promise<{
   const chatRequests: MyCompletionRequest[] = [];
   const server = await buildServer(settings, {
     provider: options.provider,
+    logStream: options.logStream,
     onChatRequest: (request) => {
       chatRequests.push(request);
       options.onChatRequest?.(request);
