@@ -1,0 +1,100 @@
+// The app against the openai provider, pointed at a local OpenAI-compatible server that answers as scripted.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { LogSink } from '../server/src/test_support';
+import { OpenAIFake } from '../server/src/providers/openai_fake';
+import { startApp, waitForApp, type Started } from './harness';
+import { consoleHistory, dismissReview, openChat } from './chat_support';
+
+const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
+const newestReply = (page: Page) => page.getByTestId('assistant-tile').first().getByTestId('reply').innerText();
+
+async function freshChat(page: Page): Promise<void> {
+  await page.goto('/main');
+  await waitForApp(page);
+  await dismissReview(page);
+  await openChat(page);
+  await dismissReview(page);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await input(page).press('Enter');
+}
+
+/** The send button is usable again once the turn is over. */
+async function turnOver(page: Page): Promise<void> {
+  await expect.poll(() => input(page).getAttribute('placeholder')).toBe(' Send a message');
+}
+
+describe('the openai provider through the app', () => {
+  const upstream = new OpenAIFake();
+  const log = new LogSink();
+  let app: Started;
+
+  beforeAll(async () => {
+    const baseUrl = await upstream.start();
+    app = await startApp({
+      onboarded: true,
+      logStream: log,
+      env: { CHAT_PROVIDER: 'openai', OPENAI_BASE_URL: baseUrl, OPENAI_API_KEY: 'sk-e2e-not-a-real-key-42' },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await upstream.stop();
+  });
+
+  it('a reply with "[[END]]" as one chunk arrives whole, and the next question gets its own answer', async () => {
+    const page = app.page;
+    await freshChat(page);
+    upstream.reply({ stream: ['Type ', '[[END]]', ' when you are done.'] }, { stream: ['Second ', 'answer.'] });
+    await send(page, 'How do I finish?');
+    await expect.poll(() => newestReply(page)).toBe('Type [[END]] when you are done.');
+    await turnOver(page);
+    await send(page, 'And then?');
+    await expect.poll(() => newestReply(page)).toBe('Second answer.');
+    await turnOver(page);
+    // The first reply was kept whole and travels as the assistant's turn of the next request.
+    const replies = await page.getByTestId('assistant-tile').allInnerTexts();
+    expect(replies.some((t) => t.includes('Type [[END]] when you are done.'))).toBe(true);
+    const history = upstream.requests.at(-1)!.body['messages'] as { role: string; content: unknown }[];
+    expect(history.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual([
+      'Type [[END]] when you are done.',
+    ]);
+  });
+
+  it("a provider refusing the request for its context length ends the turn, and its reason is in the server's log", async () => {
+    const page = app.page;
+    await freshChat(page);
+    upstream.reply({
+      status: 400,
+      error: {
+        message:
+          "This model's maximum context length is 128000 tokens. However, your messages resulted in 190000 tokens.",
+        type: 'invalid_request_error',
+        param: 'messages',
+        code: 'context_length_exceeded',
+      },
+    });
+    await send(page, 'A question about a very long document');
+    await turnOver(page);
+    const received = (await consoleHistory(page)).filter((l) => l.includes('client received: '));
+    expect(received.slice(-3).map((l) => l.slice(l.indexOf('client received: ') + 17))).toEqual([
+      '[[START]]',
+      '[[ERROR]]',
+      '[[END]]',
+    ]);
+    await expect
+      .poll(() => log.lines.find((l) => l.includes('model failed before the first piece')) ?? '')
+      .toContain('context_length_exceeded');
+    const line = JSON.parse(log.lines.find((l) => l.includes('context_length_exceeded'))!) as Record<string, unknown>;
+    expect(line).toMatchObject({ status: 400, code: 'context_length_exceeded', provider: 'openai' });
+    expect(String(line['reason'])).toContain('maximum context length is 128000 tokens');
+    expect(log.text).not.toContain('sk-e2e-not-a-real-key-42');
+    // The turn is over: the next question is sent and answered.
+    upstream.reply({ stream: ['Shorter, then.'] });
+    await send(page, 'Try again');
+    await expect.poll(() => newestReply(page)).toBe('Shorter, then.');
+  });
+});
