@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react';
-import { MarkdownView, markdownStats } from './markdown_view';
+import { BlockBoundary, MarkdownView, markdownStats } from './markdown_view';
 
 describe('MarkdownView', () => {
   it('renders code with highlighting, tables, task lists, strikethrough and outside links', () => {
@@ -46,14 +46,104 @@ describe('MarkdownView', () => {
     expect(container.textContent).toBe('click');
   });
 
-  it('parses only the last block again while a reply grows', () => {
-    const head = Array.from({ length: 30 }, (_, i) => `Paragraph ${i} with **bold** text.`).join('\n\n');
+  it.each([
+    [
+      'a picture becomes a link to it',
+      '![the chart](https://t.example/p.png?q=secret)',
+      'the chart',
+      'https://t.example/p.png?q=secret',
+    ],
+    [
+      'a picture without words is named by its address',
+      '![](https://t.example/p.png)',
+      'https://t.example/p.png',
+      'https://t.example/p.png',
+    ],
+    ['a picture of another scheme is only its words', '![pic](javascript:alert(1))', 'pic', null],
+    [
+      "a picture inside a link is that link's text",
+      '[![logo](https://t.example/l.png)](https://site.example/)',
+      'logo',
+      'https://site.example/',
+    ],
+  ])('loads no picture: %s', (_name, text, shown, href) => {
+    const { container } = render(<MarkdownView text={text} dark={false} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent).toBe(shown);
+    const links = container.querySelectorAll('a');
+    expect(links).toHaveLength(href ? 1 : 0);
+    if (href) expect(links[0].getAttribute('href')).toBe(href);
+  });
+
+  it('parses only the last block again while a reply grows, through one pipeline', () => {
+    const head = Array.from({ length: 30 }, (_, i) => `Paragraph ${i} with **bold** and \`code\`.`).join('\n\n');
+    const code = '```ts\nconst a = 1;\n```';
     const { rerender, container } = render(<MarkdownView text={head} dark={false} />);
-    const before = markdownStats.parses;
+    const before = { ...markdownStats };
     for (const piece of [' more', ' and', ' more']) {
-      rerender(<MarkdownView text={`${head}\n\nTail${piece}`} dark={false} />);
+      rerender(<MarkdownView text={`${head}\n\n${code}\n\nTail${piece}`} dark={false} streaming />);
     }
-    expect(markdownStats.parses - before).toBeLessThanOrEqual(4);
+    expect(markdownStats.parses - before.parses).toBeLessThanOrEqual(5);
+    // The pipeline (and its highlighter) is built once for the whole app.
+    expect(markdownStats.processors - before.processors).toBe(0);
     expect(container.querySelectorAll('p')).toHaveLength(31);
+    expect(container.querySelector('pre .hljs-keyword')?.textContent).toBe('const');
+  });
+
+  it.each([
+    ['nested list items', '- '.repeat(1500) + 'deep', 'ul li ul li'],
+    ['nested quotes', '>'.repeat(3000) + ' deep', 'blockquote blockquote'],
+    ['nested emphasis', '*'.repeat(5000) + 'deep' + '*'.repeat(5000), 'strong strong'],
+  ])('renders %s as Markdown without overflowing, flattened below a sane depth', (_name, text, structure) => {
+    const { container } = render(<MarkdownView text={text} dark={false} />);
+    expect(container.textContent).toContain('deep');
+    expect(container.querySelector(structure)).not.toBeNull();
+    let depth = 0;
+    for (let el: Element | null = container.querySelector('[data-testid="markdown"]'); el; el = el.firstElementChild) {
+      depth++;
+    }
+    expect(depth).toBeLessThan(120);
+  });
+
+  it('keeps the structure of ordinary nesting', () => {
+    const { container } = render(<MarkdownView text={'> - a\n>   - **b _c_**'} dark={false} />);
+    expect(container.querySelector('blockquote ul li ul li strong em')?.textContent).toBe('c');
+  });
+
+  it('closes what the last block opened only while the reply is being written', () => {
+    const text = 'Done.\n\nThis is **the demo';
+    const streaming = render(<MarkdownView text={text} dark={false} streaming />);
+    expect(streaming.container.querySelector('strong')?.textContent).toBe('the demo');
+    expect(streaming.container.textContent).not.toContain('**');
+    streaming.unmount();
+    const finished = render(<MarkdownView text={text} dark={false} />);
+    expect(finished.container.querySelector('strong')).toBeNull();
+    expect(finished.container.textContent).toContain('**the demo');
+  });
+});
+
+describe('BlockBoundary', () => {
+  function Exploding({ text }: { text: string }): never {
+    throw new RangeError(`Maximum call stack size exceeded in ${text}`);
+  }
+
+  it('shows the text of a block that fails to render, and tries again once it changes', () => {
+    const quiet = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    try {
+      const { container, rerender } = render(
+        <BlockBoundary text="**a** reply">
+          <Exploding text="a" />
+        </BlockBoundary>,
+      );
+      expect(container.textContent).toBe('**a** reply');
+      rerender(
+        <BlockBoundary text="**a** reply, longer">
+          <b>rendered</b>
+        </BlockBoundary>,
+      );
+      expect(container.textContent).toBe('rendered');
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });

@@ -1,95 +1,93 @@
 // Loaded lazily by the reply tile: Markdown and highlighting stay out of the first screen's bundle.
-import { memo, useRef, type ComponentProps } from 'react';
-import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
-import rehypeHighlight from 'rehype-highlight';
-import remarkGfm from 'remark-gfm';
-import type { Root } from 'mdast';
-import { visit } from 'unist-util-visit';
+import { Component, memo, useMemo, useRef, type ErrorInfo, type ReactNode } from 'react';
+import type { Components } from 'hast-util-to-jsx-runtime';
 import Box from '@mui/material/Box';
 import { buildSettings } from '../../../app_core/config/build_settings';
-import { BlockSplitter } from './split_blocks';
+import { Console } from '../../../app_core/console/console';
+import { closeOpenMarkdown } from './close_open_markdown';
+import { markdownStats, renderMarkdown } from './markdown_processor';
 import { markdownSx } from './markdown_styles';
+import { renderMode, setNaiveRendering } from './render_mode';
+import { BlockSplitter } from './split_blocks';
 
-/** How many blocks were parsed so far (read by tests and the render benchmark). */
-export const markdownStats = { parses: 0 };
+export { markdownStats };
 
-/** Raw HTML in a reply is shown as the text it is, never parsed into elements. */
-function remarkHtmlAsText() {
-  return (tree: Root) => {
-    markdownStats.parses += 1;
-    visit(tree, 'html', (node, index, parent) => {
-      if (!parent || index === undefined) return;
-      parent.children[index] = { type: 'text', value: node.value } as never;
-    });
-  };
-}
+const console = new Console('MarkdownView');
 
-const remarkPlugins: ComponentProps<typeof ReactMarkdown>['remarkPlugins'] = [remarkGfm, remarkHtmlAsText];
-const rehypePlugins: ComponentProps<typeof ReactMarkdown>['rehypePlugins'] = [
-  [rehypeHighlight, { detect: false, ignoreMissing: true }],
-];
-
-/** Only http(s), mailto and tel links survive; anything else (javascript:, data:) loses its address. */
-function urlTransform(url: string): string {
-  const safe = defaultUrlTransform(url);
-  if (!safe) return '';
-  try {
-    const parsed = new URL(safe, 'https://relative.invalid/');
-    return ['http:', 'https:', 'mailto:', 'tel:'].includes(parsed.protocol) ? safe : '';
-  } catch {
-    return '';
-  }
-}
-
-const components: Components = {
-  a({ href, children }) {
+const components: Partial<Components> = {
+  a({ href, children, className }) {
     if (!href) return <span>{children}</span>;
     // Links open outside the app, without giving the opened page a handle on us.
     return (
-      <a href={href} target="_blank" rel="noopener noreferrer nofollow">
+      <a href={href} className={className} target="_blank" rel="noopener noreferrer nofollow">
         {children}
       </a>
     );
   },
-  img({ src, alt }) {
-    if (typeof src !== 'string' || !src) return <span>{alt}</span>;
-    return <img src={src} alt={alt ?? ''} loading="lazy" referrerPolicy="no-referrer" />;
-  },
 };
 
+function PlainBlock({ text }: { text: string }) {
+  return <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 0.75 }}>{text}</Box>;
+}
+
+/** A block that fails to render shows its text as it is, instead of taking the whole chat down. */
+export class BlockBoundary extends Component<{ text: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    console.error(`block failed: ${String(error)}`);
+  }
+
+  override componentDidUpdate(previous: { text: string }): void {
+    // A growing block may render once more of it has arrived.
+    if (this.state.failed && previous.text !== this.props.text) this.setState({ failed: false });
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <PlainBlock text={this.props.text} /> : this.props.children;
+  }
+}
+
+function RenderedBlock({ text, fresh }: { text: string; fresh: boolean }) {
+  const rendered = useMemo(() => renderMarkdown(text, components, fresh), [text, fresh]);
+  return <>{rendered}</>;
+}
+
 /** One block; a finished block keeps its text, so it is never parsed again. */
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+const MarkdownBlock = memo(function MarkdownBlock({ text, fresh = false }: { text: string; fresh?: boolean }) {
   return (
-    <ReactMarkdown
-      remarkPlugins={remarkPlugins}
-      rehypePlugins={rehypePlugins}
-      urlTransform={urlTransform}
-      components={components}
-    >
-      {text}
-    </ReactMarkdown>
+    <BlockBoundary text={text}>
+      <RenderedBlock text={text} fresh={fresh} />
+    </BlockBoundary>
   );
 });
-
-/** Renders the whole text at every change: the baseline the render benchmark compares against. */
-let naiveRendering = false;
-export function setNaiveRendering(on: boolean): void {
-  naiveRendering = on;
-}
 
 if (buildSettings.testHooks && typeof window !== 'undefined') {
   Object.assign(window, { __brixMarkdown: { setNaiveRendering, markdownStats } });
 }
 
-/** A reply as GitHub-flavoured Markdown with highlighted code, selectable, in the theme's variant. */
-export function MarkdownView({ text, dark }: { text: string; dark: boolean }) {
+/**
+ * A reply as GitHub-flavoured Markdown with highlighted code, selectable, in the theme's variant. While
+ * `streaming`, the last block is shown with what it has opened closed.
+ */
+export function MarkdownView({ text, dark, streaming = false }: { text: string; dark: boolean; streaming?: boolean }) {
   const splitter = useRef<BlockSplitter | null>(null);
   splitter.current ??= new BlockSplitter();
-  const blocks = naiveRendering ? [text] : splitter.current.split(text);
+  const naive = renderMode.naive;
+  const blocks = naive ? [text] : splitter.current.split(text);
+  const last = blocks.length - 1;
   return (
     <Box className="markdown-body" data-testid="markdown" sx={markdownSx(dark)}>
       {blocks.map((block, i) => (
-        <MarkdownBlock key={i} text={block} />
+        <MarkdownBlock
+          key={naive ? `naive-${i}` : i}
+          text={streaming && i === last ? closeOpenMarkdown(block) : block}
+          fresh={naive}
+        />
       ))}
     </Box>
   );

@@ -1,0 +1,103 @@
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import type { ReactNode } from 'react';
+import { defaultUrlTransform } from 'react-markdown';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
+import type { Element, Root as HastRoot } from 'hast';
+import type { Root } from 'mdast';
+import rehypeHighlight from 'rehype-highlight';
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified, type Processor } from 'unified';
+import { visit } from 'unist-util-visit';
+import { capNesting } from './cap_nesting';
+
+/** How many blocks were parsed so far, and how many pipelines were built (read by tests and benchmarks). */
+export const markdownStats = { parses: 0, processors: 0 };
+
+/** Caps nesting as the first step after parsing, before any step that walks the tree recursively. */
+function remarkCapNesting(this: Processor) {
+  const data = this.data();
+  (data.fromMarkdownExtensions ??= []).unshift({ transforms: [(tree: Root) => capNesting(tree)] });
+}
+
+/** Raw HTML in a reply is shown as the text it is, never parsed into elements. */
+function remarkHtmlAsText() {
+  return (tree: Root) => {
+    markdownStats.parses += 1;
+    visit(tree, 'html', (node, index, parent) => {
+      if (!parent || index === undefined) return;
+      parent.children[index] = { type: 'text', value: node.value } as never;
+    });
+  };
+}
+
+/** Only http(s), mailto and tel links survive; anything else (javascript:, data:) loses its address. */
+export function safeUrl(url: string): string {
+  const safe = defaultUrlTransform(url);
+  if (!safe) return '';
+  try {
+    const parsed = new URL(safe, 'https://relative.invalid/');
+    return ['http:', 'https:', 'mailto:', 'tel:'].includes(parsed.protocol) ? safe : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Pictures in a reply become links to them: loading a picture from wherever a reply points tells that
+ * host when the message was read (and its address can carry the conversation's words). A picture inside
+ * a link becomes that link's text.
+ */
+function rehypeSafeLinksAndPictures() {
+  return (tree: HastRoot) => {
+    visit(tree, 'element', (node: Element, _index, parent) => {
+      if (typeof node.properties.href === 'string') node.properties.href = safeUrl(node.properties.href);
+      if (node.tagName !== 'img') return;
+      const src = typeof node.properties.src === 'string' ? safeUrl(node.properties.src) : '';
+      const alt = typeof node.properties.alt === 'string' ? node.properties.alt : '';
+      const insideLink = parent?.type === 'element' && parent.tagName === 'a';
+      const label = alt || src || '';
+      if (!src || insideLink || !/^https?:/i.test(src)) {
+        Object.assign(node, { tagName: 'span', properties: {}, children: [{ type: 'text', value: label }] });
+        return;
+      }
+      Object.assign(node, {
+        tagName: 'a',
+        properties: { href: src, className: ['md-picture-link'], dataPicture: 'true' },
+        children: [{ type: 'text', value: label }],
+      });
+    });
+  };
+}
+
+function buildProcessor() {
+  markdownStats.processors += 1;
+  return unified()
+    .use(remarkParse)
+    .use(remarkCapNesting)
+    .use(remarkGfm)
+    .use(remarkHtmlAsText)
+    .use(remarkRehype)
+    .use(rehypeHighlight, { detect: false })
+    .use(rehypeSafeLinksAndPictures)
+    .freeze();
+}
+
+let shared: ReturnType<typeof buildProcessor> | null = null;
+
+/** The one pipeline of the app, built at first use: building one also builds a highlighter. */
+function processor(): ReturnType<typeof buildProcessor> {
+  shared ??= buildProcessor();
+  return shared;
+}
+
+/**
+ * One Markdown text as React elements. `fresh` builds a pipeline (and a highlighter) just for this call,
+ * the way a renderer handed new plugins at every render works; only the render benchmark asks for it.
+ */
+export function renderMarkdown(text: string, components: Partial<Components>, fresh = false): ReactNode {
+  const p = fresh ? buildProcessor() : processor();
+  const tree = p.runSync(p.parse(text));
+  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true });
+}
