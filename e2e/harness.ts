@@ -88,6 +88,8 @@ export async function startServer(options: StartOptions = {}): Promise<{
     BRIX_DEMO_PACE_MS: '5',
     CHAT_PROVIDER: 'demo',
     BRIX_LOG_LEVEL: 'warn',
+    // Each run keeps the server's own data in memory: test files run side by side.
+    BRIX_DATA_DIR: ':memory:',
     ...options.env,
   });
   const chatRequests: MyCompletionRequest[] = [];

@@ -1,7 +1,8 @@
 import type { MyCompletionRequest } from '@brix/velmora_client';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerChatServer } from './chat_server.ts';
-import { registerConfigServer, servedIdentity } from './config_server.ts';
+import { registerConfigServer, requestOrigin, servedIdentity } from './config_server.ts';
+import { registerBackend } from './backend/index.ts';
 import { registerPageFetcher } from './page_fetcher.ts';
 import { registerPictures } from './pictures/index.ts';
 import { createProvider } from './providers/index.ts';
@@ -46,6 +47,13 @@ export async function buildServer(settings: ServerSettings, hooks: ServerHooks =
     ? Fastify({ logger, https: { cert: settings.tls.cert, key: settings.tls.key } })
     : Fastify({ logger })) as unknown as FastifyInstance;
 
+  await registerBackend(app, {
+    settings: settings.backend,
+    persistenceKey: settings.persistenceKey,
+    identity: servedIdentity(settings),
+    clockToleranceSeconds: settings.limits.tokenClockToleranceS,
+    originOf: (request) => requestOrigin(request, settings),
+  });
   await registerChatServer(app, {
     settings,
     provider: hooks.provider ?? createProvider(settings),

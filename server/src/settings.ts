@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadBackendSettings, type BackendSettings } from './backend/backend_settings.ts';
 
 export type ChatProviderName = 'demo' | 'openai';
 
@@ -40,6 +41,8 @@ export interface ServerSettings {
   /** Pause between two words of the demo model. */
   demoPaceMs: number;
   logLevel: string;
+  /** The hosted-backend stand-in, the server's Postgres and the collectors. */
+  backend: BackendSettings;
 }
 
 export class SettingsError extends Error {
@@ -192,5 +195,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     },
     demoPaceMs: integer(env, 'BRIX_DEMO_PACE_MS', 25, 0, 10_000),
     logLevel: text(env, 'BRIX_LOG_LEVEL', 'info'),
+    backend: loadBackendSettings(env, (message) => new SettingsError(message)),
   };
 }

@@ -16,6 +16,7 @@ export function testSettings(env: Record<string, string> = {}): ServerSettings {
     BRIX_LOG_LEVEL: 'info',
     BRIX_DEMO_PACE_MS: '0',
     BRIX_STATIC_DIR: '/nonexistent-brix-static',
+    BRIX_DATA_DIR: ':memory:',
     ...env,
   });
 }

@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The hosted-backend stand-in, its Postgres and the collectors. */
+export interface BackendSettings {
+  /** Signs the access tokens (HS256); at least 32 characters. */
+  jwtSecret: string;
+  /** A postgres:// address; embedded PGlite when empty. */
+  databaseUrl: string;
+  /** PGlite's data folder; ":memory:" keeps nothing. */
+  dataDir: string;
+  /** Connections to the Postgres of DATABASE_URL, per process. */
+  databasePoolSize: number;
+  /** Addresses the sign-in may send the user back to, besides the server's own origin. */
+  redirectUrls: string[];
+  /** Whether the development sign-in page (any e-mail, no password) is served. */
+  devSignIn: boolean;
+  /** Chat requests need a signed-in account's access token too. */
+  requireAccount: boolean;
+  accessTokenTtlS: number;
+  /** Largest body of a collector or function call, in bytes. */
+  maxBodyBytes: number;
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const defaultDataDir = resolve(repoRoot, 'data', 'pglite');
+
+// A process without a configured secret still works; its tokens end with it.
+let processSecret: string | undefined;
+
+export function loadBackendSettings(env: NodeJS.ProcessEnv, fail: (message: string) => Error): BackendSettings {
+  const text = (name: string): string => (env[name] ?? '').trim();
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = text(name);
+    if (raw === '') return fallback;
+    if (raw === '1' || raw === 'true') return true;
+    if (raw === '0' || raw === 'false') return false;
+    throw fail(`${name} must be 1 or 0, got "${raw}"`);
+  };
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === '') return fallback;
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw) || value < min || value > max) {
+      throw fail(`${name} must be a whole number between ${min} and ${max}, got "${raw}"`);
+    }
+    return value;
+  };
+  let jwtSecret = text('BRIX_BACKEND_JWT_SECRET');
+  if (jwtSecret === '') jwtSecret = processSecret ??= randomBytes(32).toString('base64url');
+  if (jwtSecret.length < 32) throw fail('BRIX_BACKEND_JWT_SECRET must have at least 32 characters');
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw fail('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const dataDir = text('BRIX_DATA_DIR');
+  return {
+    jwtSecret,
+    databaseUrl,
+    dataDir: dataDir === '' ? defaultDataDir : dataDir === ':memory:' ? dataDir : resolve(repoRoot, dataDir),
+    databasePoolSize: whole('BRIX_DATABASE_POOL_SIZE', 10, 1, 1000),
+    redirectUrls: [text('BRIX_SUPABASE_REDIRECT_WEB')].filter((u) => u !== ''),
+    devSignIn: flag('BRIX_DEV_SIGN_IN', true),
+    requireAccount: flag('BRIX_REQUIRE_ACCOUNT', false),
+    accessTokenTtlS: whole('BRIX_ACCESS_TOKEN_TTL_S', 3600, 60, 86_400),
+    maxBodyBytes: whole('BRIX_COLLECTOR_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+  };
+}

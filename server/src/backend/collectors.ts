@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { verifySecret } from '@brix/velmora_client';
+import type { Database } from '../db/database.ts';
+
+type Json = Record<string, unknown>;
+const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export interface CollectorContext {
+  db: () => Promise<Database>;
+  maxBodyBytes: number;
+  /** Checks a client token as the chat server does; throws when it is refused. */
+  checkClientToken: (token: string) => Promise<void>;
+}
+
+/** Most records one call may carry. */
+export const maxBatch = 100;
+
+class Malformed extends Error {}
+
+function shortText(value: unknown, name: string, max: number, optional = false): string | null {
+  if (value === undefined || value === null) {
+    if (optional) return null;
+    throw new Malformed(`"${name}" is missing`);
+  }
+  if (typeof value !== 'string' || value.length > max)
+    throw new Malformed(`"${name}" must be a text of at most ${max}`);
+  return value;
+}
+
+function clientTime(value: unknown): Date | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Malformed('"time" must be milliseconds');
+  return new Date(value);
+}
+
+function params(value: unknown): Json {
+  if (value === undefined || value === null) return {};
+  if (!isMap(value) || Object.keys(value).length > 25) throw new Malformed('"params" must be an object of up to 25');
+  for (const [k, v] of Object.entries(value)) {
+    const ok = typeof v === 'number' || typeof v === 'boolean' || (typeof v === 'string' && v.length <= 500);
+    if (k.length > 40 || !ok) throw new Malformed(`"params.${k.slice(0, 40)}" must be a short text, number or flag`);
+  }
+  return value;
+}
+
+function batchOf(body: unknown, key: string): Json[] {
+  if (!isMap(body) || !Array.isArray(body[key])) throw new Malformed(`the body must hold a list "${key}"`);
+  const list = body[key] as unknown[];
+  if (list.length > maxBatch) throw new Malformed(`at most ${maxBatch} ${key} per call`);
+  return list.map((item) => {
+    if (!isMap(item)) throw new Malformed(`every entry of "${key}" must be an object`);
+    return item;
+  });
+}
+
+/** The client token: the header, or the body's "token" where the page could only use a beacon. */
+function tokenOf(request: FastifyRequest): string {
+  const header = request.headers['x-brix-token'];
+  if (typeof header === 'string' && header !== '') return header;
+  const body = request.body;
+  return isMap(body) && typeof body['token'] === 'string' ? body['token'] : '';
+}
+
+/** POST "/api/analytics" and "/api/crash-reports": what the app reports when no outside service is configured. */
+export async function registerCollectors(app: FastifyInstance, ctx: CollectorContext): Promise<void> {
+  // A beacon is sent as text; it holds JSON all the same.
+  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: ctx.maxBodyBytes }, (_r, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(Object.assign(new Error('the body is not JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  const route = (path: string, store: (db: Database, body: unknown) => Promise<number>) =>
+    app.post(path, { bodyLimit: ctx.maxBodyBytes }, async (request, reply) => {
+      try {
+        await ctx.checkClientToken(tokenOf(request));
+      } catch {
+        return reply.code(401).send({ error: 'the client token is missing or not valid' });
+      }
+      let stored: number;
+      try {
+        stored = await store(await ctx.db(), request.body);
+      } catch (error) {
+        if (error instanceof Malformed) return reply.code(400).send({ error: error.message });
+        throw error;
+      }
+      return reply.code(200).send({ stored });
+    });
+
+  route('/api/analytics', async (db, body) => {
+    const rows = batchOf(body, 'events').map((e) => [
+      clientTime(e['time']),
+      shortText(e['userId'], 'userId', 200, true),
+      shortText(e['name'], 'name', 100),
+      JSON.stringify(params(e['params'])),
+    ]);
+    await db.transaction(async (tx) => {
+      for (const row of rows) {
+        await tx.query(
+          'insert into analytics_events (client_time, user_id, name, params) values ($1, $2, $3, $4)',
+          row,
+        );
+      }
+    });
+    return rows.length;
+  });
+
+  route('/api/crash-reports', async (db, body) => {
+    const rows = batchOf(body, 'reports').map((r) => [
+      clientTime(r['time']),
+      shortText(r['userId'], 'userId', 200, true),
+      shortText(r['error'], 'error', 10_000),
+      shortText(r['stack'], 'stack', 50_000, true),
+      JSON.stringify(params(r['context'])),
+    ]);
+    await db.transaction(async (tx) => {
+      for (const row of rows) {
+        await tx.query(
+          'insert into crash_reports (client_time, user_id, error, stack, context) values ($1, $2, $3, $4, $5)',
+          row,
+        );
+      }
+    });
+    return rows.length;
+  });
+}
+
+export function clientTokenCheck(options: {
+  persistenceKey: string;
+  identity: { name: string; dev: string };
+  clockToleranceSeconds: number;
+}): (token: string) => Promise<void> {
+  return async (token) => {
+    if (token === '') throw new Error('no token');
+    await verifySecret(token, options);
+  };
+}

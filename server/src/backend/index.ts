@@ -1,0 +1,113 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { openDatabase, type Database } from '../db/database.ts';
+import type { BackendSettings } from './backend_settings.ts';
+import { registerAuthRoutes } from './auth_routes.ts';
+import { registerCollectors, clientTokenCheck } from './collectors.ts';
+import { registerSyncUser } from './sync_user.ts';
+import { TokenIssuer } from './tokens.ts';
+
+export type { BackendSettings } from './backend_settings.ts';
+export { TokenIssuer, AuthRefusal } from './tokens.ts';
+
+export interface Backend {
+  /** The server's Postgres, opened and migrated on first use. */
+  db(): Promise<Database>;
+  tokens: TokenIssuer;
+}
+
+export interface BackendOptions {
+  settings: BackendSettings;
+  persistenceKey: string;
+  identity: { name: string; dev: string };
+  clockToleranceSeconds: number;
+  originOf: (request: FastifyRequest) => string;
+}
+
+/** The hosted-backend stand-in (auth, "sync-user") and the collectors, over one lazily opened Postgres. */
+export async function registerBackend(app: FastifyInstance, options: BackendOptions): Promise<Backend> {
+  const { settings } = options;
+  let opening: Promise<Database> | undefined;
+  const db = (): Promise<Database> => {
+    opening ??= openDatabase({
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      dataDir: settings.dataDir === ':memory:' ? undefined : settings.dataDir,
+    }).catch((error: unknown) => {
+      // The next call tries again: a database that was down a moment ago may be back.
+      opening = undefined;
+      app.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'database unavailable');
+      throw error;
+    });
+    return opening;
+  };
+  const tokens = new TokenIssuer(settings.jwtSecret, settings.accessTokenTtlS, db);
+  app.addHook('onClose', async () => {
+    if (opening) await (await opening.catch(() => undefined))?.close();
+  });
+
+  if (settings.requireAccount) {
+    // Checked before the upgrade, so a socket without a signed-in account never opens.
+    const check = accountCheck({ db, tokens });
+    app.addHook('preValidation', async (request, reply) => {
+      if (request.url !== '/websocket' && !request.url.startsWith('/websocket?')) return;
+      const refusal = await check(request);
+      if (refusal !== undefined) {
+        request.log.warn({ reason: refusal }, 'refused chat socket: no signed-in account');
+        return reply.code(401).send({ error: 'sign in to chat' });
+      }
+    });
+  }
+
+  await app.register(async (scope) => {
+    await registerAuthRoutes(scope, { settings, db, tokens, originOf: options.originOf });
+    await registerSyncUser(scope, { db, tokens, maxBodyBytes: settings.maxBodyBytes });
+    await registerCollectors(scope, {
+      db,
+      maxBodyBytes: settings.maxBodyBytes,
+      checkClientToken: clientTokenCheck({
+        persistenceKey: options.persistenceKey,
+        identity: options.identity,
+        clockToleranceSeconds: options.clockToleranceSeconds,
+      }),
+    });
+  });
+  const backend = { db, tokens };
+  backends.set(app, backend);
+  return backend;
+}
+
+const backends = new WeakMap<FastifyInstance, Backend>();
+
+/** The backend a server was built with (tests, tools). */
+export function backendOf(app: FastifyInstance): Backend | undefined {
+  return backends.get(app);
+}
+
+/** The cookie the app keeps its account's access token in, sent with the chat socket's upgrade. */
+export const accountCookie = 'brix-access-token';
+
+/** The account token of an upgrade request: the "access_token" query parameter, else our cookie. */
+export function accountTokenOf(request: FastifyRequest): string | undefined {
+  const query = request.query as Record<string, unknown> | undefined;
+  if (query && typeof query['access_token'] === 'string' && query['access_token'] !== '') return query['access_token'];
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === accountCookie) {
+      const value = decodeURIComponent(part.slice(at + 1).trim());
+      if (value !== '') return value;
+    }
+  }
+  return undefined;
+}
+
+/** Refuses a chat socket whose upgrade carries no valid, signed-in account token; answers why, or nothing. */
+export function accountCheck(backend: Backend): (request: FastifyRequest) => Promise<string | undefined> {
+  return async (request) => {
+    try {
+      await backend.tokens.verify(accountTokenOf(request));
+      return undefined;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  };
+}
