@@ -10,6 +10,8 @@ export const localFile = path.join(root, '.env.local');
 /** Secrets generated on first start; later starts reuse them. */
 const generated = {
   BRIX_PERSISTENCE_KEY: () => randomBytes(32).toString('base64url') + '=',
+  // Signs the access tokens of the built-in hosted-backend stand-in.
+  BRIX_BACKEND_JWT_SECRET: () => randomBytes(32).toString('base64url'),
 };
 
 export function parseEnv(text) {
