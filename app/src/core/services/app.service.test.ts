@@ -19,7 +19,9 @@ describe('text-to-speech', () => {
   it.each([
     [undefined, 'en'],
     ['de-DE', 'de'],
-    ['zh_CN', 'zh_CN'],
+    ['zh_CN', 'zh-CN'],
+    ['pt_BR', 'pt-BR'],
+    ['es_MX', 'es-MX'],
     ['fr', 'fr'],
   ])('locale %s speaks %s', (locale, language) => {
     expect(ttsLanguage(locale)).toBe(language);

@@ -24,9 +24,12 @@ export interface AppServicePorts {
   locale?: () => string | undefined;
 }
 
-/** The text-to-speech language: the locale's code up to its first "-". */
+/**
+ * The text-to-speech language: the locale's code up to its first "-", as a BCP 47 tag ("zh_CN" is
+ * "zh-CN"), which is how voices name their languages.
+ */
 export function ttsLanguage(locale: string | undefined): string {
-  return (locale || 'en-US').split('-')[0];
+  return (locale || 'en-US').split('-')[0].replace('_', '-');
 }
 
 /**

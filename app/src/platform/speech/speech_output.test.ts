@@ -34,6 +34,10 @@ describe('WebSpeechOutput', () => {
     expect(await tts.isLanguageAvailable('en')).toBe(true);
     expect(await tts.isLanguageAvailable('de')).toBe(true);
     expect(await tts.isLanguageAvailable('fr')).toBe(false);
+    // Interface languages with a region come as BCP 47 tags; a voice of the same language serves.
+    expect(await tts.isLanguageAvailable('de-DE')).toBe(true);
+    expect(await tts.isLanguageAvailable('en-GB')).toBe(true);
+    expect(await tts.isLanguageAvailable('zh-CN')).toBe(false);
   });
 
   it('a late "interrupted" of the replaced reading does not end the new one', async () => {

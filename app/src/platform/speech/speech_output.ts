@@ -34,11 +34,9 @@ export class WebSpeechOutput implements SpeechOutput {
     const synth = this.synth;
     if (!synth) return false;
     const voices = await voicesOf(synth);
-    const wanted = language.toLowerCase();
-    return voices.some((v) => {
-      const lang = v.lang.toLowerCase().replace('_', '-');
-      return lang === wanted || lang.split('-')[0] === wanted;
-    });
+    // A voice of the same language serves when none speaks its region ("pt-PT" for "pt-BR").
+    const wanted = language.toLowerCase().replace('_', '-').split('-')[0];
+    return voices.some((v) => v.lang.toLowerCase().replace('_', '-').split('-')[0] === wanted);
   }
 
   setLanguage(language: string): void {
