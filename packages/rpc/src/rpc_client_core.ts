@@ -71,6 +71,8 @@ export abstract class RpcClientCore implements EndpointCaller {
   private firstMessageTimer?: ReturnType<typeof setTimeout>;
   private dropWhenOffline = false;
   private lastStatus: StreamStatus = StreamStatus.disconnected;
+  /** The close code the server gave when it last closed the stream (1009: a frame too large). */
+  lastCloseCode?: number;
   private readonly statusListeners: ((status: StreamStatus) => void)[] = [];
   private probe?: ConnectivityProbe;
   private endpointTable?: Map<string, EndpointHandle>;
@@ -140,6 +142,7 @@ export abstract class RpcClientCore implements EndpointCaller {
       const url = this.streamingUrl;
       socket = new this.webSocket(url);
       this.socket = socket;
+      this.lastCloseCode = undefined;
       this.attach(socket);
       await this.whenOpen(socket, url);
       if (this.socket !== socket) throw new Error('The streaming connection was closed while opening');
@@ -210,9 +213,10 @@ export abstract class RpcClientCore implements EndpointCaller {
         this.notifyStatus();
       }
     };
-    const onClose = () => {
+    const onClose = (event: { code?: number } | undefined) => {
       detach();
       if (this.socket !== socket) return;
+      this.lastCloseCode = event?.code;
       this.dropSocket(socket);
       this.notifyStatus();
     };

@@ -6,6 +6,7 @@ import { AppDatabase } from '../database/app_database';
 import { ConversationsCompanion, MessagesCompanion } from '../database/companions';
 import type { SqlExecutor } from '../database/executor';
 import { type StoreError, type StoreErrorKind, storeErrorText, toStoreError } from '../database/store_error';
+import { ReplyMarks } from './reply_marks';
 
 export const persistenceRefusedText =
   'The browser did not grant persistent storage, so it may delete your saved chats when the device runs low on space. ' +
@@ -55,6 +56,11 @@ export class LocalStoreService extends Service {
     this.db.onSuccess = () => {
       if (this.errorKind === 'full') this.setError(null);
     };
+    // Replies that were being written when the app was last closed or killed are settled first.
+    new ReplyMarks(this.db).settleAfterStart().then(
+      (count) => count > 0 && this.console.warning(`replies cut off at the last close: ${count}`),
+      (error: unknown) => this.console.error(`settling cut-off replies failed: ${String(error)}`),
+    );
     this.db.opened.then(
       () => {
         this.setOpen();

@@ -6,6 +6,8 @@ import { useTheme } from '@mui/material/styles';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import IosShareRounded from '@mui/icons-material/IosShareRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
+import ReplayRounded from '@mui/icons-material/ReplayRounded';
+import Button from '@mui/material/Button';
 import { Console } from '../../app_core/console/console';
 import { globals } from '../../app_core/globals/globals';
 import { tr } from '../../app_core/translations/tr';
@@ -13,10 +15,13 @@ import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
 import { RoundRemoteImage } from '../../app_core/utils/remote_image';
 import { UIUtils } from '../../app_core/utils/ui_utils';
 import { Utils } from '../../app_core/utils/utils';
+import { Registry } from '../../app_core/registry/registry';
 import type { Message } from '../../core/database/message';
 import { AppService } from '../../core/services/app.service';
 import { CardButton } from './card_button';
 import { useLongPress } from './long_press';
+import { MessagesScreenController, type ReplyEnding } from './messages_screen.controller';
+import { replyText } from './reply_texts';
 
 const console = new Console('MessageAssistantListTile');
 
@@ -109,6 +114,35 @@ const ReplyActions = memo(function ReplyActions({
   );
 });
 
+/** The line under a reply that did not come to its end, with Retry, which sends its question again. */
+const EndingLine = observer(function EndingLine({ ending, onRetry }: { ending: ReplyEnding; onRetry: () => void }) {
+  const busy = AppService.to.isGenerating;
+  return (
+    <Box
+      data-testid="reply-ending"
+      sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, mt: 0.5, color: 'text.secondary' }}
+    >
+      <Typography component="span" sx={{ fontSize: 14, fontStyle: 'italic' }}>
+        {replyText(ending === 'stopped' ? 'reply_stopped' : 'reply_interrupted')}
+      </Typography>
+      <Button
+        size="small"
+        startIcon={<ReplayRounded />}
+        disabled={busy}
+        onClick={onRetry}
+        sx={{ minHeight: 44, textTransform: 'none', fontSize: 14, fontWeight: 700 }}
+      >
+        {replyText('retry')}
+      </Button>
+    </Box>
+  );
+});
+
+/** The chat's controller, when the tile is shown in an open chat. */
+function openChat(): MessagesScreenController | undefined {
+  return Registry.isRegistered(MessagesScreenController) ? MessagesScreenController.to : undefined;
+}
+
 /** One reply: the assistant's picture and name, the reply as Markdown, and copy, share and speak. */
 export const MessageAssistantListTile = observer(function MessageAssistantListTile({
   message,
@@ -124,7 +158,9 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
 }) {
   const theme = useTheme();
   const content = message.content;
-  const unanswered = content === '' && !writing;
+  const chat = openChat();
+  const ending = chat ? chat.replyEnding(message) : null;
+  const unanswered = content === '' && (chat ? ending !== null : !writing);
   const shown = content === '' ? `${tr('writing')}...` : content;
   const contentRef = useRef(content);
   contentRef.current = content;
@@ -145,11 +181,12 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
             </Box>
           ) : (
             <Suspense fallback={<PlainText text={shown} />}>
-              <MarkdownView text={shown} dark={theme.palette.mode === 'dark'} />
+              <MarkdownView text={shown} dark={theme.palette.mode === 'dark'} streaming={writing} />
             </Suspense>
           )}
         </Box>
         {content !== '' && <ReplyActions contentRef={contentRef} spokenText={spokenText} />}
+        {ending && chat && <EndingLine ending={ending} onRetry={() => void chat.retry(message)} />}
       </Box>
     </Box>
   );

@@ -139,6 +139,7 @@ const ChatScreen = observer(function ChatScreen() {
               formKey={controller.formKey}
               onKey={(e) => controller.handleKey(e.nativeEvent)}
               onSend={() => void controller.submit()}
+              onStop={() => void controller.stop()}
             />
           </Box>
           <Box sx={{ height: 30, flexShrink: 0 }} />

@@ -11,15 +11,19 @@ import { FakeHaptics } from '../../platform/haptics/haptics';
 import { FakeSpeechInput } from '../../platform/speech/speech_input';
 import { FakeSpeechOutput } from '../../platform/speech/speech_output';
 import type { RouteParameters } from '../../app_core/utils/navigation';
+import { maxRequestBytes } from '../../app_core/utils/size_limit';
+import { ReplyMarks } from '../../core/services/reply_marks';
 import {
   type ChatClient,
   MessagesScreenController,
+  replySaveEveryMs,
   supportedModelsFor,
   wordsLimitOf,
 } from './messages_screen.controller';
 
 class FakeClient implements ChatClient {
   streamStatus: StreamStatus = StreamStatus.disconnected;
+  lastCloseCode?: number;
   readonly sent: MyCompletionRequest[] = [];
   opens = 0;
   openError?: Error;
@@ -51,7 +55,8 @@ class FakeClient implements ChatClient {
     this.listeners.push(listener);
   }
 
-  drop(): void {
+  drop(code?: number): void {
+    this.lastCloseCode = code;
     this.streamStatus = StreamStatus.disconnected;
     for (const l of this.listeners) l(this.streamStatus);
   }
@@ -71,6 +76,7 @@ interface Setup {
   events: string[];
   settings: { aiModelChat: { val: string }; aiTone: { val: string }; aiLength: { val: string } };
   online: { value: boolean };
+  forgotten: (number | string)[];
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -103,6 +109,7 @@ async function setup(
     aiLength: { val: options.length ?? 'short' },
   };
   const online = { value: true };
+  const forgotten: (number | string)[] = [];
   const controller = new MessagesScreenController(options.parameters ?? {}, {
     database: db,
     app,
@@ -116,12 +123,13 @@ async function setup(
     logEvent: (name) => void events.push(name),
     requestReview: () => undefined,
     closeKeyboard: () => undefined,
+    forgetAutoSubmit: (stored) => void forgotten.push(stored?.id ?? 'address'),
   });
   controller.onInit();
   controller.onReady();
   await until(() => controller.conversationOrNull?.id !== 999999999999999 || dialogs.length > 0);
   await tick();
-  return { controller, client, db, app, haptics, dialogs, events, settings, online };
+  return { controller, client, db, app, haptics, dialogs, events, settings, online, forgotten };
 }
 
 async function send(s: Setup, text: string): Promise<MyCompletionRequest> {
@@ -247,8 +255,9 @@ describe('submission', () => {
     expect(s.controller.textController.text).toBe('');
     expect(s.app.isGenerating).toBe(true);
     const stored = await s.db.conversationMessages(s.controller.conversation.id);
+    // The reply row starts empty: cut off before any text, it must not hold the user's words.
     expect(stored.map((m) => [m.content, m.role.name])).toEqual([
-      ['Hello', 'assistant'],
+      ['', 'assistant'],
       ['Hello', 'user'],
     ]);
     const c = await storedConversation(s);
@@ -337,7 +346,7 @@ describe('submission', () => {
       'Send Message Failed',
       'Please check your internet connection.\n\nClientCallError: WebSocket is not connected, statusCode = 0',
     ]);
-    expect(s.app.isGenerating).toBe(false);
+    await until(() => !s.app.isGenerating);
     // The two rows stay; the placeholder shows an empty reply, also when the chat is opened again.
     expect(s.controller.messages.map((m) => m.content)).toEqual(['', 'x']);
     await until(() => true);
@@ -356,10 +365,48 @@ describe('submission', () => {
     expect(s.controller.messages[0].content).toBe('ok');
   });
 
-  it('auto_submit sends the text parameter as soon as the stream is open', async () => {
+  it('auto_submit sends the text parameter as soon as the stream is open, and only once', async () => {
     const s = await setup({ parameters: { text: 'prefilled', auto_submit: 'true' } });
     await until(() => s.client.sent.length === 1);
     expect(s.client.sent[0].messages[0].content.startsWith('prefilled\n\n')).toBe(true);
+    // The address forgets the parameters before sending; the route then points at the stored conversation.
+    await until(() => s.forgotten.length === 2);
+    expect(s.forgotten).toEqual(['address', s.controller.conversation.id]);
+  });
+
+  it('two quick submits store one turn and send the text that was typed', async () => {
+    const s = await setup();
+    const insert = s.db.insertMessage.bind(s.db);
+    s.db.insertMessage = async (c) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return insert(c);
+    };
+    s.controller.textController.set('only once');
+    const first = s.controller.submit();
+    const second = s.controller.submit();
+    await Promise.all([first, second]);
+    await until(() => s.client.sent.length === 1);
+    for (let i = 0; i < 10; i++) await tick();
+    const stored = await s.db.conversationMessages(s.controller.conversation.id);
+    expect(stored.map((m) => m.content)).toEqual(['', 'only once']);
+    expect(s.client.sent).toHaveLength(1);
+    expect(s.client.sent[0].messages[0].content.startsWith('only once\n\n')).toBe(true);
+  });
+
+  it('a request over the frame limit is not sent: the dialog, the text kept, nothing stored', async () => {
+    const s = await setup();
+    const big = 'x'.repeat(maxRequestBytes());
+    s.controller.textController.set(big);
+    await s.controller.submit();
+    expect(s.dialogs.map((d) => d[0])).toEqual(['Too Large']);
+    expect(s.dialogs[0][1]).toMatch(/^This is too large to send: 8\.0 MB, and the limit is 8\.0 MB\./);
+    expect(s.controller.textController.text).toBe(big);
+    expect(s.app.isGenerating).toBe(false);
+    expect(s.client.sent).toHaveLength(0);
+    expect(await s.db.conversationMessages(s.controller.conversation.id)).toHaveLength(0);
+    // Just under the limit goes out.
+    await send(s, 'x'.repeat(maxRequestBytes() - 2000));
+    expect(s.client.sent).toHaveLength(1);
   });
 });
 
@@ -415,8 +462,7 @@ describe('streaming', () => {
     await send(s, 'Hi');
     s.client.reply('[[START]]', 'half');
     s.client.drop();
-    expect(s.app.isGenerating).toBe(false);
-    await until(() => true);
+    await until(() => !s.app.isGenerating);
     await tick();
     const stored = await s.db.conversationMessages(s.controller.conversation.id);
     expect(stored[0].content).toBe('half');
@@ -483,5 +529,118 @@ describe('loading and closing', () => {
     expect((await db.allConversations()).map((c) => c.id).sort()).toEqual(
       [orphan2.id, s2.controller.conversation.id].sort(),
     );
+  });
+});
+
+describe('how a reply ends', () => {
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const storedReply = async (s: Setup) => (await s.db.conversationMessages(s.controller.conversation.id))[0].content;
+
+  it('saves what arrived while streaming: the first piece, each block end, then at most once a second', async () => {
+    const s = await setup();
+    await send(s, 'Hi');
+    s.client.reply('[[START]]', 'one');
+    await wait(20);
+    expect(await storedReply(s)).toBe('one');
+    s.client.reply(' two');
+    await wait(20);
+    expect(await storedReply(s)).toBe('one');
+    s.client.reply('\n', '\nthree');
+    await wait(20);
+    expect(await storedReply(s)).toBe('one two\n\nthree');
+    s.client.reply(' four');
+    await wait(replySaveEveryMs + 100);
+    expect(await storedReply(s)).toBe('one two\n\nthree four');
+    expect(s.app.isGenerating).toBe(true);
+  });
+
+  it('the end marker frees the send button only once the whole reply is stored', async () => {
+    const s = await setup();
+    await send(s, 'Hi');
+    const update = s.db.updateMessage.bind(s.db);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    s.db.updateMessage = async (id, c) => {
+      await gate;
+      return update(id, c);
+    };
+    s.client.reply('[[START]]', 'whole', ' reply', '[[END]]');
+    await wait(30);
+    expect(s.app.isGenerating).toBe(true);
+    release();
+    await until(() => !s.app.isGenerating);
+    expect(await storedReply(s)).toBe('whole reply');
+    expect(s.controller.replyEnding(s.controller.messages[0])).toBeNull();
+  });
+
+  it('marks a reply cut off by a drop, a server error or the stop button, also when the chat is opened again', async () => {
+    const cases: { name: string; end: (s: Setup) => Promise<void> | void; ending: string; dialog?: string }[] = [
+      { name: 'dropped', end: (s) => s.client.drop(), ending: 'interrupted' },
+      { name: 'server error', end: (s) => s.client.reply('[[ERROR]]', '[[END]]'), ending: 'interrupted' },
+      { name: 'too large', end: (s) => s.client.drop(1009), ending: 'interrupted', dialog: 'Too Large' },
+      { name: 'stopped', end: (s) => s.controller.stop(), ending: 'stopped' },
+    ];
+    for (const c of cases) {
+      const s = await setup();
+      await send(s, `question ${c.name}`);
+      s.client.reply('[[START]]', 'part');
+      await c.end(s);
+      await until(() => !s.app.isGenerating);
+      // Pieces after the end change nothing.
+      s.client.reply(' late');
+      await wait(20);
+      const reply = s.controller.messages[0];
+      expect([c.name, reply.content, s.controller.replyEnding(reply)]).toEqual([c.name, 'part', c.ending]);
+      expect([c.name, s.dialogs.map((d) => d[0])]).toEqual([c.name, c.dialog ? [c.dialog] : []]);
+      expect(await storedReply(s)).toBe('part');
+      expect((await storedConversation(s)).subTitle).toBe('part');
+
+      const reopened = await setup({ db: s.db, conversation: s.controller.conversation });
+      await until(() => reopened.controller.messages.length === 2);
+      expect([c.name, reopened.controller.replyEnding(reopened.controller.messages[0])]).toEqual([c.name, c.ending]);
+    }
+  });
+
+  it('stopping closes the stream, and the next send opens it again and works', async () => {
+    const s = await setup();
+    await send(s, 'long one');
+    s.client.reply('[[START]]', 'so far');
+    await s.controller.stop();
+    expect(s.client.closes).toBe(1);
+    expect(s.app.isGenerating).toBe(false);
+    await send(s, 'next');
+    expect(s.client.opens).toBe(2);
+    s.client.reply('[[START]]', 'fine', '[[END]]');
+    await until(() => !s.app.isGenerating);
+    expect(s.controller.messages.map((m) => m.content)).toEqual(['fine', 'next', 'so far', 'long one']);
+    expect(s.controller.messages.map((m) => s.controller.replyEnding(m))).toEqual([null, null, 'stopped', null]);
+  });
+
+  it('Retry sends the question again as a new turn and leaves the input alone', async () => {
+    const s = await setup();
+    await send(s, 'the question');
+    s.client.drop();
+    await until(() => !s.app.isGenerating);
+    await s.client.openStream();
+    s.controller.textController.set('half typed');
+    await s.controller.retry(s.controller.messages[0]);
+    await until(() => s.client.sent.length === 2);
+    expect(s.client.sent[1].messages.at(-1)!.content.startsWith('the question\n\n')).toBe(true);
+    expect(s.controller.textController.text).toBe('half typed');
+    expect(s.controller.messages.slice(0, 2).map((m) => m.content)).toEqual(['', 'the question']);
+  });
+
+  it('a reply the app was killed while writing is interrupted after the restart, listed with what was saved', async () => {
+    const s = await setup();
+    await send(s, 'Hi');
+    s.client.reply('[[START]]', 'saved part');
+    await wait(20);
+    // The app is gone here: nothing more is written. The next start settles what it left.
+    const settled = await new ReplyMarks(s.db).settleAfterStart();
+    expect(settled).toBe(1);
+    expect((await storedConversation(s)).subTitle).toBe('saved part');
+    const reopened = await setup({ db: s.db, conversation: s.controller.conversation });
+    await until(() => reopened.controller.messages.length === 2);
+    expect(reopened.controller.replyEnding(reopened.controller.messages[0])).toBe('interrupted');
   });
 });

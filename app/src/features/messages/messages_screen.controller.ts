@@ -1,4 +1,4 @@
-import { ConnectivityProbe, StreamStatus, type ConnectivitySource, type StreamSubscription } from '@brix/rpc';
+import { ConnectivityProbe, encode, StreamStatus, type ConnectivitySource, type StreamSubscription } from '@brix/rpc';
 import {
   Client,
   MessageContent,
@@ -18,6 +18,7 @@ import { Registry, Service } from '../../app_core/registry/registry';
 import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
 import type { RouteParameters } from '../../app_core/utils/navigation';
 import { UIUtils } from '../../app_core/utils/ui_utils';
+import { maxRequestBytes, tooLargeTexts, utf8Bytes } from '../../app_core/utils/size_limit';
 import { Utils } from '../../app_core/utils/utils';
 import type { AppDatabase } from '../../core/database/app_database';
 import { ConversationsCompanion, MessagesCompanion } from '../../core/database/companions';
@@ -26,6 +27,7 @@ import { ConversationData } from '../../core/database/conversation_data';
 import type { Message } from '../../core/database/message';
 import { AppService } from '../../core/services/app.service';
 import { LocalStoreService } from '../../core/services/local_store.service';
+import { type ReplyMark, ReplyMarks } from '../../core/services/reply_marks';
 import { FocusNode, FormKey, ScrollController, TextController } from '../../core/widgets/message_bar/input_controllers';
 import { AI, AIModel } from '../../resources/data';
 
@@ -34,6 +36,8 @@ export type MessagesStatus = 'empty' | 'success';
 /** The parts of the chat client the controller uses; the real one is `Client`. */
 export interface ChatClient {
   readonly streamStatus: StreamStatus;
+  /** How the server last closed the stream; 1009 when a frame was too large for it. */
+  readonly lastCloseCode?: number;
   openStream(): Promise<void>;
   closeStream(): Promise<void>;
   setConnectivityProbe(probe: ConnectivityProbe | undefined): void;
@@ -62,6 +66,35 @@ export interface MessagesDependencies {
   logEvent: (name: string) => void;
   requestReview: () => void;
   closeKeyboard: () => void;
+  /**
+   * Once a chat opened to send its text at once has done so: history navigation must not send it again.
+   * Called before the submission, then with the stored conversation once the turn is stored.
+   */
+  forgetAutoSubmit: (stored?: Conversation) => void;
+}
+
+/** The close code of a WebSocket closed because a frame was larger than the server accepts. */
+const frameTooLarge = 1009;
+/** How often a reply being written is saved at most, besides at every end of a paragraph or block. */
+export const replySaveEveryMs = 1000;
+
+/** What a reply tile says of a reply that did not come to its end. */
+export type ReplyEnding = 'interrupted' | 'stopped';
+
+/** One submitted turn, from its stored rows to the end of its reply. */
+interface Turn {
+  /** The reply row. */
+  readonly id: number;
+  readonly conversationId: number;
+  readonly question: string;
+  /** The request went out on the socket. */
+  sent: boolean;
+  /** The server reported a failure in this reply. */
+  sawError: boolean;
+  /** Bytes of the request's frame. */
+  requestBytes: number;
+  /** The reply text last written to its row. */
+  savedText: string;
 }
 
 const offlineText = 'Please check your internet connection';
@@ -91,6 +124,26 @@ function withDefaults(parameters: RouteParameters, given: Partial<MessagesDepend
     logEvent: given.logEvent ?? ((name) => logAnalyticsEvent(name)),
     requestReview: given.requestReview ?? (() => UIUtils.requestReview()),
     closeKeyboard: given.closeKeyboard ?? (() => Utils.closeKeyboard()),
+    forgetAutoSubmit: given.forgetAutoSubmit ?? forgetAutoSubmitInAddress(given.routeArguments),
+  };
+}
+
+/**
+ * Takes "auto_submit" and "text" out of the page's address, so that Forward after Back does not open a
+ * chat that sends the text again; once stored, the route's argument becomes the stored conversation, so
+ * such a return shows the conversation instead.
+ */
+function forgetAutoSubmitInAddress(given: unknown): (stored?: Conversation) => void {
+  const routeConversation = given ?? globals.routeArguments;
+  return (stored) => {
+    if (typeof window === 'undefined') return;
+    const url = new URL(window.location.href);
+    if (url.pathname.endsWith('/messages') && url.searchParams.has('auto_submit')) {
+      url.searchParams.delete('auto_submit');
+      url.searchParams.delete('text');
+      window.history.replaceState(window.history.state, '', url);
+    }
+    if (stored && globals.routeArguments === routeConversation) globals.setRouteArguments(stored);
   };
 }
 
@@ -109,6 +162,11 @@ export function supportedModelsFor(type: string, models: readonly AIModel[] = AI
 
 function errorText(error: unknown): string {
   return String(error);
+}
+
+/** Bytes of the frame that carries `request` on the stream, as the server counts them. */
+function frameBytes(request: MyCompletionRequest): number {
+  return utf8Bytes(encode({ endpoint: 'chatCompletion', object: { className: request.className, data: request } }));
 }
 
 /** The controller of one open chat: its conversation, messages, input and its own chat client. */
@@ -135,6 +193,10 @@ export class MessagesScreenController extends Service {
   readonly focusNode = new FocusNode();
   messages: Message[] = [];
   status: MessagesStatus = 'empty';
+  /** The reply row being written now; 0 when none is. */
+  writingId = 0;
+  /** Marks of this conversation's replies that did not end complete, by row id. */
+  replyMarks: ReadonlyMap<number, ReplyMark> = new Map();
 
   private readonly deps: MessagesDependencies;
   private initialising: Promise<void> = Promise.resolve();
@@ -142,8 +204,11 @@ export class MessagesScreenController extends Service {
   private markReady!: () => void;
   private subscription?: StreamSubscription;
   private receiving = false;
-  /** A request of this screen is waiting for its end marker. */
-  private awaitingReply = false;
+  /** The turn whose reply is on its way. */
+  private turn?: Turn;
+  private readonly marks: ReplyMarks;
+  private lastSaveAt = 0;
+  private saveTimer?: ReturnType<typeof setTimeout>;
   private closed = false;
 
   constructor(parameters: RouteParameters = {}, dependencies?: Partial<MessagesDependencies>) {
@@ -152,6 +217,7 @@ export class MessagesScreenController extends Service {
     this.database = this.deps.database;
     this.app = this.deps.app;
     this.persistence = this.deps.persistence;
+    this.marks = new ReplyMarks(this.database);
     const params = this.deps.parameters;
     this.focusOnOpen = Object.hasOwn(params, 'focus');
     this.autoSubmit = Object.hasOwn(params, 'auto_submit');
@@ -160,6 +226,8 @@ export class MessagesScreenController extends Service {
     makeObservable<MessagesScreenController, '_conversation' | '_cData'>(this, {
       messages: observableShallow,
       status: observable,
+      writingId: observable,
+      replyMarks: observableRef,
       _conversation: observableRef,
       _cData: observableRef,
       change: action,
@@ -240,7 +308,17 @@ export class MessagesScreenController extends Service {
 
   async load(): Promise<void> {
     const loaded = await this.database.conversationMessages(this.conversation.id);
-    runInAction(() => (this.messages = loaded));
+    let marks: Map<number, ReplyMark> = new Map();
+    try {
+      marks = await this.marks.ofConversation(this.conversation.id);
+    } catch (error) {
+      // Without them, only replies that got no text at all are shown as cut off.
+      this.console.error(`reply marks unreadable: ${String(error)}`);
+    }
+    runInAction(() => {
+      this.messages = loaded;
+      this.replyMarks = marks;
+    });
     this.console.wtf(`loaded: ${loaded.length}`);
     this.change(loaded.length > 0 ? 'success' : 'empty');
   }
@@ -317,8 +395,14 @@ export class MessagesScreenController extends Service {
       return;
     }
     if (!(await this.openStream())) return;
-    if (this.autoSubmit) void this.readyStep.then(() => this.submit());
+    if (this.autoSubmit) void this.readyStep.then(() => this.submitOnOpen());
     this.startReceiving();
+  }
+
+  private async submitOnOpen(): Promise<void> {
+    this.deps.forgetAutoSubmit();
+    await this.submit();
+    if (this.turn) this.deps.forgetAutoSubmit(this._conversation);
   }
 
   private startReceiving(): void {
@@ -343,38 +427,65 @@ export class MessagesScreenController extends Service {
     }
     if (content === MyCompletionResponse.error) {
       this.console.error('the chat server reported an error');
+      if (this.turn) this.turn.sawError = true;
       return;
     }
+    const turn = this.turn;
+    if (!turn) {
+      this.console.warning('a piece arrived after its reply had ended');
+      return;
+    }
+    const blockEnded = (this.replyText.slice(-1) + content).includes('\n\n');
     this.replyText += content;
     this.setLastMessage();
+    this.noteProgress(turn, blockEnded);
+  }
+
+  /**
+   * What has arrived is written to the reply row as it streams (at most about once a second, and at
+   * every end of a block), so that a killed browser keeps what was shown.
+   */
+  private noteProgress(turn: Turn, blockEnded: boolean): void {
+    const since = Date.now() - this.lastSaveAt;
+    if (blockEnded || since >= replySaveEveryMs) {
+      this.saveProgress(turn);
+      return;
+    }
+    this.saveTimer ??= setTimeout(() => {
+      this.saveTimer = undefined;
+      if (this.turn === turn) this.saveProgress(turn);
+    }, replySaveEveryMs - since);
+  }
+
+  private saveProgress(turn: Turn): void {
+    this.cancelSave();
+    this.lastSaveAt = Date.now();
+    const text = this.replyText;
+    if (text === turn.savedText) return;
+    turn.savedText = text;
+    void this.database
+      .updateMessage(turn.id, new MessagesCompanion({ content: text }))
+      .catch((error: unknown) => this.console.error(`failed: ${String(error)}`));
+  }
+
+  private cancelSave(): void {
+    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
   }
 
   /** A socket that drops mid-reply would leave the send button disabled for good. */
   private onStreamStatus(status: StreamStatus): void {
-    if (status !== StreamStatus.disconnected || !this.awaitingReply) return;
-    this.console.error('stream dropped while a reply was being generated');
-    this.awaitingReply = false;
-    if (!this.closed) this.app.setGenerating(false);
-    this.keepUnfinishedReply();
-  }
-
-  /**
-   * A turn that ended without its end marker keeps what arrived, possibly nothing. The placeholder row
-   * holds the user's words until then, which a reopened chat would show as the assistant's reply, and
-   * the conversation would be listed as "writing..." for good.
-   */
-  private keepUnfinishedReply(): void {
-    if (this.assistantMessageId === 0 || !this._conversation) return;
-    const fail = (error: unknown) => this.console.error(`failed: ${String(error)}`);
-    void this.database
-      .updateMessage(this.assistantMessageId, new MessagesCompanion({ content: this.replyText }))
-      .catch(fail);
-    void this.database
-      .updateConversation(
-        this._conversation.id,
-        new ConversationsCompanion({ title: this.submittedText, subTitle: this.replyText, updatedAt: new Date() }),
-      )
-      .catch(fail);
+    const turn = this.turn;
+    if (status !== StreamStatus.disconnected || !turn?.sent) return;
+    if (this.client.lastCloseCode === frameTooLarge) {
+      // The server refused the request for its size: the user must learn that, not of a lost connection.
+      const { title, body } = tooLargeTexts(turn.requestBytes);
+      this.console.warning(`the chat server refused a request of ${turn.requestBytes} bytes as too large`);
+      this.deps.showDialog(title, body);
+    } else {
+      this.console.error('stream dropped while a reply was being generated');
+    }
+    void this.endTurn(turn, 'interrupted');
   }
 
   setLastMessage(): void {
@@ -383,74 +494,154 @@ export class MessagesScreenController extends Service {
     this.messages[0] = first.copyWith({ content: this.replyText });
   }
 
-  async onDone(): Promise<void> {
+  /**
+   * Ends the turn: its reply row gets what arrived, the conversation's sub-title that text, and the
+   * reply its mark (none when complete). The writes are done before the send button is given back, so a
+   * reply that looks finished is stored whole.
+   */
+  private async endTurn(turn: Turn, mark: ReplyEnding | null): Promise<void> {
+    if (this.turn !== turn) return;
+    this.turn = undefined;
+    this.cancelSave();
+    const reply = this.replyText;
+    runInAction(() => {
+      const marks = new Map(this.replyMarks);
+      if (mark) marks.set(turn.id, mark);
+      else marks.delete(turn.id);
+      this.replyMarks = marks;
+    });
+    const writes = [
+      this.database.updateMessage(turn.id, new MessagesCompanion({ content: reply })),
+      this.database.updateConversation(
+        turn.conversationId,
+        new ConversationsCompanion({ title: turn.question, subTitle: reply, updatedAt: new Date() }),
+      ),
+      mark ? this.marks.set(turn.id, mark) : this.marks.clear(turn.id),
+    ];
+    this.console.info(`updated message id: ${turn.id}`);
+    for (const result of await Promise.allSettled(writes)) {
+      if (result.status === 'rejected') this.console.error(`failed: ${String(result.reason)}`);
+    }
+    runInAction(() => {
+      if (this.writingId === turn.id) this.writingId = 0;
+    });
     this.change('success');
-    this.awaitingReply = false;
     // A screen closed while its reply streamed kept the socket only for this reply.
     if (this.closed) void this.client.closeStream().catch(() => undefined);
     else this.app.setGenerating(false);
-    const id = this.assistantMessageId;
-    const reply = this.replyText;
-    const conversation = this.conversation;
-    const fail = (error: unknown) => this.console.error(`failed: ${String(error)}`);
-    void this.database.updateMessage(id, new MessagesCompanion({ content: reply })).catch(fail);
-    this.console.info(`updated message id: ${id}`);
-    void this.database
-      .updateConversation(
-        conversation.id,
-        new ConversationsCompanion({ title: this.submittedText, subTitle: reply, updatedAt: new Date() }),
-      )
-      .catch(fail);
   }
 
-  async submit(): Promise<void> {
+  async onDone(): Promise<void> {
+    const turn = this.turn;
+    if (!turn) {
+      this.change('success');
+      if (!this.closed) this.app.setGenerating(false);
+      return;
+    }
+    await this.endTurn(turn, turn.sawError ? 'interrupted' : null);
+  }
+
+  /** Stops the reply being written: the stream closes, and what arrived stays as the reply. */
+  async stop(): Promise<void> {
+    const turn = this.turn;
+    if (!turn) return;
+    this.app.vibrate();
+    this.console.info(`stopped: ${turn.id}`);
+    // Ended first, so the closing socket is not taken for a dropped connection.
+    const ending = this.endTurn(turn, 'stopped');
+    void this.client.closeStream().catch(() => undefined);
+    await ending;
+  }
+
+  /** Sends the question of a reply that did not come to its end again, as a new turn. */
+  async retry(reply: Message): Promise<void> {
+    const index = this.messages.findIndex((m) => m.id === reply.id);
+    const question = index >= 0 ? this.messages[index + 1] : undefined;
+    if (!question) return;
+    this.app.vibrate();
+    await this.submit(question.content);
+  }
+
+  /** How a reply ended, when it did not come to its end; null for a complete one or one being written. */
+  replyEnding(message: Message): ReplyEnding | null {
+    if (message.id === this.writingId) return null;
+    const mark = this.replyMarks.get(message.id);
+    if (mark === 'stopped') return 'stopped';
+    // "writing" on a reply this screen is not writing: the app was closed or killed while it streamed.
+    if (mark === 'writing' || mark === 'interrupted') return 'interrupted';
+    return message.content === '' ? 'interrupted' : null;
+  }
+
+  /**
+   * Stores the user's message with an empty reply row and sends the request. `again` is a question sent
+   * once more (Retry): it does not go through the input, which keeps what the user is typing.
+   */
+  async submit(again?: string): Promise<void> {
     if (!this.deps.isOnline()) {
       this.deps.showDialog('Submission Failed', offlineText);
       return;
     }
-    if (this.client.streamStatus === StreamStatus.disconnected) {
-      if (await this.openStream()) this.startReceiving();
+    if (
+      again === undefined &&
+      (!this.formKey.validate() || (!this.formKey.hasValidators && this.textController.text === ''))
+    ) {
+      return;
     }
-    if (!this.formKey.validate() || (!this.formKey.hasValidators && this.textController.text === '')) return;
     if (this.app.isGenerating) {
       this.console.error('still generating');
       return;
     }
+    // Checked and taken in one step, before any wait: a second quick submit must find it taken.
+    this.app.setGenerating(true);
+    const text = again ?? this.textController.text;
+    const fromInput = again === undefined;
+    const giveBack = () => {
+      this.app.setGenerating(false);
+      if (fromInput && this.textController.text === '') this.textController.set(text);
+    };
+    if (fromInput) {
+      this.textController.clear();
+      this.focusNode.unfocus();
+    }
+    if (this.client.streamStatus === StreamStatus.disconnected) {
+      if (await this.openStream()) this.startReceiving();
+    }
     // A new conversation's row must exist before its messages point at it.
     await this.initialising;
     if (!this._conversation || this._conversation.id === newConversationId) {
+      giveBack();
       this.deps.showDialog('Submission Failed', 'This conversation could not be stored on the device.');
       return;
     }
-    const conversationId = this.conversation.id;
-    this.submittedText = this.textController.text;
-    this.textController.clear();
-    this.focusNode.unfocus();
-    // Hold the flag from here: a second Enter during the inserts must not store a second turn.
-    this.app.setGenerating(true);
+    const conversationId = this._conversation.id;
+    const model = this.aiModel;
+    const tooLarge = await this.oversizedRequest(text);
+    if (tooLarge !== null) {
+      giveBack();
+      const { title, body } = tooLargeTexts(tooLarge);
+      this.console.warning(`too large to send: ${tooLarge} bytes, limit ${maxRequestBytes()}`);
+      this.deps.showDialog(title, body);
+      return;
+    }
+    this.submittedText = text;
     let placeholder: Message;
     let user: Message;
     try {
-      const model = this.aiModel;
       const at = this.nextTurnTime();
-      const row = (role: MessageRole) =>
-        new MessagesCompanion({
-          content: this.submittedText,
-          role,
-          model,
-          conversation: conversationId,
-          createdAt: at,
-          updatedAt: at,
-        });
-      placeholder = await this.database.insertMessage(row(MessageRole.assistant));
+      const row = (content: string, role: MessageRole) =>
+        new MessagesCompanion({ content, role, model, conversation: conversationId, createdAt: at, updatedAt: at });
+      // Empty until text arrives: a reply cut off before that must not show the user's own words.
+      placeholder = await this.database.insertMessage(row('', MessageRole.assistant));
       this.assistantMessageId = placeholder.id;
       this.console.info(`assistantMessageId: ${placeholder.id}`);
-      user = await this.database.insertMessage(row(MessageRole.user));
+      void this.marks
+        .set(placeholder.id, 'writing')
+        .catch((error: unknown) => this.console.error(`failed: ${String(error)}`));
+      user = await this.database.insertMessage(row(text, MessageRole.user));
       this.console.info(`userMessageId: ${user.id}`);
     } catch (error) {
-      this.app.setGenerating(false);
+      giveBack();
       this.console.error(`failed: ${String(error)}`);
-      this.textController.set(this.submittedText);
       this.deps.showDialog('Submission Failed', `Your message could not be saved.\n\n${errorText(error)}`);
       return;
     }
@@ -460,11 +651,37 @@ export class MessagesScreenController extends Service {
         new ConversationsCompanion({ title: user.content, subTitle: 'writing...', updatedAt: new Date() }),
       )
       .catch((error: unknown) => this.console.error(`failed: ${String(error)}`));
-    runInAction(() => this.messages.unshift(placeholder, user));
+    this.turn = {
+      id: placeholder.id,
+      conversationId,
+      question: text,
+      sent: false,
+      sawError: false,
+      requestBytes: 0,
+      savedText: '',
+    };
+    this.lastSaveAt = 0;
+    runInAction(() => {
+      this.messages.unshift(placeholder, user);
+      this.writingId = placeholder.id;
+    });
     this.change('success');
     void this.scrollToNewest();
     void this.sendMessage();
     this.deps.logEvent('send');
+  }
+
+  /** The frame's size when the request with `text` as the new message is over the server's limit, else null. */
+  private async oversizedRequest(text: string): Promise<number | null> {
+    const ai = this.ai;
+    if (!ai) return null; // cannot be built; the send reports it
+    const draft = [
+      { content: '', role: MessageRole.assistant },
+      { content: text, role: MessageRole.user },
+      ...this.messages,
+    ];
+    const bytes = frameBytes(this.buildRequest(ai, this.composeMessages(draft), await this.deps.generateSecret()));
+    return bytes > maxRequestBytes() ? bytes : null;
   }
 
   /**
@@ -489,8 +706,8 @@ export class MessagesScreenController extends Service {
   }
 
   /** The request for the newest turn: the five latest messages oldest first, instructions on the last. */
-  composeMessages(): MyCompletionMessage[] {
-    const list = this.messages
+  composeMessages(from: readonly Pick<Message, 'content' | 'role'>[] = this.messages): MyCompletionMessage[] {
+    const list = from
       .slice(0, 6)
       .map((m) => new MyCompletionMessage({ content: m.content, role: m.role.wire, contentList: [] }));
     list.shift();
@@ -512,7 +729,18 @@ export class MessagesScreenController extends Service {
     return list;
   }
 
+  private buildRequest(ai: AI, messages: MyCompletionMessage[], secret: string): MyCompletionRequest {
+    return new MyCompletionRequest({
+      model: this.aiModel,
+      system: ai.prompt,
+      messages,
+      length: this.persistence.aiLength.val,
+      secret,
+    });
+  }
+
   async sendMessage(): Promise<void> {
+    const turn = this.turn;
     const messages = this.composeMessages();
     this.app.vibrate();
     this.replyText = '';
@@ -520,22 +748,20 @@ export class MessagesScreenController extends Service {
     try {
       const ai = this.ai;
       if (!ai) throw new Error(`no assistant named ${String(this.conversationOrNull?.promptId)}`);
-      const request = new MyCompletionRequest({
-        model: this.aiModel,
-        system: ai.prompt,
-        messages,
-        length: this.persistence.aiLength.val,
-        secret: await this.deps.generateSecret(),
-      });
+      const request = this.buildRequest(ai, messages, await this.deps.generateSecret());
+      // Stopped before it went out: nothing to send.
+      if (turn && this.turn !== turn) return;
+      if (turn) turn.requestBytes = frameBytes(request);
       await this.client.chatCompletion.sendToStream(request);
     } catch (error) {
-      this.app.setGenerating(false);
       this.console.error(`send failed: ${String(error)}`);
-      this.keepUnfinishedReply();
+      const ending = turn ? this.endTurn(turn, 'interrupted') : undefined;
+      if (!turn) this.app.setGenerating(false);
       this.deps.showDialog('Send Message Failed', failureText + errorText(error));
+      await ending;
       return;
     }
-    this.awaitingReply = true;
+    if (turn) turn.sent = true;
     this.app.setGenerating(true);
   }
 
@@ -547,7 +773,7 @@ export class MessagesScreenController extends Service {
     this.app.setDictationTarget('/messages', undefined);
     this.closed = true;
     // The socket stays only while a reply is still on its way, so that it is still saved.
-    if (!this.awaitingReply && this._client) void this._client.closeStream().catch(() => undefined);
+    if (!this.turn && this._client) void this._client.closeStream().catch(() => undefined);
     void this.closeStep();
     this.textController.clear();
     this.deps.requestReview();

@@ -9,7 +9,7 @@ import { AppService } from '../../services/app.service';
 import { FocusNode, FormKey, TextController } from './input_controllers';
 import { MessageBar } from './message_bar';
 
-function setup() {
+function setup(onStop?: () => void) {
   const camera = new FakeCamera();
   const ocr = new FakeTextRecognizer('Recognised words');
   const haptics = new FakeHaptics();
@@ -26,6 +26,7 @@ function setup() {
       focusNode={new FocusNode()}
       formKey={formKey}
       onSend={(t) => void sent.push(t)}
+      onStop={onStop}
     />,
   );
   return { app, text, formKey, sent, camera, ocr, haptics };
@@ -61,6 +62,21 @@ describe('MessageBar', () => {
       app.isListening = true;
     });
     expect(screen.getByRole('button', { name: 'voice_input' })).toBeInTheDocument();
+  });
+
+  it('with a stop action, the send button becomes "Stop" while a reply is written, and back after', () => {
+    let stops = 0;
+    const { app, text } = setup(() => stops++);
+    act(() => {
+      text.set('x');
+      app.setGenerating(true);
+    });
+    expect(screen.queryByRole('button', { name: 'send' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(stops).toBe(1);
+    act(() => app.setGenerating(false));
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'send' })).toBeEnabled();
   });
 
   it('refuses an empty input with a pulse and "required", and lets blanks through', () => {

@@ -10,13 +10,39 @@ import { keyframes } from '@mui/material/styles';
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import MicRounded from '@mui/icons-material/MicRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
+import StopRounded from '@mui/icons-material/StopRounded';
 import { Console } from '../../../app_core/console/console';
+import { defineTexts } from '../../../app_core/translations/own_texts';
 import { tr } from '../../../app_core/translations/tr';
 import { UIUtils } from '../../../app_core/utils/ui_utils';
 import { AppService } from '../../services/app.service';
 import type { FocusNode, FormKey, TextController } from './input_controllers';
 
 const console = new Console('MessageBar');
+
+const barText = defineTexts({
+  stop: {
+    en: 'Stop',
+    de: 'Stopp',
+    ja: '停止',
+    zh_CN: '停止',
+    zh_TW: '停止',
+    es_ES: 'Detener',
+    es_MX: 'Detener',
+    fr: 'Arrêter',
+    it: 'Interrompi',
+    nl: 'Stoppen',
+    ms: 'Hentikan',
+    pl: 'Zatrzymaj',
+    ru: 'Остановить',
+    vi: 'Dừng',
+    hu: 'Leállítás',
+    tr: 'Durdur',
+    id: 'Hentikan',
+    pt_BR: 'Parar',
+    pt_PT: 'Parar',
+  },
+});
 
 /** 0.3 → 1.0 over 1000 ms, 200 ms held, 1.0 → 0.3 over 1000 ms, again and again. */
 export const pulse = keyframes`
@@ -39,6 +65,8 @@ export interface MessageBarProps {
   formKey?: FormKey;
   /** The screen's key handler; answers true when it consumed the key. */
   onKey?: (event: KeyboardEvent<HTMLElement>) => boolean;
+  /** Stops the reply being written; given, the send button becomes a stop button while one is. */
+  onStop?: () => void;
 }
 
 /**
@@ -51,6 +79,7 @@ export const MessageBar = observer(function MessageBar({
   onSend,
   formKey,
   onKey,
+  onStop,
 }: MessageBarProps) {
   const app = AppService.to;
   const [error, setError] = useState<string | null>(null);
@@ -160,7 +189,13 @@ export const MessageBar = observer(function MessageBar({
             ),
             endAdornment: (
               <InputAdornment position="end" sx={{ mr: 0.625, alignSelf: 'flex-end', mb: 1.25 }}>
-                {showVoice ? (
+                {generating && onStop ? (
+                  <Tooltip title={barText('stop')}>
+                    <IconButton aria-label={barText('stop')} onClick={onStop} size="small">
+                      <StopRounded sx={{ color: darkPrimary }} />
+                    </IconButton>
+                  </Tooltip>
+                ) : showVoice ? (
                   <Tooltip title={tr('voice_input')}>
                     <IconButton aria-label={tr('voice_input')} onClick={() => void dictate()} size="small">
                       <MicRounded sx={{ color: listening ? 'error.main' : undefined }} />

@@ -1,0 +1,70 @@
+import type { AppDatabase } from '../database/app_database';
+
+/**
+ * What is known of a reply beyond its text: `writing` from the moment its turn is stored until it is
+ * complete, `interrupted` when it ended without being complete (the socket dropped, the server or the
+ * model failed, the app was killed), `stopped` when the user stopped it. A complete reply has no mark.
+ */
+export type ReplyMark = 'writing' | 'interrupted' | 'stopped';
+
+const createTable =
+  'CREATE TABLE IF NOT EXISTS "reply_marks" ("message_id" INTEGER NOT NULL PRIMARY KEY, "state" TEXT NOT NULL);';
+
+/**
+ * The marks live in a table of their own beside the conversations and messages, so those rows keep
+ * exactly their columns while a reopened chat still knows which replies never came to their end.
+ */
+export class ReplyMarks {
+  private created = false;
+
+  constructor(private readonly database: AppDatabase) {}
+
+  private run(sql: string, params: (string | number)[] = []) {
+    const executor = this.database.executor;
+    if (!this.created) {
+      this.created = true;
+      void executor.execute(createTable).catch(() => (this.created = false));
+    }
+    // Statements run one at a time in issue order, so this one runs after the table exists.
+    return executor.execute(sql, params);
+  }
+
+  set(messageId: number, state: ReplyMark): Promise<unknown> {
+    return this.run('INSERT OR REPLACE INTO "reply_marks" ("message_id", "state") VALUES (?, ?);', [messageId, state]);
+  }
+
+  clear(messageId: number): Promise<unknown> {
+    return this.run('DELETE FROM "reply_marks" WHERE "message_id" = ?;', [messageId]);
+  }
+
+  /** The marks of one conversation's replies, by message id. */
+  async ofConversation(conversationId: number): Promise<Map<number, ReplyMark>> {
+    const result = await this.run(
+      'SELECT r."message_id" AS "id", r."state" AS "state" FROM "reply_marks" r ' +
+        'JOIN "messages" m ON m."id" = r."message_id" WHERE m."conversation" = ?;',
+      [conversationId],
+    );
+    return new Map(result.rows.map((row) => [Number(row.id), String(row.state) as ReplyMark]));
+  }
+
+  /**
+   * After a start: a reply still marked as being written was cut off when the app was killed. It
+   * becomes interrupted, and its conversation, still listed as "writing...", shows what was saved of
+   * it. Marks of deleted messages go.
+   */
+  async settleAfterStart(): Promise<number> {
+    await this.run('DELETE FROM "reply_marks" WHERE "message_id" NOT IN (SELECT "id" FROM "messages");');
+    const cut = await this.run(
+      'SELECT m."id" AS "id", m."conversation" AS "conversation", m."content" AS "content" FROM "reply_marks" r ' +
+        'JOIN "messages" m ON m."id" = r."message_id" WHERE r."state" = \'writing\';',
+    );
+    for (const row of cut.rows) {
+      await this.run('UPDATE "conversations" SET "sub_title" = ? WHERE "id" = ? AND "sub_title" = \'writing...\';', [
+        String(row.content),
+        Number(row.conversation),
+      ]);
+      await this.set(Number(row.id), 'interrupted');
+    }
+    return cut.rows.length;
+  }
+}
