@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bundledLicenses } from './build/licenses_plugin.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -42,12 +43,15 @@ export default defineConfig(({ mode }) => {
       'BRIX_PERSISTENCE_KEY is missing or not 44 characters of base64url: run `npm start` once to generate it.',
     );
   }
+  const licenses = bundledLicenses('licenses.json');
   return {
     root: path.join(root, 'app'),
     envDir: root,
     define: { __BRIX_SETTINGS__: JSON.stringify(settings) },
     plugins: [
       react(),
+      // The about screen's licence page lists the packages actually bundled.
+      ...licenses.plugins,
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
@@ -79,7 +83,7 @@ export default defineConfig(({ mode }) => {
         workbox: {
           navigateFallback: '/index.html',
           navigateFallbackDenylist: [/^\/websocket/, /^\/config/, /^\/storage\//],
-          globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,wasm,woff2}'],
+          globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,wasm,woff2,json}'],
           // Text recognition (about 8 MB) is fetched on first use and cached then, not at install.
           globIgnores: [
             '**/vendor/**',
@@ -105,7 +109,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: licenses.workerPlugins },
     build: {
       outDir: process.env.BRIX_OUT_DIR || path.join(root, 'app', 'dist'),
       emptyOutDir: true,

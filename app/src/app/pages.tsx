@@ -1,7 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 import { onboardingMiddleware } from '../app_core/middlewares/onboarding.middleware';
-import { PlaceholderScreen } from '../app_core/pages/placeholder.screen';
 import type { AppPage } from '../app_core/utils/navigation';
+import { UIUtils } from '../app_core/utils/ui_utils';
 import { HomeScreen } from './home_tabs';
 
 type PageOptions = Omit<AppPage, 'name' | 'screen'>;
@@ -17,11 +17,8 @@ function lazyPage<K extends string>(
   return { name, screen, ...options };
 }
 
-/** A page whose screen is not built yet: a plain screen showing the screen's name. */
-function placeholderPage(name: string, screenName: string, options: PageOptions = {}): AppPage {
-  const screen = () => <PlaceholderScreen name={screenName} />;
-  return { name, screen, ...options };
-}
+// The rating form of a review request, fetched with its first use.
+UIUtils.setRateWidget(lazy(() => import('../app_core/pages/rate.widget').then((m) => ({ default: m.RateWidget }))));
 
 const guarded: PageOptions = { middlewares: [onboardingMiddleware], rebuild: true };
 
@@ -34,13 +31,13 @@ export class Pages {
     lazyPage('/welcome', () => import('../app_core/pages/onboarding.screen'), 'OnboardingScreen', {
       transition: 'none',
     }),
-    placeholderPage('/settings', 'SettingsScreen'),
-    placeholderPage('/about', 'AboutScreen'),
-    placeholderPage('/feedback', 'FeedbackScreen'),
+    lazyPage('/settings', () => import('../features/settings/settings.screen'), 'SettingsScreen'),
+    lazyPage('/about', () => import('../features/about/about.screen'), 'AboutScreen'),
+    lazyPage('/feedback', () => import('../app_core/pages/feedback.screen'), 'FeedbackScreen'),
     lazyPage('/disabled_beta', () => import('../app_core/pages/disabled_beta.screen'), 'DisabledBetaScreen'),
-    placeholderPage('/debug', 'DebugScreen'),
+    lazyPage('/debug', () => import('../features/debug/debug.screen'), 'DebugScreen'),
     lazyPage('/update', () => import('../app_core/pages/update.screen'), 'UpdateScreen'),
-    placeholderPage('/admin', 'AdminScreen'),
+    lazyPage('/admin', () => import('../app_core/pages/admin.screen'), 'AdminScreen'),
     lazyPage('/messages', () => import('../features/messages/messages.screen'), 'MessagesScreen'),
   ];
 }

@@ -1,0 +1,145 @@
+import { observer } from 'mobx-react-lite';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import Rating from '@mui/material/Rating';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
+import Send from '@mui/icons-material/Send';
+import StarOutline from '@mui/icons-material/StarBorderOutlined';
+import { Console } from '../console/console';
+import { globals } from '../globals/globals';
+import { tr } from '../translations/tr';
+import { AppBarLeadingButton } from '../utils/app_bar_leading_button';
+import { Utils } from '../utils/utils';
+import {
+  FeedbackScreenController,
+  feedbackTypes,
+  maxMessageLength,
+  type FeedbackType,
+} from './feedback_screen.controller';
+import { useScreenController } from './screen_controller';
+
+const console = new Console('FeedbackScreen');
+
+/** Pink for the rating hint, dark enough to read on the light background. */
+export const hintPink = { dark: '#F48FB1', light: '#AD1457' } as const;
+
+/** Feedback, a suggestion or an issue, handed to the mail app with a star rating. */
+export const FeedbackScreen = observer(function FeedbackScreen() {
+  const controller = useScreenController(FeedbackScreenController, () => {
+    const text = globals.routeArguments;
+    return new FeedbackScreenController(typeof text === 'string' ? text : '');
+  });
+  const name = globals.config.name;
+  const send = () => void controller.send().catch((e: unknown) => console.error(`send failed: ${String(e)}`));
+  return (
+    <Box
+      data-testid="feedback-screen"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}
+    >
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <AppBarLeadingButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+            {`${tr('contact')} ${name}`}
+          </Typography>
+          <Button color="inherit" startIcon={<Send />} onClick={send} sx={{ flexShrink: 0 }}>
+            {tr('send')}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          send();
+        }}
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <TextField
+          select
+          label={tr('type')}
+          value={controller.type}
+          onChange={(e) => controller.setType(e.target.value as FeedbackType)}
+        >
+          {feedbackTypes.map((type) => (
+            <MenuItem key={type} value={type}>
+              {tr(type)}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          autoFocus
+          multiline
+          minRows={3}
+          maxRows={10}
+          label={`${tr('write_concern')}...`}
+          value={controller.message}
+          onChange={(e) => controller.setMessage(e.target.value)}
+          error={controller.messageError !== null}
+          slotProps={{ htmlInput: { maxLength: maxMessageLength, 'data-testid': 'feedback-message' } }}
+          helperText={
+            <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+              <Box
+                component="span"
+                sx={{
+                  flex: 1,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 5,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {controller.messageError ?? tr('write_concern_helper')}
+              </Box>
+              <Box component="span" sx={{ flexShrink: 0 }}>
+                {`${controller.message.length}/${maxMessageLength}`}
+              </Box>
+            </Box>
+          }
+        />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          <Rating
+            name="feedback-rating"
+            value={controller.rating}
+            precision={1}
+            onChange={(_, value) => controller.setRating(value ?? 0)}
+            sx={{ fontSize: 40 }}
+          />
+          {controller.rating === 0 && (
+            <Typography
+              variant="caption"
+              sx={(theme) => ({ color: theme.palette.mode === 'dark' ? hintPink.dark : hintPink.light })}
+            >
+              {tr('please_give_rating')}
+            </Typography>
+          )}
+        </Box>
+        {controller.showRateButton && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+            <Button
+              variant="contained"
+              startIcon={<StarOutline />}
+              onClick={() => void controller.rate().catch((e: unknown) => console.error(`rate failed: ${String(e)}`))}
+            >
+              {`${tr('rate_review')} ${name}`}
+            </Button>
+            <Typography variant="body2" color="text.secondary">
+              {tr('spread_word', { w1: name })}
+            </Typography>
+          </Box>
+        )}
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Button startIcon={<HelpOutline />} onClick={() => Utils.openUrl(globals.config.links.faqs)}>
+            {tr('faqs')}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+});

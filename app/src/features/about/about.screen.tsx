@@ -1,0 +1,166 @@
+import type { ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
+import GavelOutlined from '@mui/icons-material/GavelOutlined';
+import MonetizationOnOutlined from '@mui/icons-material/MonetizationOnOutlined';
+import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import PublicOutlined from '@mui/icons-material/PublicOutlined';
+import QuizOutlined from '@mui/icons-material/QuizOutlined';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import ShopOutlined from '@mui/icons-material/ShopOutlined';
+import { buildSettings } from '../../app_core/config/build_settings';
+import { Console } from '../../app_core/console/console';
+import { globals } from '../../app_core/globals/globals';
+import { useScreenController } from '../../app_core/pages/screen_controller';
+import { AnalyticsService } from '../../app_core/services/analytics.service';
+import { Registry } from '../../app_core/registry/registry';
+import { defineTexts } from '../../app_core/translations/own_texts';
+import { tr } from '../../app_core/translations/tr';
+import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
+import { AppBarLeadingButton } from '../../app_core/utils/app_bar_leading_button';
+import { Utils } from '../../app_core/utils/utils';
+import { AppService } from '../../core/services/app.service';
+import { AboutScreenController } from './about_screen.controller';
+
+const console = new Console('AboutScreen');
+
+// The translation table has the key but no English text for it.
+const texts = defineTexts({
+  follow: {
+    en: 'Follow',
+    de: 'Folge',
+    ja: 'フォロー',
+    zh_CN: '关注',
+    zh_TW: '追蹤',
+    es_ES: 'Sigue a',
+    es_MX: 'Sigue a',
+    fr: 'Suivre',
+    it: 'Segui',
+    nl: 'Volg',
+    ms: 'Ikuti',
+    pl: 'Obserwuj',
+    ru: 'Подписаться на',
+    th: 'ติดตาม',
+    vi: 'Theo dõi',
+    hu: 'Kövesd:',
+    tr: 'Takip et:',
+    id: 'Ikuti',
+    pt_BR: 'Siga',
+    pt_PT: 'Siga',
+  },
+});
+
+/** The share text: "- " and the slogan with the app's name. */
+export function shareText(name: string): string {
+  return `- ${tr('slogan', { w1: name })}`;
+}
+
+async function shareApp(name: string): Promise<void> {
+  try {
+    await AppService.to.share.share({ text: shareText(name), subject: name });
+  } catch (error) {
+    console.error(`share failed: ${String(error)}`);
+    return;
+  }
+  const analytics = Registry.isRegistered(AnalyticsService)
+    ? (AnalyticsService.to as AnalyticsService & { logShare?: () => void })
+    : undefined;
+  if (analytics?.logShare) analytics.logShare();
+  else logAnalyticsEvent('share');
+}
+
+interface Tile {
+  id: string;
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  onTap(): void;
+}
+
+/** Links about the app, all from the current server configuration, and the licences. */
+export const AboutScreen = observer(function AboutScreen() {
+  const controller = useScreenController(AboutScreenController, () => new AboutScreenController());
+  const config = globals.config;
+  const { name, links } = config;
+  const handle = buildSettings.developerHandle;
+  const tiles: Tile[] = [
+    {
+      id: 'store',
+      icon: <ShopOutlined />,
+      title: `${name} on Google Play`,
+      onTap: () => Utils.openUrl(links.store.google),
+    },
+    { id: 'website', icon: <PublicOutlined />, title: tr('website'), onTap: () => Utils.openUrl(links.website) },
+    {
+      id: 'privacy',
+      icon: <PrivacyTipOutlined />,
+      title: tr('privacy_policy'),
+      onTap: () => Utils.openUrl(links.privacy),
+    },
+    { id: 'terms', icon: <GavelOutlined />, title: tr('terms_of_use'), onTap: () => Utils.openUrl(links.terms) },
+    { id: 'faqs', icon: <QuizOutlined />, title: tr('faqs'), onTap: () => Utils.openUrl(links.faqs) },
+    {
+      id: 'affiliates',
+      icon: <MonetizationOnOutlined />,
+      title: tr('earn_commision'),
+      subtitle: tr('join_affiliates'),
+      onTap: () => Utils.openUrl(links.affiliates),
+    },
+    {
+      id: 'share',
+      icon: <ShareOutlined />,
+      title: tr('share_to_friend', { w1: name }),
+      onTap: () => void shareApp(name),
+    },
+    {
+      id: 'follow',
+      icon: <PersonAddOutlined />,
+      title: handle ? `${texts('follow')} ${handle}` : texts('follow'),
+      subtitle: `Developer of ${name}`,
+      onTap: () => Utils.openUrl(buildSettings.developerProfileUrl),
+    },
+    {
+      id: 'licenses',
+      icon: <ArticleOutlined />,
+      title: tr('licenses'),
+      onTap: () => void controller.showLicenses().catch((e: unknown) => console.error(`licenses failed: ${String(e)}`)),
+    },
+  ];
+  return (
+    <Box
+      data-testid="about-screen"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}
+    >
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <AppBarLeadingButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+            {tr('about')}
+          </Typography>
+          <Typography component="span" sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
+            {globals.metadataApp.formattedVersion}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <List sx={{ pb: '50px' }}>
+          {tiles.map((tile) => (
+            <ListItemButton key={tile.id} data-tile={tile.id} onClick={tile.onTap}>
+              <ListItemIcon>{tile.icon}</ListItemIcon>
+              <ListItemText primary={tile.title} secondary={tile.subtitle} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,78 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import { Console } from '../../app_core/console/console';
+import { ScreenFrame } from '../../app_core/pages/screen_frame';
+import { AppBarLeadingButton } from '../../app_core/utils/app_bar_leading_button';
+import { Utils } from '../../app_core/utils/utils';
+import type { AppDatabase } from '../../core/database/app_database';
+import { AppService } from '../../core/services/app.service';
+import { LocalStoreService } from '../../core/services/local_store.service';
+import { WebPlatformChannel, type PlatformChannel } from '../../platform/platform_channel/platform_channel';
+
+export const platformChannelName = 'com.velmora.app/platform_channel';
+
+const console = new Console('DebugScreen');
+
+/** Every conversation and message as JSON lines, after their counts. */
+export async function listDb(db: AppDatabase): Promise<void> {
+  const conversations = await db.allConversations();
+  console.wtf(`conversations: ${conversations.length}`);
+  for (const conversation of conversations) console.info(JSON.stringify(conversation.toJson()));
+  const messages = await db.allMessages();
+  console.wtf(`messages: ${messages.length}`);
+  for (const message of messages) console.info(JSON.stringify(message.toJson()));
+}
+
+/** Empties both tables; the file stays. */
+export async function clearDb(db: AppDatabase): Promise<void> {
+  const messages = await db.deleteAllMessages();
+  const conversations = await db.deleteAllConversations();
+  console.info(`deleted m: ${messages}, c: ${conversations}`);
+}
+
+export async function callPlatformChannel(channel: PlatformChannel): Promise<void> {
+  const answer = await channel.invokeMethod('togglePopover');
+  console.wtf(String(answer));
+}
+
+// Failures are left to the app-wide guard of uncaught errors on purpose: this screen is the developer's.
+function run(task: () => Promise<void>): () => void {
+  return () => {
+    void task();
+  };
+}
+
+/** One-tap tools on the local database and the stored state, for the developer's own account. */
+export function DebugScreen({ channel = new WebPlatformChannel(platformChannelName) }: { channel?: PlatformChannel }) {
+  const db = LocalStoreService.to.db;
+  const tiles: { title: string; action: () => void; danger?: boolean }[] = [
+    { title: 'List DB', action: run(() => listDb(db)) },
+    { title: 'Clear DB', action: run(() => clearDb(db)) },
+    { title: 'Reset DB', action: run(() => LocalStoreService.to.reset()) },
+    { title: 'Welcome Screen', action: run(async () => void (await Utils.adaptiveRouteOpen('/welcome'))) },
+    { title: 'Method Channel', action: run(() => callPlatformChannel(channel)) },
+    { title: 'App Reset', action: run(() => AppService.to.reset()), danger: true },
+  ];
+  return (
+    <ScreenFrame title="Debugging" leading={<AppBarLeadingButton />}>
+      <Box data-testid="debug-screen">
+        <List>
+          {tiles.map((tile) => (
+            <ListItemButton
+              key={tile.title}
+              selected={tile.danger}
+              onClick={tile.action}
+              sx={tile.danger ? { color: 'error.main' } : undefined}
+            >
+              <ListItemText primary={tile.title} />
+            </ListItemButton>
+          ))}
+        </List>
+        <Divider sx={{ my: '25px' }} />
+      </Box>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,77 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import { Console } from '../../app_core/console/console';
+import { globals } from '../../app_core/globals/globals';
+import { tr } from '../../app_core/translations/tr';
+import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
+import { UIUtils } from '../../app_core/utils/ui_utils';
+import { Utils } from '../../app_core/utils/utils';
+import type { SettingsScreenController } from './settings_screen.controller';
+
+const console = new Console('SettingsScreen');
+
+/** Deleting every chat cannot be undone, so it is asked for first. */
+export async function confirmDeleteAppData(controller: SettingsScreenController): Promise<void> {
+  const confirmed = await UIUtils.showDialog<boolean>((controls) => (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>Delete App Data</DialogTitle>
+      <DialogContent sx={{ maxWidth: 400 }}>
+        <DialogContentText>{tr('delete_confirmation')}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => controls.close(false)}>{tr('cancel')}</Button>
+        <Button color="error" onClick={() => controls.close(true)}>
+          {tr('delete')}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  if (confirmed === true) await controller.deleteAppData();
+}
+
+/** Identifiers a support request asks for, each copyable where there is one. */
+export function showDiagnosticInfo(controller: SettingsScreenController): void {
+  const userId = controller.userId;
+  const version = globals.metadataApp.formattedVersion;
+  try {
+    void UIUtils.showDialog<void>((controls) => (
+      <>
+        <DialogTitle sx={{ fontWeight: 700 }}>Diagnostics Info</DialogTitle>
+        <DialogContent
+          dividers
+          sx={{ width: globals.isSmallScreen ? undefined : 400, maxWidth: '100%', maxHeight: 600, p: 0 }}
+        >
+          <List dense>
+            <ListItemButton
+              aria-disabled={!userId}
+              onClick={() => {
+                if (userId) void Utils.copyToClipboard(userId);
+              }}
+            >
+              <ListItemText primary="User ID" secondary={userId} data-testid="diagnostics-user-id" />
+            </ListItemButton>
+            <ListItem>
+              <ListItemText primary="App Version" secondary={version} />
+            </ListItem>
+            <ListItem>
+              <ListItemText primary="Platform" secondary={Utils.platform} />
+            </ListItem>
+          </List>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => controls.close()}>{tr('okay')}</Button>
+        </DialogActions>
+      </>
+    ));
+  } catch (error) {
+    console.error(String(error));
+  }
+  logAnalyticsEvent('show-diagnostics');
+}
