@@ -189,7 +189,8 @@ export async function dismissReview(page: Page, waitMs = 800): Promise<void> {
   } catch {
     return;
   }
-  await dialog.getByRole('button', { name: 'Okay' }).click();
+  // The form has no close button of its own: Escape (or a tap outside) closes it.
+  await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
 }
 
