@@ -180,7 +180,7 @@ describe('home-screen quick action', () => {
     const page = await startQuiet({ width: 390, height: 844 });
     await page.goto(await feedbackShortcut(page));
     await page.waitForURL('**/feedback');
-    await page.locator('[data-route="/feedback"]').getByText('FeedbackScreen').first().waitFor();
+    await page.locator('[data-route="/feedback"]').getByTestId('feedback-screen').waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.goBack();
     await page.getByTestId('main-screen').waitFor();
