@@ -1,8 +1,10 @@
 import type { MyCompletionRequest } from '@brix/velmora_client';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerChatServer } from './chat_server.ts';
 import { registerConfigServer, requestOrigin, servedIdentity } from './config_server.ts';
 import { registerBackend } from './backend/index.ts';
+import { Edge, registerSecurityHeaders } from './edge.ts';
 import { registerPageFetcher } from './page_fetcher.ts';
 import { registerPictures } from './pictures/index.ts';
 import { createProvider } from './providers/index.ts';
@@ -47,6 +49,11 @@ export async function buildServer(settings: ServerSettings, hooks: ServerHooks =
     ? Fastify({ logger, https: { cert: settings.tls.cert, key: settings.tls.key } })
     : Fastify({ logger })) as unknown as FastifyInstance;
 
+  const edge = new Edge(app, settings);
+  registerSecurityHeaders(app, edge);
+  // Routes opt in with their own `config.rateLimit`; nothing is limited unless it says so.
+  await app.register(rateLimit, { global: false });
+
   await registerBackend(app, {
     settings: settings.backend,
     persistenceKey: settings.persistenceKey,
@@ -59,10 +66,11 @@ export async function buildServer(settings: ServerSettings, hooks: ServerHooks =
     provider: hooks.provider ?? createProvider(settings),
     identity: servedIdentity(settings),
     onChatRequest: hooks.onChatRequest,
+    edge,
   });
   await registerConfigServer(app, settings);
   await registerPictures(app);
-  await registerPageFetcher(app, settings.fetcher);
+  await registerPageFetcher(app, settings.fetcher, { settings, identity: servedIdentity(settings), edge });
   await registerStaticApp(app, settings.staticDir);
   return app;
 }

@@ -4,6 +4,7 @@ import { MyCompletionRequest, MyCompletionResponse, Protocol, verifySecret } fro
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { failureDetails, type ChatProvider } from './providers/provider.ts';
+import { addressKey, type Edge } from './edge.ts';
 import type { ServerSettings } from './settings.ts';
 
 export interface ChatServerOptions {
@@ -11,6 +12,8 @@ export interface ChatServerOptions {
   provider: ChatProvider;
   identity: { name: string; dev: string };
   onChatRequest?: (request: MyCompletionRequest) => void;
+  /** Origin check, per-address limits and the parsing budget; none in unit tests of the stream alone. */
+  edge?: Edge;
 }
 
 const chatEndpoint = 'chatCompletion';
@@ -61,6 +64,7 @@ class ChatConnection {
     private readonly socket: WebSocket,
     private readonly log: FastifyBaseLogger,
     private readonly options: ChatServerOptions,
+    private readonly address = 'unknown',
   ) {
     socket.on('message', (data, isBinary) => {
       // A frame must never take the process (and every other connection) down with it.
@@ -135,6 +139,12 @@ class ChatConnection {
       this.sendNow(MyCompletionResponse.error);
       return;
     }
+    if (this.options.edge && !this.options.edge.chatRequests.take(this.address)) {
+      this.log.warn({ address: this.address }, 'refused request: too many from this address this minute');
+      this.sendNow(MyCompletionResponse.error);
+      this.sendNow(MyCompletionResponse.end);
+      return;
+    }
     // Taken before the token check so that a second request cannot slip in while it runs.
     this.streaming = true;
     try {
@@ -143,6 +153,7 @@ class ChatConnection {
           persistenceKey: this.options.settings.persistenceKey,
           identity: this.options.identity,
           clockToleranceSeconds: this.options.settings.limits.tokenClockToleranceS,
+          maxTokenAgeSeconds: this.options.settings.limits.tokenMaxAgeS,
         });
       } catch (error) {
         this.log.warn({ reason: reasonOf(error) }, 'refused request: client token rejected');
@@ -270,8 +281,17 @@ class ChatConnection {
 export async function registerChatServer(app: FastifyInstance, options: ChatServerOptions): Promise<void> {
   await app.register(websocket, {
     options: { maxPayload: options.settings.limits.wsMaxPayload },
+    // A client's broken frames are its own fault: one short line, no stack, and the close handshake may finish.
+    errorHandler(error, socket, request) {
+      // The connection logs socket errors itself at warn; this is the handler's own failure path.
+      request.log.debug({ reason: reasonOf(error).slice(0, 200) }, 'websocket protocol error');
+      setTimeout(() => socket.terminate(), 1000).unref();
+    },
   });
-  app.get('/websocket', { websocket: true }, (socket, request) => {
-    new ChatConnection(socket, request.log, options);
+  const edge = options.edge;
+  const gate = edge ? { preValidation: edge.gateSocket } : {};
+  app.get('/websocket', { websocket: true, ...gate }, (socket, request) => {
+    edge?.watchParsing(socket, request.raw.socket, request.log);
+    new ChatConnection(socket, request.log, options, addressKey(request.raw.socket.remoteAddress));
   });
 }

@@ -1,6 +1,7 @@
 import { builtInCoreServerConfig, type CoreServerConfig } from '@brix/core_client';
 import { encode } from '@brix/rpc';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { edgeOf } from './edge.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** The configuration this server hands out, with the chat address set for the caller's origin. */
@@ -22,16 +23,23 @@ export function servedIdentity(settings: ServerSettings): { name: string; dev: s
   return { name: config.name, dev: config.dev };
 }
 
-const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The origin the request was made to; a malformed Host header falls back to where we listen. */
+/**
+ * The origin the request was made to: the public one when set, else the Host when it names this server.
+ * Anything else in Host (a rebound or forged name) falls back to where we listen, never into an address.
+ */
 export function requestOrigin(request: FastifyRequest, settings: ServerSettings): string {
+  const known = ownOrigin(request, settings);
+  if (known !== undefined) return known;
   const scheme = settings.tls ? 'https' : 'http';
-  const host = request.headers.host ?? '';
-  if (hostPattern.test(host)) return `${scheme}://${host}`;
   const address = request.server.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return `${scheme}://${settings.host}:${port}`;
+}
+
+/** The public origin, or the request's own when its Host is one of ours; undefined otherwise. */
+function ownOrigin(request: FastifyRequest, settings: ServerSettings): string | undefined {
+  if (settings.edge.publicUrl !== '') return settings.edge.publicUrl;
+  return edgeOf(request)?.ownOriginOf(request);
 }
 
 function describeBody(body: unknown): string | undefined {
@@ -56,6 +64,19 @@ export async function registerConfigServer(app: FastifyInstance, settings: Serve
       .header('access-control-max-age', '86400')
       .send(),
   );
+
+  // The config call is a POST; any other method is told so, instead of falling through to the app shell.
+  app.route({
+    method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'],
+    url: '/config',
+    handler: async (_request, reply) =>
+      reply
+        .code(405)
+        .header('allow', 'POST')
+        .header('access-control-allow-origin', '*')
+        .type('text/plain; charset=utf-8')
+        .send('Method not allowed: use POST'),
+  });
 
   app.post(
     '/config',
@@ -92,7 +113,12 @@ export async function registerConfigServer(app: FastifyInstance, settings: Serve
         request.log.info({ id: id.slice(0, 100) }, 'config call for an unknown id');
         return reply.code(404).type('text/plain; charset=utf-8').send('Unknown configuration id');
       }
-      const config = servedConfig(settings, requestOrigin(request, settings));
+      const origin = settings.chatUrl !== '' ? '' : ownOrigin(request, settings);
+      if (origin === undefined) {
+        request.log.warn({ host: String(request.headers.host).slice(0, 100) }, 'config call refused: unknown host');
+        return reply.code(421).type('text/plain; charset=utf-8').send('Unknown host');
+      }
+      const config = servedConfig(settings, origin);
       return reply
         .code(200)
         .header('cache-control', 'no-store')

@@ -1,8 +1,19 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { SignJWT } from 'jose';
+import { clientTokenKey } from '@brix/velmora_client';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isForbiddenAddress } from './page_fetcher.ts';
-import { startServer, testSettings, type Running } from './test_support.ts';
+import { identity, secretNow, startServer, testKey, testSettings, type Running } from './test_support.ts';
+
+/** The upstream holds `/held` open until the test lets it finish. */
+const releaseHeld: (() => void)[] = [];
 
 let upstream: Server;
 let upstreamUrl: string;
@@ -32,6 +43,14 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       for (let i = 0; i < 10; i += 1) res.write('y'.repeat(1000));
       res.end();
+    } else if (path === '/held') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.alloc(200 * 1024, 1));
+      releaseHeld.push(() => res.end(Buffer.alloc(1000, 2)));
+    } else if (path === '/grows') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.alloc(100 * 1024, 1));
+      setTimeout(() => res.end(Buffer.alloc(400 * 1024, 3)), 50);
     } else if (path === '/slow') {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('start');
@@ -55,8 +74,10 @@ afterEach(async () => {
   running = undefined;
 });
 
-async function fetchVia(target: string, headers: Record<string, string> = { 'x-brix-fetch': '1' }): Promise<Response> {
-  return fetch(`${running!.httpUrl}/api/fetch?url=${encodeURIComponent(target)}`, { headers });
+async function fetchVia(target: string, headers?: Record<string, string>): Promise<Response> {
+  return fetch(`${running!.httpUrl}/api/fetch?url=${encodeURIComponent(target)}`, {
+    headers: headers ?? { 'x-brix-token': await secretNow() },
+  });
 }
 
 const trusting = (env: Record<string, string> = {}): ReturnType<typeof testSettings> =>
@@ -116,9 +137,10 @@ describe('page fetcher', () => {
     expect(await res.text()).toContain(reason);
   });
 
-  it('answers only callers that send its header', async () => {
+  it('answers only callers that send a valid client token', async () => {
     running = await startServer(trusting());
-    expect((await fetchVia(`${upstreamUrl}/page`, {})).status).toBe(403);
+    expect((await fetchVia(`${upstreamUrl}/page`, {})).status).toBe(401);
+    expect((await fetchVia(`${upstreamUrl}/page`, { 'x-brix-fetch': '1' })).status).toBe(401);
   });
 
   it.each([
@@ -134,4 +156,199 @@ describe('page fetcher', () => {
   ] as const)('classifies %s as forbidden: %s', (address, forbidden) => {
     expect(isForbiddenAddress(address)).toBe(forbidden);
   });
+});
+
+/** One request with exactly these headers (Host included). */
+function rawGet(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers, setHost: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString() }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('page fetcher: who may call it', () => {
+  const signed = (claims: Record<string, unknown>, key = testKey): Promise<string> =>
+    new SignJWT({ app: identity.name, dev: identity.dev, ...claims })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(clientTokenKey(key));
+  const now = (): number => Math.floor(Date.now() / 1000);
+  const otherKey = 'b3RoZXIta2V5LW5vdC1hLXJlYWwtb25lLTEyMzQ1Njc=';
+
+  const callers: [string, (port: number) => Promise<Record<string, string>>, number][] = [
+    ['our app on our page', async (port) => ({ host: `127.0.0.1:${port}`, 'x-brix-token': await secretNow() }), 200],
+    [
+      'our app, same-origin fetch metadata',
+      async (port) => ({
+        host: `localhost:${port}`,
+        'sec-fetch-site': 'same-origin',
+        'x-brix-token': await secretNow(),
+      }),
+      200,
+    ],
+    [
+      'an allowed Origin',
+      async (port) => ({
+        host: `127.0.0.1:${port}`,
+        origin: `http://127.0.0.1:${port}`,
+        'x-brix-token': await secretNow(),
+      }),
+      200,
+    ],
+    ['no token', async (port) => ({ host: `127.0.0.1:${port}` }), 401],
+    ['the old header alone', async (port) => ({ host: `127.0.0.1:${port}`, 'x-brix-fetch': '1' }), 401],
+    [
+      'a token signed with another key',
+      async (port) => ({
+        host: `127.0.0.1:${port}`,
+        'x-brix-token': await signed({ iat: now(), exp: now() + 60 }, otherKey),
+      }),
+      401,
+    ],
+    [
+      'an expired token',
+      async (port) => ({
+        host: `127.0.0.1:${port}`,
+        'x-brix-token': await signed({ iat: now() - 100, exp: now() - 30 }),
+      }),
+      401,
+    ],
+    [
+      'a token valid for a year',
+      async (port) => ({
+        host: `127.0.0.1:${port}`,
+        'x-brix-token': await signed({ iat: now(), exp: now() + 31_536_000 }),
+      }),
+      401,
+    ],
+    ['a rebound host name', async () => ({ host: 'attacker.example', 'x-brix-token': await secretNow() }), 403],
+    [
+      'a foreign Origin',
+      async (port) => ({
+        host: `127.0.0.1:${port}`,
+        origin: 'https://evil.example',
+        'x-brix-token': await secretNow(),
+      }),
+      403,
+    ],
+    [
+      'a cross-site call without an Origin',
+      async (port) => ({
+        host: `127.0.0.1:${port}`,
+        'sec-fetch-site': 'cross-site',
+        'x-brix-token': await secretNow(),
+      }),
+      403,
+    ],
+  ];
+
+  it.each(callers.map(([name, headers, status]) => [`${name}: ${status}`, headers, status] as const))(
+    '%s',
+    async (_name, headers, status) => {
+      running = await startServer(trusting());
+      const res = await rawGet(
+        running.port,
+        `/api/fetch?url=${encodeURIComponent(`${upstreamUrl}/page`)}`,
+        await headers(running.port),
+      );
+      expect(res.status).toBe(status);
+      if (status !== 200) expect(res.body).toMatch(/^refused: /);
+    },
+  );
+
+  it('lets one address make only its share of calls a minute (429, with the reason)', async () => {
+    running = await startServer(trusting({ BRIX_FETCH_PER_MINUTE: '3' }));
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await fetchVia(`${upstreamUrl}/page`)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await fetchVia(`${upstreamUrl}/page`);
+    expect(await refused.text()).toContain('calls a minute');
+    expect(refused.headers.get('x-brix-fetch-error')).toContain('calls a minute');
+  });
+
+  it('runs only so many fetches at once and says it is busy beyond them (503)', async () => {
+    running = await startServer(trusting({ BRIX_FETCH_MAX_CONCURRENT: '1', BRIX_FETCH_MAX_BYTES: '1000000' }));
+    const first = await fetchVia(`${upstreamUrl}/held`);
+    expect(first.status).toBe(200);
+    const busy = await fetchVia(`${upstreamUrl}/page`);
+    expect(busy.status).toBe(503);
+    expect(busy.headers.get('retry-after')).toBe('5');
+    for (const release of releaseHeld.splice(0)) release();
+    expect((await first.arrayBuffer()).byteLength).toBe(200 * 1024 + 1000);
+    expect((await fetchVia(`${upstreamUrl}/page`)).status).toBe(200);
+  });
+});
+
+describe('page fetcher: large pages', () => {
+  it('streams a page through instead of holding it whole: the caller has bytes before the page has ended', async () => {
+    running = await startServer(trusting({ BRIX_FETCH_MAX_BYTES: '1000000' }));
+    const res = await fetchVia(`${upstreamUrl}/held`);
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    let got = 0;
+    while (got < 100 * 1024) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      got += value.length;
+    }
+    // The upstream has not finished: only a streamed answer can have delivered this much.
+    expect(got).toBeGreaterThanOrEqual(100 * 1024);
+    expect(releaseHeld).toHaveLength(1);
+    for (const release of releaseHeld.splice(0)) release();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      got += value.length;
+    }
+    expect(got).toBe(200 * 1024 + 1000);
+  });
+
+  it('cuts a streamed page short when it outgrows the limit', async () => {
+    running = await startServer(trusting({ BRIX_FETCH_MAX_BYTES: String(300 * 1024) }));
+    const res = await fetchVia(`${upstreamUrl}/grows`);
+    expect(res.status).toBe(200);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(running.log.text).toContain('page fetch cut short');
+  });
+});
+
+describe('page fetcher: addresses that hide an IPv4 address', () => {
+  it.each([
+    ['6to4 of loopback', '2002:7f00:1::1'],
+    ['6to4 of a private network', '2002:c0a8:101::1'],
+    ['6to4 of a public address', '2002:808:808::1'],
+    ['Teredo', '2001:0:4136:e378:8000:63bf:3fff:fdd2'],
+    ['IPv4-translated', '::ffff:0:7f00:1'],
+    ['IPv4-compatible', '::7f00:1'],
+    ['IPv4-compatible, dotted', '::127.0.0.1'],
+    ['IPv4-mapped, hex', '::ffff:7f00:1'],
+    ['IPv4-mapped private, hex', '::ffff:a00:1'],
+    ['IPv4-mapped, written out', '0:0:0:0:0:ffff:7f00:1'],
+  ])('refuses %s (%s)', (_name, address) => {
+    expect(isForbiddenAddress(address)).toBe(true);
+  });
+
+  it('still lets public IPv6 and mapped public IPv4 through', () => {
+    expect(isForbiddenAddress('2606:4700:4700::1111')).toBe(false);
+    expect(isForbiddenAddress('::ffff:8.8.8.8')).toBe(false);
+  });
+
+  it.each(['http://[2002:7f00:1::1]:9/', 'http://[::ffff:0:7f00:1]:9/', 'http://[2001:0:4136:e378::1]/'])(
+    'refuses a fetch of %s',
+    async (target) => {
+      running = await startServer(testSettings());
+      const res = await fetchVia(target);
+      expect(res.status).toBe(403);
+      expect(await res.text()).toContain('private or local');
+    },
+  );
 });

@@ -2,7 +2,12 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { verifySecret } from '@brix/velmora_client';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey, type Edge } from './edge.ts';
+import type { ServerSettings } from './settings.ts';
 
 export interface PageFetcherOptions {
   timeoutMs: number;
@@ -12,9 +17,15 @@ export interface PageFetcherOptions {
   allowHosts: readonly string[];
 }
 
-/** The header a caller must send: browsers cannot add it cross-site without a preflight we never answer. */
-export const fetchHeader = 'x-brix-fetch';
+/**
+ * The header a caller must send: the app's client token. Browsers cannot add it cross-site without a
+ * preflight we never answer, and the token ages out in minutes.
+ */
+export const tokenHeader = 'x-brix-token';
 export const fetchRoute = '/api/fetch';
+
+/** Bytes held before the answer's status is chosen: small pages still get a clean 413 or 504 with a reason. */
+const holdBytes = 64 * 1024;
 
 const blocked = new BlockList();
 for (const [net, prefix] of [
@@ -38,6 +49,12 @@ for (const [net, prefix] of [
 for (const [net, prefix] of [
   ['::', 128],
   ['::1', 128],
+  // Forms that carry an IPv4 address inside (compatible, translated, 6to4, Teredo): any private one could
+  // hide there, and no public page needs them.
+  ['::', 96],
+  ['::ffff:0:0:0', 96],
+  ['2002::', 16],
+  ['2001::', 32],
   ['64:ff9b::', 96],
   ['100::', 64],
   ['2001:db8::', 32],
@@ -54,11 +71,22 @@ export function isForbiddenAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return blocked.check(address, 'ipv4');
   if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return blocked.check(mapped[1], 'ipv4');
+    const mapped = mappedIPv4(address);
+    if (mapped !== undefined) return blocked.check(mapped, 'ipv4');
     return blocked.check(address, 'ipv6');
   }
   return true;
+}
+
+/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d, also written ::ffff:7f00:1). */
+function mappedIPv4(address: string): string | undefined {
+  const dotted = /^(?:0{0,4}:){0,5}:?ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (dotted) return dotted[1];
+  const hex = /^(?:0{0,4}:){0,5}:?ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (!hex) return undefined;
+  const high = parseInt(hex[1], 16);
+  const low = parseInt(hex[2], 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
 }
 
 export class FetchRefused extends Error {
@@ -93,11 +121,17 @@ function checkedLookup(allowed: boolean): LookupFunction {
   };
 }
 
-interface Fetched {
+/** A page whose status and headers are known; the first part of its body is read, the rest still flows. */
+export interface OpenedPage {
   status: number;
   contentType?: string;
-  body: Buffer;
   finalUrl: string;
+  /** The body read so far (all of it when `rest` is undefined). */
+  head: Buffer;
+  /** The unread rest of the body, paused; undefined when the page has ended. */
+  rest?: IncomingMessage;
+  /** Maps a failure while reading the rest to a refusal with its reason. */
+  explain(error: unknown): FetchRefused;
 }
 
 function once(url: URL, options: PageFetcherOptions, signal: AbortSignal): Promise<IncomingMessage> {
@@ -120,27 +154,65 @@ function once(url: URL, options: PageFetcherOptions, signal: AbortSignal): Promi
   });
 }
 
-async function readBody(res: IncomingMessage, maxBytes: number): Promise<Buffer> {
+function tooLarge(maxBytes: number): FetchRefused {
+  return new FetchRefused(413, `refused: the page is larger than ${maxBytes} bytes`);
+}
+
+/** Reads until the page ends or `hold` bytes arrived; past `maxBytes` it is refused. */
+function readHead(res: IncomingMessage, hold: number, maxBytes: number): Promise<{ head: Buffer; ended: boolean }> {
   const declared = Number(res.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) {
     res.destroy();
-    throw new FetchRefused(413, `refused: the page is larger than ${maxBytes} bytes`);
+    return Promise.reject(tooLarge(maxBytes));
   }
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of res) {
-    size += (chunk as Buffer).length;
-    if (size > maxBytes) {
-      res.destroy();
-      throw new FetchRefused(413, `refused: the page is larger than ${maxBytes} bytes`);
-    }
-    parts.push(chunk as Buffer);
-  }
-  return Buffer.concat(parts);
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const stop = (): void => {
+      res.off('data', onData);
+      res.off('end', onEnd);
+      res.off('error', onError);
+      res.off('close', onClose);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      parts.push(chunk);
+      if (size > maxBytes) {
+        stop();
+        res.destroy();
+        reject(tooLarge(maxBytes));
+      } else if (size >= hold) {
+        stop();
+        res.pause();
+        resolve({ head: Buffer.concat(parts), ended: false });
+      }
+    };
+    const onEnd = (): void => {
+      stop();
+      resolve({ head: Buffer.concat(parts), ended: true });
+    };
+    const onError = (error: Error): void => {
+      stop();
+      reject(error);
+    };
+    const onClose = (): void => {
+      stop();
+      reject(new Error('the page closed the connection early'));
+    };
+    res.on('data', onData);
+    res.once('end', onEnd);
+    res.once('error', onError);
+    res.once('close', onClose);
+  });
 }
 
 /** One GET, redirects followed by hand so that every hop passes the address check. */
-export async function fetchPage(address: string, options: PageFetcherOptions, cancel?: AbortSignal): Promise<Fetched> {
+export async function openPage(
+  address: string,
+  options: PageFetcherOptions,
+  cancel?: AbortSignal,
+  hold = holdBytes,
+): Promise<OpenedPage> {
   let url: URL;
   try {
     url = new URL(address);
@@ -149,6 +221,14 @@ export async function fetchPage(address: string, options: PageFetcherOptions, ca
   }
   const timeout = AbortSignal.timeout(options.timeoutMs);
   const signal = cancel ? AbortSignal.any([timeout, cancel]) : timeout;
+  const explain =
+    (what: string) =>
+    (error: unknown): FetchRefused => {
+      if (error instanceof FetchRefused) return error;
+      if (timeout.aborted) return new FetchRefused(504, `the page did not answer within ${options.timeoutMs} ms`);
+      if (signal.aborted) return new FetchRefused(499, 'the caller went away');
+      return new FetchRefused(502, `${what}: ${(error as Error).message}`);
+    };
   for (let hop = 0; ; hop += 1) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new FetchRefused(400, `refused: only http and https addresses, not ${url.protocol}`);
@@ -158,10 +238,7 @@ export async function fetchPage(address: string, options: PageFetcherOptions, ca
     try {
       res = await once(url, options, signal);
     } catch (error) {
-      if (error instanceof FetchRefused) throw error;
-      if (timeout.aborted) throw new FetchRefused(504, `the page did not answer within ${options.timeoutMs} ms`);
-      if (signal.aborted) throw new FetchRefused(499, 'the caller went away');
-      throw new FetchRefused(502, `could not reach the page: ${(error as Error).message}`);
+      throw explain('could not reach the page')(error);
     }
     const status = res.statusCode ?? 502;
     const location = res.headers.location;
@@ -173,58 +250,185 @@ export async function fetchPage(address: string, options: PageFetcherOptions, ca
       continue;
     }
     try {
-      const body = await readBody(res, options.maxBytes);
-      return { status, contentType: res.headers['content-type'], body, finalUrl: url.toString() };
+      const { head, ended } = await readHead(res, Math.min(hold, options.maxBytes + 1), options.maxBytes);
+      return {
+        status,
+        contentType: res.headers['content-type'],
+        finalUrl: url.toString(),
+        head,
+        rest: ended ? undefined : res,
+        explain: explain('the page broke off'),
+      };
     } catch (error) {
-      if (error instanceof FetchRefused) throw error;
-      if (timeout.aborted) throw new FetchRefused(504, `the page did not answer within ${options.timeoutMs} ms`);
-      if (signal.aborted) throw new FetchRefused(499, 'the caller went away');
-      throw new FetchRefused(502, `the page broke off: ${(error as Error).message}`);
+      throw explain('the page broke off')(error);
     }
   }
 }
 
+/** The whole page in memory (for callers inside the server; the route streams instead). */
+export async function fetchPage(
+  address: string,
+  options: PageFetcherOptions,
+  cancel?: AbortSignal,
+): Promise<{ status: number; contentType?: string; body: Buffer; finalUrl: string }> {
+  const page = await openPage(address, options, cancel, options.maxBytes + 1);
+  return { status: page.status, contentType: page.contentType, body: page.head, finalUrl: page.finalUrl };
+}
+
+/** Passes bytes on while the total stays within the limit. */
+function sizeLimit(already: number, maxBytes: number): Transform {
+  let size = already;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > maxBytes) done(tooLarge(maxBytes));
+      else done(null, chunk);
+    },
+  });
+}
+
+export interface PageFetcherAccess {
+  settings: ServerSettings;
+  identity: { name: string; dev: string };
+  edge: Edge;
+}
+
+function refuse(reply: FastifyReply, refusal: FetchRefused): FastifyReply {
+  return reply
+    .code(refusal.status)
+    .header('x-brix-fetch-error', refusal.message.replace(/[^\x20-\x7e]/g, '?').slice(0, 200))
+    .type('text/plain; charset=utf-8')
+    .send(refusal.message);
+}
+
+/** Who may call: our app on a page of ours, reaching us by one of our names, with a fresh client token. */
+async function callerProblem(request: FastifyRequest, access: PageFetcherAccess): Promise<FetchRefused | undefined> {
+  const { edge, settings, identity } = access;
+  if (!edge.allowsHost(request.headers.host)) return new FetchRefused(403, 'refused: not a host name of this server');
+  const origin = request.headers.origin;
+  if (origin !== undefined && !edge.allowsOrigin(origin)) return new FetchRefused(403, 'refused: a foreign origin');
+  // A same-origin GET carries no Origin; a cross-site one without an allowed Origin is not our app.
+  const site = request.headers['sec-fetch-site'];
+  if (origin === undefined && site !== undefined && site !== 'same-origin' && site !== 'none') {
+    return new FetchRefused(403, 'refused: a call from another site');
+  }
+  const token = request.headers[tokenHeader];
+  if (typeof token !== 'string' || token === '')
+    return new FetchRefused(401, `refused: the ${tokenHeader} header is missing`);
+  try {
+    await verifySecret(token, {
+      persistenceKey: settings.persistenceKey,
+      identity,
+      clockToleranceSeconds: settings.limits.tokenClockToleranceS,
+      maxTokenAgeSeconds: settings.limits.tokenMaxAgeS,
+    });
+  } catch (error) {
+    request.log.warn({ reason: (error as Error).message.slice(0, 200) }, 'page fetch token rejected');
+    return new FetchRefused(401, 'refused: the client token is not valid');
+  }
+  return undefined;
+}
+
 /**
  * GET "/api/fetch?url=…": the page or picture at that address, for the tools (a page cannot read other
- * sites itself). The answer carries the page's own status, content type and body.
+ * sites itself). The answer carries the page's own status, content type and body, streamed through.
  */
-export async function registerPageFetcher(app: FastifyInstance, options: PageFetcherOptions): Promise<void> {
-  app.get(fetchRoute, async (request: FastifyRequest, reply: FastifyReply) => {
-    reply
-      .header('cache-control', 'no-store')
-      .header('x-content-type-options', 'nosniff')
-      // Fetched markup is data for the app, never a page of our origin.
-      .header('content-security-policy', "default-src 'none'; sandbox");
-    if (request.headers[fetchHeader] !== '1') {
-      return reply.code(403).type('text/plain; charset=utf-8').send(`Missing the ${fetchHeader} header`);
-    }
-    const address = (request.query as Record<string, unknown>)['url'];
-    if (typeof address !== 'string' || address === '') {
-      return reply.code(400).type('text/plain; charset=utf-8').send('Missing the url parameter');
-    }
-    const host = (() => {
-      try {
-        return new URL(address).host;
-      } catch {
-        return '(not an address)';
+export async function registerPageFetcher(
+  app: FastifyInstance,
+  options: PageFetcherOptions & { perMinute: number; maxConcurrent: number },
+  access: PageFetcherAccess,
+): Promise<void> {
+  let running = 0;
+  app.get(
+    fetchRoute,
+    {
+      config: {
+        rateLimit: {
+          max: options.perMinute,
+          timeWindow: 60_000,
+          keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
+          errorResponseBuilder: (_request: FastifyRequest, context: { max: number; after: string }) =>
+            Object.assign(
+              new Error(`refused: more than ${context.max} calls a minute, try again in ${context.after}`),
+              {
+                statusCode: 429,
+              },
+            ),
+        },
+      },
+      errorHandler(error: Error & { statusCode?: number }, request, reply) {
+        const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+        request.log.warn({ status, reason: error.message.slice(0, 200) }, 'page fetch refused');
+        reply.header('cache-control', 'no-store');
+        return refuse(reply, new FetchRefused(status, status === 500 ? 'Internal server error' : error.message));
+      },
+    },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      reply
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        // Fetched markup is data for the app, never a page of our origin.
+        .header('content-security-policy', "default-src 'none'; sandbox");
+      const problem = await callerProblem(request, access);
+      if (problem) {
+        request.log.warn({ status: problem.status, reason: problem.message }, 'page fetch refused');
+        return refuse(reply, problem);
       }
-    })();
-    const cancel = new AbortController();
-    request.raw.once('close', () => cancel.abort());
-    try {
-      const page = await fetchPage(address, options, cancel.signal);
-      request.log.info({ host, status: page.status, bytes: page.body.length }, 'page fetched');
-      if (page.contentType) reply.header('content-type', page.contentType);
-      else reply.header('content-type', 'application/octet-stream');
-      return reply.code(page.status).send(page.body);
-    } catch (error) {
-      const refusal = error instanceof FetchRefused ? error : new FetchRefused(502, (error as Error).message);
-      request.log.warn({ host, status: refusal.status, reason: refusal.message }, 'page fetch refused');
-      return reply
-        .code(refusal.status)
-        .header('x-brix-fetch-error', refusal.message.replace(/[^\x20-\x7e]/g, '?').slice(0, 200))
-        .type('text/plain; charset=utf-8')
-        .send(refusal.message);
-    }
-  });
+      const address = (request.query as Record<string, unknown>)['url'];
+      if (typeof address !== 'string' || address === '') {
+        return reply.code(400).type('text/plain; charset=utf-8').send('Missing the url parameter');
+      }
+      const host = (() => {
+        try {
+          return new URL(address).host;
+        } catch {
+          return '(not an address)';
+        }
+      })();
+      if (running >= options.maxConcurrent) {
+        request.log.warn({ host, running }, 'page fetch refused: busy');
+        reply.header('retry-after', '5');
+        return refuse(reply, new FetchRefused(503, 'refused: the page fetcher is busy, try again in a few seconds'));
+      }
+      running += 1;
+      const cancel = new AbortController();
+      request.raw.once('close', () => cancel.abort());
+      reply.raw.once('close', () => cancel.abort());
+      let page: OpenedPage;
+      try {
+        page = await openPage(address, options, cancel.signal);
+      } catch (error) {
+        running -= 1;
+        const refusal = error instanceof FetchRefused ? error : new FetchRefused(502, (error as Error).message);
+        request.log.warn({ host, status: refusal.status, reason: refusal.message }, 'page fetch refused');
+        return refuse(reply, refusal);
+      }
+      reply.code(page.status).header('content-type', page.contentType ?? 'application/octet-stream');
+      if (!page.rest) {
+        running -= 1;
+        request.log.info({ host, status: page.status, bytes: page.head.length }, 'page fetched');
+        return reply.send(page.head);
+      }
+      // A large page flows through with backpressure; if it breaks off or outgrows the limit now, the status
+      // is already out, so the answer is cut short and the caller sees an incomplete body.
+      const rest = page.rest;
+      const declared = rest.headers['content-length'];
+      if (declared !== undefined) reply.header('content-length', declared);
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(page.status, reply.getHeaders() as Record<string, string>);
+      raw.write(page.head);
+      try {
+        await pipeline(rest, sizeLimit(page.head.length, options.maxBytes), raw);
+        request.log.info({ host, status: page.status, streamed: true }, 'page fetched');
+      } catch (error) {
+        const refusal = page.explain(error);
+        request.log.warn({ host, status: refusal.status, reason: refusal.message }, 'page fetch cut short');
+        raw.destroy();
+        rest.destroy();
+      } finally {
+        running -= 1;
+      }
+    },
+  );
 }

@@ -35,14 +35,46 @@ export interface ServerSettings {
     upstreamIdleTimeoutMs: number;
     /** Clock skew accepted on a client token's expiry. */
     tokenClockToleranceS: number;
+    /** Oldest "iat", and farthest "exp", a client token may carry. */
+    tokenMaxAgeS: number;
+    /** Open chat sockets one address may hold. */
+    wsMaxSocketsPerAddress: number;
+    /** Bytes of incoming frames not yet complete, over all sockets. */
+    wsMaxParseBytes: number;
+    /** Chat requests one address may send per minute. */
+    chatRequestsPerMinute: number;
   };
+  /** Who may call us: the public origin, the origins our app is served from, the host names we answer to. */
+  edge: EdgeSettings;
   /** The page fetcher of the web page and image tools. */
-  fetcher: { timeoutMs: number; maxBytes: number; maxRedirects: number; allowHosts: string[] };
+  fetcher: {
+    timeoutMs: number;
+    maxBytes: number;
+    maxRedirects: number;
+    allowHosts: string[];
+    /** Calls one address may make per minute. */
+    perMinute: number;
+    /** Fetches running at once, over all callers. */
+    maxConcurrent: number;
+  };
   /** Pause between two words of the demo model. */
   demoPaceMs: number;
   logLevel: string;
   /** The hosted-backend stand-in, the server's Postgres and the collectors. */
   backend: BackendSettings;
+}
+
+export interface EdgeSettings {
+  /** The origin the server is reached by from outside (e.g. behind a proxy); empty when not set. */
+  publicUrl: string;
+  /** Origins whose pages may open the chat socket and call the fetcher; empty: our own origins. */
+  allowedOrigins: string[];
+  /** Host names (with port where not the default) the server answers to; empty: our own hosts. */
+  allowedHosts: string[];
+  /** Other services the app talks to (backend, crash reports, analytics), for the content security policy. */
+  connectOrigins: string[];
+  /** Script origins the analytics library needs when it is configured. */
+  scriptOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -110,6 +142,63 @@ function pem(env: NodeJS.ProcessEnv, name: string): string {
   const path = resolve(repoRoot, raw);
   if (!existsSync(path)) throw new SettingsError(`${name} points to ${path}, which does not exist`);
   return readFileSync(path, 'utf8');
+}
+
+function originOf(name: string, raw: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} holds "${raw}", which is not an address`);
+  }
+  if (!['http:', 'https:'].includes(parsed.protocol)) throw new SettingsError(`${name} must use http or https`);
+  return parsed.origin;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return text(env, name)
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+}
+
+/** An address's own origin and, for the socket, its ws/wss twin. */
+function withSocketTwin(origin: string): string[] {
+  return [origin, origin.replace(/^http/, 'ws')];
+}
+
+function edgeSettings(env: NodeJS.ProcessEnv): EdgeSettings {
+  const publicUrl = text(env, 'BRIX_PUBLIC_URL');
+  const connect = new Set<string>();
+  for (const name of ['BRIX_CHAT_URL', 'BRIX_CONFIG_URL', 'BRIX_SUPABASE_URL']) {
+    const raw = text(env, name);
+    if (raw !== '') for (const o of withSocketTwin(originOf(name, raw))) connect.add(o);
+  }
+  const dsn = text(env, 'BRIX_SENTRY_DSN');
+  if (dsn !== '') connect.add(originOf('BRIX_SENTRY_DSN', dsn));
+  const scripts: string[] = [];
+  if (text(env, 'BRIX_FIREBASE_CONFIG') !== '') {
+    // Analytics loads its tag script and reports to Google's collectors; messaging registers the device.
+    for (const o of [
+      'https://firebase.googleapis.com',
+      'https://firebaseinstallations.googleapis.com',
+      'https://fcmregistrations.googleapis.com',
+      'https://firebaselogging-pa.googleapis.com',
+      'https://*.google-analytics.com',
+      'https://*.analytics.google.com',
+      'https://www.googletagmanager.com',
+    ]) {
+      connect.add(o);
+    }
+    scripts.push('https://www.googletagmanager.com');
+  }
+  return {
+    publicUrl: publicUrl === '' ? '' : originOf('BRIX_PUBLIC_URL', publicUrl),
+    allowedOrigins: list(env, 'BRIX_ALLOWED_ORIGINS').map((o) => originOf('BRIX_ALLOWED_ORIGINS', o)),
+    allowedHosts: list(env, 'BRIX_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+    connectOrigins: [...connect],
+    scriptOrigins: scripts,
+  };
 }
 
 export function isPersistenceKey(key: string): boolean {
@@ -183,15 +272,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       upstreamTimeoutMs: integer(env, 'BRIX_UPSTREAM_TIMEOUT_MS', 180_000, 1),
       upstreamIdleTimeoutMs: integer(env, 'BRIX_UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 1),
       tokenClockToleranceS: integer(env, 'BRIX_TOKEN_CLOCK_TOLERANCE_S', 5, 0, 300),
+      tokenMaxAgeS: integer(env, 'BRIX_TOKEN_MAX_AGE_S', 120, 1, 86_400),
+      wsMaxSocketsPerAddress: integer(env, 'BRIX_WS_MAX_SOCKETS_PER_ADDRESS', 16, 1),
+      wsMaxParseBytes: integer(env, 'BRIX_WS_MAX_PARSE_BYTES', 64 * 1024 * 1024, 1024),
+      chatRequestsPerMinute: integer(env, 'BRIX_CHAT_REQUESTS_PER_MINUTE', 60, 1),
     },
+    edge: edgeSettings(env),
     fetcher: {
       timeoutMs: integer(env, 'BRIX_FETCH_TIMEOUT_MS', 15_000, 1),
       maxBytes: integer(env, 'BRIX_FETCH_MAX_BYTES', 5 * 1024 * 1024, 1),
       maxRedirects: integer(env, 'BRIX_FETCH_MAX_REDIRECTS', 5, 0, 20),
-      allowHosts: text(env, 'BRIX_FETCH_ALLOW_HOSTS')
-        .split(',')
-        .map((h) => h.trim())
-        .filter((h) => h !== ''),
+      allowHosts: list(env, 'BRIX_FETCH_ALLOW_HOSTS'),
+      perMinute: integer(env, 'BRIX_FETCH_PER_MINUTE', 30, 1),
+      maxConcurrent: integer(env, 'BRIX_FETCH_MAX_CONCURRENT', 8, 1),
     },
     demoPaceMs: integer(env, 'BRIX_DEMO_PACE_MS', 25, 0, 10_000),
     logLevel: text(env, 'BRIX_LOG_LEVEL', 'info'),

@@ -57,6 +57,11 @@ export interface VerifySecretOptions {
   identity: TokenIdentity;
   /** Seconds of clock difference accepted on "exp" and "iat"; 5 unless given. */
   clockToleranceSeconds?: number;
+  /**
+   * Oldest "iat" and farthest "exp" accepted, in seconds; "iat" becomes required. The signing key ships with
+   * the app, so a long-lived token would be a free pass; the app makes a fresh one-minute token per request.
+   */
+  maxTokenAgeSeconds?: number;
   now?: () => number;
 }
 
@@ -67,14 +72,22 @@ export async function verifySecret(token: string, options: VerifySecretOptions):
   try {
     ({ payload } = await jwtVerify(token, key, {
       algorithms: ['HS256'],
-      requiredClaims: ['exp'],
+      requiredClaims: options.maxTokenAgeSeconds === undefined ? ['exp'] : ['exp', 'iat'],
       clockTolerance: options.clockToleranceSeconds ?? 5,
+      maxTokenAge: options.maxTokenAgeSeconds,
       currentDate: options.now ? new Date(options.now()) : undefined,
     }));
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     const message = error instanceof Error ? error.message : String(error);
     throw new TokenRejectedError(typeof code === 'string' ? `${code}: ${message}` : message);
+  }
+  if (options.maxTokenAgeSeconds !== undefined) {
+    const now = Math.floor((options.now ? options.now() : Date.now()) / 1000);
+    const latest = now + options.maxTokenAgeSeconds + (options.clockToleranceSeconds ?? 5);
+    if (typeof payload.exp === 'number' && payload.exp > latest) {
+      throw new TokenRejectedError(`claim "exp" lies more than ${options.maxTokenAgeSeconds} s ahead`);
+    }
   }
   if (payload['app'] !== options.identity.name) throw new TokenRejectedError('claim "app" does not match');
   if (payload['dev'] !== options.identity.dev) throw new TokenRejectedError('claim "dev" does not match');

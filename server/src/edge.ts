@@ -1,0 +1,316 @@
+import { hostname, networkInterfaces } from 'node:os';
+import { isIP, type Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type WebSocket from 'ws';
+import type { ServerSettings } from './settings.ts';
+
+// The client token's key ships inside every copy of the app, so a token proves only that the caller read our
+// script. What keeps other sites and scripts off our model is here: the Origin and Host must be ours, and every
+// address gets a bounded share of sockets, requests and parsing memory.
+
+const loopbackNames = ['localhost', '127.0.0.1', '[::1]'];
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || address === 'localhost' || address.startsWith('127.');
+}
+
+function bracketed(address: string): string {
+  return isIP(address) === 6 ? `[${address}]` : address;
+}
+
+/** Host names (and bare addresses) a listening address is reachable by. */
+function namesFor(address: string): string[] {
+  if (isLoopback(address)) return loopbackNames;
+  if (address === '0.0.0.0' || address === '::') {
+    const names = new Set<string>([...loopbackNames, hostname().toLowerCase()]);
+    for (const list of Object.values(networkInterfaces())) {
+      for (const entry of list ?? []) names.add(bracketed(entry.address.split('%')[0]));
+    }
+    return [...names];
+  }
+  return [bracketed(address)];
+}
+
+/** What an origin or Host looks like after URL normalisation (lower case, default port dropped). */
+function normalHost(scheme: string, host: string): string | undefined {
+  try {
+    return new URL(`${scheme}://${host}`).host;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Groups IPv6 callers by their /64: one line usually owns a whole /64, so limits per single address would
+ * be no limits at all there.
+ */
+export function addressKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (isIP(address) !== 6) return address;
+  const [head, tail] = address.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase())
+    .join(':')}::/64`;
+}
+
+/** Counts per key within fixed one-minute windows; old windows are dropped as they pass. */
+export class MinuteCounter {
+  private windows = new Map<string, { start: number; count: number }>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one call; false when the key has had its share this minute. */
+  take(key: string): boolean {
+    const now = this.now();
+    if (now - this.lastSweep > 60_000) {
+      for (const [k, w] of this.windows) if (now - w.start >= 60_000) this.windows.delete(k);
+      this.lastSweep = now;
+    }
+    const window = this.windows.get(key);
+    if (!window || now - window.start >= 60_000) {
+      this.windows.set(key, { start: now, count: 1 });
+      return true;
+    }
+    if (window.count >= this.max) return false;
+    window.count += 1;
+    return true;
+  }
+}
+
+const edges = new WeakMap<object, Edge>();
+
+/** The edge of the server a request arrived at (plugins see their own instance, but share the Node server). */
+export function edgeOf(request: FastifyRequest): Edge | undefined {
+  return edges.get(request.server.server);
+}
+
+export class Edge {
+  readonly chatRequests: MinuteCounter;
+  private readonly socketsByAddress = new Map<string, number>();
+  private readonly counted = new WeakSet<Socket>();
+  private parseBytes = 0;
+  private cachedPort = -1;
+  private origins: Set<string> = new Set();
+  private hosts: Set<string> = new Set();
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly settings: ServerSettings,
+  ) {
+    this.chatRequests = new MinuteCounter(settings.limits.chatRequestsPerMinute);
+    edges.set(app.server, this);
+  }
+
+  private get scheme(): 'http' | 'https' {
+    return this.settings.tls ? 'https' : 'http';
+  }
+
+  /** Our own origins: the public one and every name of the listening address, with the real port. */
+  private refresh(): void {
+    const address = this.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : this.settings.port;
+    if (port === this.cachedPort) return;
+    this.cachedPort = port;
+    const listening = typeof address === 'object' && address ? address.address : this.settings.host;
+    const own = new Set<string>();
+    if (this.settings.edge.publicUrl !== '') own.add(this.settings.edge.publicUrl);
+    for (const name of namesFor(listening)) {
+      const host = normalHost(this.scheme, `${name}:${port}`);
+      if (host) own.add(`${this.scheme}://${host}`);
+    }
+    const { allowedOrigins, allowedHosts } = this.settings.edge;
+    this.origins = new Set(allowedOrigins.length > 0 ? allowedOrigins : own);
+    this.hosts = new Set(
+      allowedHosts.length > 0
+        ? allowedHosts.map((h) => normalHost(this.scheme, h) ?? h)
+        : [...own].map((o) => new URL(o).host),
+    );
+  }
+
+  allowedOrigins(): string[] {
+    this.refresh();
+    return [...this.origins];
+  }
+
+  /** A browser always names the page's origin; a caller without one is no browser and proves nothing either way. */
+  allowsOrigin(origin: string | undefined): boolean {
+    if (origin === undefined) return true;
+    this.refresh();
+    return this.origins.has(origin.toLowerCase());
+  }
+
+  /** A Host we are not reachable by means a rebound name or a misdirected call. */
+  allowsHost(host: string | undefined): boolean {
+    if (host === undefined) return false;
+    this.refresh();
+    const normal = normalHost(this.scheme, host);
+    return normal !== undefined && this.hosts.has(normal);
+  }
+
+  /** The origin a request was made to when it is one of ours. */
+  ownOriginOf(request: FastifyRequest): string | undefined {
+    const host = request.headers.host;
+    if (!this.allowsHost(host)) return undefined;
+    return `${this.scheme}://${normalHost(this.scheme, host!)}`;
+  }
+
+  /**
+   * Runs before the upgrade: a foreign Origin gets 403, an address with its share of sockets 429. Both are
+   * plain HTTP answers, so no socket is ever opened for them.
+   */
+  readonly gateSocket = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (!this.allowsOrigin(request.headers.origin)) {
+      request.log.warn({ origin: String(request.headers.origin).slice(0, 100) }, 'refused socket: foreign origin');
+      await reply.code(403).type('text/plain; charset=utf-8').send('Origin not allowed');
+      return;
+    }
+    const socket = request.raw.socket;
+    if (this.counted.has(socket)) return;
+    const key = addressKey(socket.remoteAddress);
+    const open = this.socketsByAddress.get(key) ?? 0;
+    if (open >= this.settings.limits.wsMaxSocketsPerAddress) {
+      request.log.warn({ address: key, open }, 'refused socket: too many from this address');
+      await reply
+        .code(429)
+        .header('retry-after', '30')
+        .type('text/plain; charset=utf-8')
+        .send('Too many connections from this address');
+      return;
+    }
+    this.counted.add(socket);
+    this.socketsByAddress.set(key, open + 1);
+    socket.once('close', () => {
+      const left = (this.socketsByAddress.get(key) ?? 1) - 1;
+      if (left <= 0) this.socketsByAddress.delete(key);
+      else this.socketsByAddress.set(key, left);
+    });
+  };
+
+  openSockets(): number {
+    let total = 0;
+    for (const n of this.socketsByAddress.values()) total += n;
+    return total;
+  }
+
+  /**
+   * Counts the bytes of frames still arriving on a socket against one budget for the whole server; the socket
+   * that would take it past the budget is closed (1013, try again later). `ws` already caps one frame.
+   */
+  watchParsing(socket: WebSocket, raw: Socket, log: FastifyRequest['log']): void {
+    let pending = 0;
+    const budget = this.settings.limits.wsMaxParseBytes;
+    const settle = (): void => {
+      this.parseBytes -= pending;
+      pending = 0;
+    };
+    const onData = (chunk: Buffer): void => {
+      pending += chunk.length;
+      this.parseBytes += chunk.length;
+      if (this.parseBytes > budget) {
+        log.warn({ pending, total: this.parseBytes }, 'closing connection: server is parsing too much at once');
+        settle();
+        raw.off('data', onData);
+        try {
+          socket.close(1013, 'server busy, try again later');
+        } catch {
+          socket.terminate();
+        }
+        setTimeout(() => socket.terminate(), 1000).unref();
+      }
+    };
+    raw.on('data', onData);
+    socket.on('message', settle);
+    socket.on('ping', settle);
+    socket.on('pong', settle);
+    socket.once('close', () => {
+      raw.off('data', onData);
+      settle();
+    });
+  }
+
+  bytesBeingParsed(): number {
+    return this.parseBytes;
+  }
+
+  /** Headers every answer carries unless its handler set its own. */
+  securityHeaders(): Record<string, string> {
+    this.refresh();
+    const connect = new Set<string>(["'self'"]);
+    for (const origin of this.origins) {
+      connect.add(origin);
+      connect.add(origin.replace(/^http/, 'ws'));
+    }
+    for (const host of this.hosts) {
+      connect.add(`${this.scheme}://${host}`);
+      connect.add(`${this.scheme === 'https' ? 'wss' : 'ws'}://${host}`);
+    }
+    for (const origin of this.settings.edge.connectOrigins) connect.add(origin);
+    const scripts = ["'self'", "'wasm-unsafe-eval'", ...this.settings.edge.scriptOrigins];
+    const policy = [
+      "default-src 'self'",
+      `script-src ${scripts.join(' ')}`,
+      // The styling library writes its rules into <style> elements at run time.
+      "style-src 'self' 'unsafe-inline'",
+      // Pictures: ours, photos the user picked (data:, blob:), and https only from elsewhere.
+      "img-src 'self' data: blob: https:",
+      "font-src 'self' data:",
+      `connect-src ${[...connect].join(' ')}`,
+      "worker-src 'self' blob:",
+      "media-src 'self' blob: data:",
+      "manifest-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+    return {
+      'content-security-policy': policy,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': permissionsPolicy,
+      'x-frame-options': 'DENY',
+    };
+  }
+}
+
+// Dictation needs the microphone and the photo tool the camera; every other device feature stays off. Copy
+// and share are left at their defaults, since the app uses them.
+const permissionsPolicy = [
+  'microphone=(self)',
+  'camera=(self)',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'midi=()',
+  'display-capture=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'browsing-topics=()',
+].join(', ');
+
+/** Adds the security headers to every answer; a handler that sets its own policy (the page fetcher) keeps it. */
+export function registerSecurityHeaders(app: FastifyInstance, edge: Edge): void {
+  let cached: { port: number; headers: Record<string, string> } | undefined;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    if (cached?.port !== port) cached = { port, headers: edge.securityHeaders() };
+    for (const [name, value] of Object.entries(cached.headers)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    return payload;
+  });
+}
