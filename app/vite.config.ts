@@ -55,7 +55,8 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
-        includeAssets: ['assets/images/*.png', 'icons/*.png'],
+        // The glob below already lists the icons; a second listing only repeats them.
+        includeManifestIcons: false,
         manifest: {
           name: 'Brix AI',
           short_name: 'Brix AI',
@@ -82,8 +83,14 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           navigateFallback: '/index.html',
+          // The first visit is served by the worker at once, so the lazily loaded screens work offline in it too.
+          // An update still waits for every open tab to close: a running page keeps the chunks it was built with.
+          clientsClaim: true,
           navigateFallbackDenylist: [/^\/websocket/, /^\/config/, /^\/storage\//],
           globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,wasm,woff2,json}'],
+          // Only file names with a build hash skip the revision; public/assets/images keeps plain names, and
+          // listing one address both with and without a revision makes the whole precache fail.
+          dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
           // Text recognition (about 8 MB) is fetched on first use and cached then, not at install.
           globIgnores: [
             '**/vendor/**',
