@@ -8,7 +8,7 @@ import { CoreConfig } from './app_core/config/core_config';
 import { Registry } from './app_core/registry/registry';
 import { AppPersistence } from './app_core/persistence/persistence';
 import { ConnectivityService } from './app_core/connectivity/connectivity.service';
-import { Console } from './app_core/console/console';
+import { initCloudServices } from './app_core/firebase/cloud_services';
 import { MainService } from './app_core/services/main.service';
 import { Utils } from './app_core/utils/utils';
 import { appNavigator } from './app_core/utils/navigation';
@@ -22,8 +22,6 @@ import { MainScreenController } from './features/main/main_screen.controller';
 import { installTestHooks } from './app/startup/test_hooks';
 import { showStartupFailure } from './app/startup/startup_failure';
 import { ToolkitErrorBoundary } from './app/startup/error_boundary';
-
-const console_ = new Console('Main');
 
 async function start(): Promise<void> {
   // 1. The toolkit is bound once the document is ready.
@@ -49,8 +47,8 @@ async function start(): Promise<void> {
     buildSettings.onboardingImageUrl ||
     `${buildSettings.supabaseUrl}/storage/v1/object/public/assets/backgrounds/onboarding.jpg`;
   globals.getOnboard = onboardingCompletion;
-  // 6. Analytics and crash reporting have no remote sink in this build unless one is configured.
-  console_.info(buildSettings.firebaseConfig ? 'firebase configured' : 'firebase not configured');
+  // 6. Analytics, crash reports and push: Firebase and Sentry when configured, else our own server's collectors.
+  await initCloudServices();
   // 7, 8.
   // A quick action arrives with the launch, before the shell exists: it opens once the first route is shown.
   MainService.openRoute = (name) => appNavigator.whenReady().then(() => Utils.adaptiveRouteOpen(name));

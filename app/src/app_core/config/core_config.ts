@@ -8,6 +8,7 @@ import { MainService } from '../services/main.service';
 import { AuthService } from '../services/auth.service';
 import { AnalyticsService } from '../services/analytics.service';
 import { NotificationsService } from '../services/notifications.service';
+import { defaultEventParameters } from '../services/analytics_defaults';
 import {
   DatabaseService,
   FunctionsService,
@@ -66,12 +67,12 @@ export class CoreConfig {
     Registry.put(new Persistence());
     Persistence.configure({ knownLocales: () => Object.keys(this.translationKeys) });
     await Persistence.open();
-    Registry.put(new AuthService());
+    Registry.put(new AuthService({ hooks: this }));
     Registry.put(new DatabaseService());
     Registry.put(new StorageService());
     Registry.put(new FunctionsService());
     Registry.put(new RealtimeService());
-    Registry.put(new AnalyticsService());
+    Registry.put(new AnalyticsService({ defaults: defaultEventParameters }));
     Registry.put(new NotificationsService());
     Registry.put(new ConfigService());
   }

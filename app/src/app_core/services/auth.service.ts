@@ -1,21 +1,164 @@
-import { makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { Service, Registry } from '../registry/registry';
+import { SecretsConfig } from '../config/secrets_config';
+import { connectSupabase, Supabase, type SupabaseClient } from '../supabase/supabase';
+import { AnalyticsService } from './analytics.service';
+import { CrashlyticsService } from './crashlytics.service';
+import { FunctionsService } from './functions.service';
+import { authUserOf, type AuthUser } from './auth_user';
 
-export interface AuthUser {
-  id: string;
-  email?: string;
+export type { AuthUser } from './auth_user';
+
+/** The app's hooks around sign-in and sign-out (`CoreConfig.onSignedIn`, `onSignedOut`). */
+export interface AuthHooks {
+  onSignedIn: () => void;
+  onSignedOut: () => void;
 }
 
-/** Follows the hosted backend's sign-in state; without a backend session nobody is signed in. */
-export class AuthService extends Service {
-  user: AuthUser | null = null;
+export interface AuthOptions {
+  connect?: () => Promise<SupabaseClient>;
+  hooks?: AuthHooks;
+  debounceMs?: number;
+}
 
-  constructor() {
+/** Debounce tag per event kind: bursts of one kind collapse, different kinds each act. */
+const tags: Partial<Record<AuthChangeEvent, string>> = {
+  SIGNED_IN: 'auth-sign-in',
+  TOKEN_REFRESHED: 'auth-token-refreshed',
+  INITIAL_SESSION: 'auth-initial-session',
+  SIGNED_OUT: 'auth-signed-out',
+};
+
+/** Sent with the chat socket's upgrade, for a server that serves signed-in accounts only. */
+const accountCookie = 'brix-access-token';
+
+function keepAccountCookie(session: Session | null): void {
+  if (typeof document === 'undefined') return;
+  const secure = typeof location !== 'undefined' && location.protocol === 'https:' ? '; Secure' : '';
+  const base = `${accountCookie}=; Path=/websocket; SameSite=Strict${secure}`;
+  if (!session) {
+    document.cookie = `${base}; Max-Age=0`;
+    return;
+  }
+  const maxAge = Math.max(0, (session.expires_at ?? 0) - Math.floor(Date.now() / 1000));
+  document.cookie = `${accountCookie}=${encodeURIComponent(session.access_token)}; Path=/websocket; SameSite=Strict${secure}; Max-Age=${maxAge}`;
+}
+
+/** Follows the hosted backend's sign-in state; nobody is signed in without a backend session. */
+export class AuthService extends Service {
+  signedIn = false;
+  /** The current user as of the latest authentication event. */
+  user: AuthUser | null = null;
+  private client?: SupabaseClient;
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private unsubscribe?: () => void;
+  private readonly connect: () => Promise<SupabaseClient>;
+  private readonly hooks: AuthHooks;
+  private readonly debounceMs: number;
+
+  constructor(options: AuthOptions = {}) {
     super();
-    makeObservable(this, { user: observableRef });
+    this.connect =
+      options.connect ??
+      (() => connectSupabase({ url: SecretsConfig.instance.supabase.url, key: SecretsConfig.instance.supabase.key }));
+    this.hooks = options.hooks ?? { onSignedIn: () => {}, onSignedOut: () => {} };
+    this.debounceMs = options.debounceMs ?? 2000;
+    makeObservable<AuthService, 'setSignedIn' | 'setUser'>(this, {
+      signedIn: observable,
+      user: observableRef,
+      setSignedIn: action,
+      setUser: action,
+    });
   }
 
   static get to(): AuthService {
     return Registry.find(AuthService);
+  }
+
+  get authenticated(): boolean {
+    return this.user !== null;
+  }
+
+  /** The client's authentication part, once the client exists. */
+  get auth(): SupabaseClient['auth'] | undefined {
+    return this.client?.auth;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    // Not awaited by the registry; a failure reaches the error guard and the app goes on without an account.
+    void this.start();
+  }
+
+  override onClose(): void {
+    this.unsubscribe?.();
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    super.onClose();
+  }
+
+  private async start(): Promise<void> {
+    const client = await this.connect();
+    this.client = client;
+    Supabase.set(client);
+    this.initAuthState();
+  }
+
+  initAuthState(): void {
+    const client = this.client;
+    if (!client) return;
+    const { data } = client.auth.onAuthStateChange((event, session) => this.onEvent(event, session));
+    this.unsubscribe = () => data.subscription.unsubscribe();
+  }
+
+  private onEvent(event: AuthChangeEvent, session: Session | null): void {
+    this.console.wtf(`${event}: ${session?.user.id ?? 'null'}`);
+    this.setUser(session ? authUserOf(session.user) : null);
+    keepAccountCookie(session);
+    const tag = tags[event];
+    if (!tag) return;
+    if (event === 'INITIAL_SESSION' && !session) return;
+    const user = session ? authUserOf(session.user) : undefined;
+    this.debounce(tag, () => {
+      if (event === 'SIGNED_OUT') void this.onSignedOut();
+      else if (user) void this.onSignedIn(user);
+    });
+  }
+
+  private debounce(tag: string, run: () => void): void {
+    const running = this.timers.get(tag);
+    if (running) clearTimeout(running);
+    this.timers.set(
+      tag,
+      setTimeout(() => {
+        this.timers.delete(tag);
+        run();
+      }, this.debounceMs),
+    );
+  }
+
+  async onSignedIn(user: AuthUser): Promise<void> {
+    this.setSignedIn(true);
+    this.hooks.onSignedIn();
+    void AnalyticsService.to.setUserID(user.id);
+    await CrashlyticsService.to.setUserID(user.id);
+    void FunctionsService.to.sync(user);
+    AnalyticsService.to.logSignIn();
+  }
+
+  async onSignedOut(): Promise<void> {
+    AnalyticsService.to.logSignOut();
+    this.hooks.onSignedOut();
+    this.setSignedIn(false);
+    FunctionsService.to.sessionId = 0;
+  }
+
+  private setSignedIn(value: boolean): void {
+    this.signedIn = value;
+  }
+
+  private setUser(user: AuthUser | null): void {
+    this.user = user;
   }
 }

@@ -1,6 +1,7 @@
 import { Service, Registry } from '../registry/registry';
 import { Persistence } from '../persistence/persistence';
 import { UIUtils } from '../utils/ui_utils';
+import { cloudServices } from '../firebase/cloud_services';
 import { WebLocalNotifications, type LocalNotifications } from '../../platform/notifications/local_notifications';
 
 /** Where the device's push token comes from; none when push messaging is not configured. */
@@ -14,7 +15,7 @@ export class NotificationsService extends Service {
 
   constructor(
     readonly local: LocalNotifications = new WebLocalNotifications(),
-    private readonly pushToken: PushTokenSource = async () => undefined,
+    private readonly pushToken: PushTokenSource = cloudServices()?.pushToken ?? (async () => undefined),
     /** Push messaging switched on for this app (`CoreConfig.fcmEnabled`). */
     private readonly fcmEnabled = true,
   ) {
