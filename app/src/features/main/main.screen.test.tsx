@@ -69,19 +69,23 @@ describe('MainScreen', () => {
     expect(open).toHaveBeenCalledWith('/settings');
   });
 
-  it('sends the quick bar text into a new chat, and ignores a blank one', () => {
+  it.each(['Plan my week', '   ', '  two words  '])('sends the quick bar text %j unchanged into a new chat', (text) => {
     const open = vi.spyOn(Utils, 'adaptiveRouteOpen').mockResolvedValue(undefined);
     render(<MainScreen tabs={tabs} />);
     const input = screen.getByRole('textbox');
-    fireEvent.change(input, { target: { value: '   ' } });
-    fireEvent.keyDown(input, { key: 'Enter' });
-    expect(open).not.toHaveBeenCalled();
-    fireEvent.change(input, { target: { value: 'Plan my week' } });
+    fireEvent.change(input, { target: { value: text } });
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(open).toHaveBeenCalledWith('/messages', expect.objectContaining({ promptId: 'ai_assistant' }), {
-      text: 'Plan my week',
+      text,
       auto_submit: 'true',
     });
     expect(input).toHaveValue('');
+  });
+
+  it('opens nothing for an empty quick bar', () => {
+    const open = vi.spyOn(Utils, 'adaptiveRouteOpen').mockResolvedValue(undefined);
+    render(<MainScreen tabs={tabs} />);
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
+    expect(open).not.toHaveBeenCalled();
   });
 });

@@ -9,8 +9,8 @@ export interface QuickBarProps {
 /** The home screen's quick input: the shared message bar on the home controller's input. */
 export function QuickBar({ controller, onSubmit }: QuickBarProps) {
   const send = (text: string) => {
-    // A blank text would open a chat that sends nothing useful.
-    if (text.trim().length === 0) return;
+    // Blanks are a message like any other, as in the chat's own bar; only an empty input opens nothing.
+    if (text.length === 0) return;
     onSubmit(text);
   };
   return <MessageBar textController={controller.textController} focusNode={controller.focusNode} onSend={send} />;
