@@ -17,9 +17,10 @@ export function ConversationsTab({ active, onNewChat }: ConversationsTabProps) {
   useEffect(() => {
     if (!active) return;
     void controller.load();
-    // A chat shown as a window over the home screen may have changed the list when it closes.
+    // A chat, or the settings with their "Delete App Data", shown as a window over the home screen may have
+    // changed the list when it closes.
     return appNavigator.addRouteListener((name, previous) => {
-      if (name !== previous && previous === '/messages') void controller.load();
+      if (name !== previous && (previous === '/messages' || previous === '/settings')) void controller.load();
     });
   }, [active, controller]);
   return (
