@@ -1,218 +1,205 @@
-// Many concurrent streaming replies on loopback: our chat server (demo model, zero pace) against a plain
-// `ws` echo server carrying the same frames. Prints pieces per second and the median latency per piece of
-// each, the latency our server adds, and the ratios. Bounded in time; stops by itself.
+// Our chat server (one process, demo model) against a plain `ws` server that sends the same frames at the same
+// pace, each in its own process, driven by the same load clients. The two are alternated in pairs (the order
+// swapped every pair) so that a warm-up or a noisy moment does not favour one. Per pace it prints pieces per
+// second, CPU time per piece, time to first piece and the gap between pieces, each as ours : plain.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MyCompletionMessage, MyCompletionRequest, MyCompletionResponse, UtilsCrypto } from '@brix/velmora_client';
-import { encode } from '@brix/rpc';
-import WebSocket from 'ws';
-import { demoReply, pieces } from '../server/src/providers/demo.ts';
+import type { ClientResult, GoCommand, OpenCommand } from './server_client.ts';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 500);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const deadlineMs = Number(process.env.BENCH_DEADLINE_MS ?? 60_000);
+const pairs = Number(process.env.BENCH_PAIRS ?? 3);
+const paces = (process.env.BENCH_PACES ?? '0,25').split(',').map(Number);
+const clientProcesses = Number(process.env.BENCH_CLIENTS ?? 4);
+const deadlineMs = Number(process.env.BENCH_DEADLINE_MS ?? 240_000);
 const here = dirname(fileURLToPath(import.meta.url));
-const persistenceKey = randomBytes(32).toString('base64url') + '=';
-const identity = { name: 'Brix AI', dev: 'Tarvenholt' };
+export const persistenceKey = randomBytes(32).toString('base64url') + '=';
 
-interface Result {
-  /** Request to first piece; ours only. */
-  firstPieceMs?: number[];
-  pieces: number;
-  seconds: number;
-  latenciesMs: number[];
+type Mode = 'brix' | 'plain';
+
+interface Run {
+  piecesPerS: number;
+  cpuUsPerPiece: number;
+  firstPieceMs: number;
+  gapMs: number;
+  gapP99Ms: number;
   failures: number;
+  lost: number;
 }
 
-function startTarget(mode: 'brix' | 'echo'): Promise<{ port: number; child: ChildProcess }> {
-  const child = fork(join(here, 'server_target.ts'), [mode], {
+export function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+export function forkTs(file: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return fork(join(here, file), args, {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BRIX_PERSISTENCE_KEY: persistenceKey },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+}
+
+/** The next IPC message of a child, or its exit as an error. */
+export function nextMessage<T>(child: ChildProcess, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve({ port: (m as { port: number }).port, child }));
-    child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
-  });
-}
-
-async function openAll(url: string): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
-  // Opened in batches: a burst of 500 handshakes at once only measures the listen backlog.
-  for (let i = 0; i < connections; i += 50) {
-    const batch = Array.from({ length: Math.min(50, connections - i) }, () => {
-      const socket = new WebSocket(url);
-      return new Promise<WebSocket>((resolve, reject) => {
-        socket.once('open', () => resolve(socket));
-        socket.once('error', reject);
-      });
+    const onExit = (code: number | null): void => reject(new Error(`${what} exited with ${code}`));
+    child.once('exit', onExit);
+    child.once('message', (m) => {
+      child.off('exit', onExit);
+      resolve(m as T);
     });
-    sockets.push(...(await Promise.all(batch)));
-  }
-  return sockets;
-}
-
-function median(values: number[]): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function request(secret: string, i: number): MyCompletionRequest {
-  return new MyCompletionRequest({
-    model: 'openai/gpt-4o-mini',
-    system: 'You are a helpful assistant.',
-    messages: [
-      new MyCompletionMessage({
-        content: `Benchmark question ${i}: how do tides work?\n\nRespond in a tone of: casual.\n`,
-        role: 'user',
-        contentList: [],
-      }),
-    ],
-    length: 'auto',
-    secret,
   });
 }
 
-/** Our server: per piece, the wait since the previous frame (the first piece: since the request). */
-async function runBrix(port: number, deadline: number): Promise<Result> {
-  const sockets = await openAll(`ws://127.0.0.1:${port}/websocket`);
-  const latencies: number[] = [];
-  const firstPiece: number[] = [];
-  let count = 0;
-  let failures = 0;
-  const started = performance.now();
+interface Usage {
+  cpu: NodeJS.CpuUsage;
+  rss: number;
+}
+
+async function usage(target: ChildProcess): Promise<Usage> {
+  const answer = nextMessage<Usage>(target, 'server');
+  target.send('usage');
+  return answer;
+}
+
+/** Opens the connections over the client processes, runs them together, and merges their results. */
+export async function drive(
+  clients: ChildProcess[],
+  url: string,
+  total: number,
+  go: Omit<GoCommand, 'kind'>,
+): Promise<{ result: ClientResult; seconds: number }> {
+  const share = (i: number): number => Math.floor(total / clients.length) + (i < total % clients.length ? 1 : 0);
   await Promise.all(
-    sockets.map(async (socket, n) => {
-      for (let round = 0; round < rounds && performance.now() < deadline; round += 1) {
-        const secret = await UtilsCrypto.generateSecret(identity, persistenceKey);
-        const frame = encode({
-          endpoint: 'chatCompletion',
-          object: { className: 'MyCompletionRequest', data: request(secret, n) },
-        });
-        await new Promise<void>((resolve) => {
-          let last = performance.now();
-          let sent = last;
-          const timer = setTimeout(
-            () => {
-              failures += 1;
-              socket.off('message', onMessage);
-              resolve();
-            },
-            Math.max(0, deadline - performance.now()),
-          );
-          const onMessage = (data: WebSocket.RawData): void => {
-            const now = performance.now();
-            const content = (JSON.parse(data.toString()) as { object: { data: { content: string } } }).object.data
-              .content;
-            if (content === MyCompletionResponse.start) return;
-            if (content === MyCompletionResponse.error) failures += 1;
-            if (content === MyCompletionResponse.end || content === MyCompletionResponse.error) {
-              clearTimeout(timer);
-              socket.off('message', onMessage);
-              resolve();
-              return;
-            }
-            if (last === sent) firstPiece.push(now - sent);
-            latencies.push(now - last);
-            last = now;
-            count += 1;
-          };
-          socket.on('message', onMessage);
-          sent = last = performance.now();
-          socket.send(frame);
-        });
-      }
+    clients.map((c, i) => {
+      const opened = nextMessage(c, 'bench client');
+      const command: OpenCommand = { kind: 'open', url, connections: share(i), persistenceKey };
+      c.send(command);
+      return opened;
+    }),
+  );
+  const started = performance.now();
+  const results = await Promise.all(
+    clients.map((c) => {
+      const done = nextMessage<ClientResult>(c, 'bench client');
+      c.send({ kind: 'go', ...go } satisfies GoCommand);
+      return done;
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  for (const s of sockets) s.terminate();
-  return { pieces: count, seconds, latenciesMs: latencies, failures, firstPieceMs: firstPiece };
+  const merged: ClientResult = {
+    replies: 0,
+    pieces: 0,
+    failures: 0,
+    lost: 0,
+    firstPieceMs: [],
+    gapsMs: [],
+    realOverNominal: [],
+  };
+  for (const r of results) {
+    merged.replies += r.replies;
+    merged.pieces += r.pieces;
+    merged.failures += r.failures;
+    merged.lost += r.lost;
+    for (const v of r.firstPieceMs) merged.firstPieceMs.push(v);
+    for (const v of r.gapsMs) merged.gapsMs.push(v);
+    for (const v of r.realOverNominal) merged.realOverNominal.push(v);
+  }
+  return { result: merged, seconds };
 }
 
-/**
- * The echo server: each connection sends the frames of one demo reply one at a time and waits for each to
- * come back, so every piece costs the server one receive and one send: the least a relay of pieces can do.
- */
-async function runEcho(port: number, deadline: number): Promise<Result> {
-  const sockets = await openAll(`ws://127.0.0.1:${port}/`);
-  const latencies: number[] = [];
-  let count = 0;
-  let failures = 0;
-  const started = performance.now();
-  await Promise.all(
-    sockets.map(async (socket, n) => {
-      const frames = pieces(demoReply(request('', n))).map((p) =>
-        encode({
-          endpoint: 'chatCompletion',
-          object: { className: 'MyCompletionResponse', data: new MyCompletionResponse({ content: p }) },
-        }),
-      );
-      for (let round = 0; round < rounds && performance.now() < deadline; round += 1) {
-        for (const frame of frames) {
-          if (performance.now() >= deadline) {
-            failures += 1;
-            return;
-          }
-          const sent = performance.now();
-          await new Promise<void>((resolve) => {
-            socket.once('message', () => resolve());
-            socket.send(frame);
-          });
-          latencies.push(performance.now() - sent);
-          count += 1;
-        }
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  for (const s of sockets) s.terminate();
-  return { pieces: count, seconds, latenciesMs: latencies, failures };
+export function startClients(count: number): ChildProcess[] {
+  return Array.from({ length: count }, () => forkTs('server_client.ts', [], {}));
 }
 
-function line(name: string, r: Result): string {
-  const rate = r.pieces / r.seconds;
-  return `${name.padEnd(22)} ${String(r.pieces).padStart(8)} pieces in ${r.seconds.toFixed(2)} s  ${rate.toFixed(0).padStart(8)} pieces/s  median ${median(r.latenciesMs).toFixed(3)} ms/piece  failures ${r.failures}`;
+async function runOnce(mode: Mode, paceMs: number, clients: ChildProcess[]): Promise<Run> {
+  const target = forkTs('server_target.ts', [mode], {
+    BRIX_PERSISTENCE_KEY: persistenceKey,
+    BENCH_PACE_MS: String(paceMs),
+  });
+  try {
+    const { port } = await nextMessage<{ port: number }>(target, `${mode} server`);
+    const url = `ws://127.0.0.1:${port}/websocket`;
+    // A short warm-up, so that both are measured with their code compiled.
+    await drive(clients, url, Math.min(50, connections), { rounds: 1, paceMs });
+    const before = await usage(target);
+    const { result, seconds } = await drive(clients, url, connections, { rounds: paceMs > 0 ? 2 : 3, paceMs });
+    const after = await usage(target);
+    const cpuUs = after.cpu.user - before.cpu.user + (after.cpu.system - before.cpu.system);
+    return {
+      piecesPerS: result.pieces / seconds,
+      cpuUsPerPiece: cpuUs / result.pieces,
+      firstPieceMs: quantile(result.firstPieceMs, 0.5),
+      gapMs: quantile(result.gapsMs, 0.5),
+      gapP99Ms: quantile(result.gapsMs, 0.99),
+      failures: result.failures,
+      lost: result.lost,
+    };
+  } finally {
+    target.kill();
+  }
+}
+
+const median = (values: number[]): number => quantile(values, 0.5);
+
+function row(name: string, values: number[], digits: number, unit: string): string {
+  return `  ${name.padEnd(24)} ${values.map((v) => v.toFixed(digits).padStart(10)).join(' ')} ${unit}`;
 }
 
 async function main(): Promise<void> {
   console.log(
-    `server benchmark: ${connections} concurrent connections, ${rounds} replies each, deadline ${deadlineMs / 1000} s`,
+    `server benchmark: ${connections} connections, ${pairs} pairs per pace, paces ${paces.join(', ')} ms, ` +
+      `${clientProcesses} client processes`,
   );
-  const echo = await startTarget('echo');
-  const brix = await startTarget('brix');
+  const clients = startClients(clientProcesses);
+  let failed = false;
   try {
-    const echoResult = await runEcho(echo.port, performance.now() + deadlineMs / 2);
-    const brixResult = await runBrix(brix.port, performance.now() + deadlineMs / 2);
-    console.log(line('plain ws echo', echoResult));
-    console.log(line('brix chat server', brixResult));
-    const echoRate = echoResult.pieces / echoResult.seconds;
-    const brixRate = brixResult.pieces / brixResult.seconds;
-    const echoMedian = median(echoResult.latenciesMs);
-    const brixMedian = median(brixResult.latenciesMs);
-    console.log(
-      `brix median request to first piece (token check, model start): ${median(brixResult.firstPieceMs ?? []).toFixed(3)} ms`,
-    );
-    console.log(`added latency per piece (median, brix - echo): ${(brixMedian - echoMedian).toFixed(3)} ms`);
-    console.log(`ratio pieces/s brix : echo = ${(brixRate / echoRate).toFixed(2)}`);
-    console.log(`ratio median latency per piece brix : echo = ${(brixMedian / echoMedian).toFixed(2)}`);
-    if (brixResult.failures > 0 || echoResult.failures > 0) process.exitCode = 1;
+    for (const pace of paces) {
+      const ours: Run[] = [];
+      const plain: Run[] = [];
+      for (let pair = 0; pair < pairs; pair += 1) {
+        // Swapped every pair: neither always runs first.
+        const order: Mode[] = pair % 2 === 0 ? ['brix', 'plain'] : ['plain', 'brix'];
+        for (const mode of order) (mode === 'brix' ? ours : plain).push(await runOnce(mode, pace, clients));
+      }
+      const ratio = (pick: (r: Run) => number): number[] => ours.map((r, i) => pick(r) / pick(plain[i]));
+      console.log(
+        `\npace ${pace} ms between pieces (${pace === 0 ? 'as fast as each can' : 'the demo model’s pace'}); per pair:`,
+      );
+      const figures: [string, (r: Run) => number, number, string][] = [
+        ['pieces/s', (r) => r.piecesPerS, 0, ''],
+        ['CPU per piece', (r) => r.cpuUsPerPiece, 2, 'µs'],
+        ['first piece (median)', (r) => r.firstPieceMs, 3, 'ms'],
+        ['gap (median)', (r) => r.gapMs, 3, 'ms'],
+        ['gap (99th percentile)', (r) => r.gapP99Ms, 3, 'ms'],
+      ];
+      for (const [name, pick, digits, unit] of figures) {
+        console.log(row(`${name}, ours`, ours.map(pick), digits, unit));
+        console.log(row(`${name}, plain ws`, plain.map(pick), digits, unit));
+        console.log(`  ${name} ratio ours : plain = ${median(ratio(pick)).toFixed(2)} (median of the pairs)`);
+      }
+      const lost = [...ours, ...plain].reduce((n, r) => n + r.lost, 0);
+      const failures = [...ours, ...plain].reduce((n, r) => n + r.failures, 0);
+      console.log(`  pieces lost ${lost}, failed replies ${failures}`);
+      if (lost > 0 || failures > 0) failed = true;
+    }
   } finally {
-    echo.child.kill();
-    brix.child.kill();
+    for (const c of clients) c.kill();
   }
+  if (failed) process.exitCode = 1;
 }
 
-const guard = setTimeout(() => {
-  console.error('server benchmark: gave up after the deadline');
-  process.exit(1);
-}, deadlineMs + 30_000);
-guard.unref();
-
-main().catch((error: unknown) => {
-  console.error('server benchmark failed:', error);
-  process.exit(1);
-});
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const guard = setTimeout(() => {
+    console.error('server benchmark: gave up after the deadline');
+    process.exit(1);
+  }, deadlineMs);
+  guard.unref();
+  main().catch((error: unknown) => {
+    console.error('server benchmark failed:', error);
+    process.exit(1);
+  });
+}

@@ -218,7 +218,7 @@ class ChatConnection {
         this.sendNow(MyCompletionResponse.end);
       }
       // Stops the provider's request too, so no tokens are paid for a reply nobody reads.
-      if (!signal.aborted) controller.abort(error ?? new ClientGoneError());
+      if (error !== undefined && !signal.aborted) controller.abort(error);
       settle();
     };
     signal.addEventListener('abort', () => finish(signal.reason), { once: true });
@@ -240,11 +240,14 @@ class ChatConnection {
           const piece = next.value;
           if (typeof piece !== 'string' || piece === '') continue;
           count += 1;
+          let wait: Promise<void> | undefined;
           if (piece.length <= 9 && markers.has(piece)) {
             // The app takes a piece equal to a marker for the marker; two frames join back to the same text.
-            await this.send(piece.slice(0, 2));
-            await this.send(piece.slice(2));
-          } else await this.send(piece);
+            // Frames go out in order, so waiting for the second is waiting for both.
+            this.send(piece.slice(0, 2))?.catch(() => undefined);
+            wait = this.send(piece.slice(2));
+          } else wait = this.send(piece);
+          if (wait !== undefined) await wait;
         }
       } catch (error) {
         finish(error);
@@ -256,19 +259,22 @@ class ChatConnection {
     await settled;
   }
 
-  /** Sends one reply frame; while the socket has much unsent data, waits for it to drain before pulling more. */
-  private async send(content: string): Promise<void> {
+  /**
+   * Sends one reply frame. Below the high-water mark it returns nothing and the loop goes straight on (no promise
+   * per piece); Node writes what queues up while the socket is busy in one batch once it drains. Above it, the
+   * returned promise settles when the frame is out, so the model is not pulled faster than the client reads.
+   */
+  private send(content: string): Promise<void> | undefined {
     const socket = this.socket;
     if (socket.readyState !== WebSocket.OPEN) throw new ClientGoneError();
     const frame = frameOf(content);
-    // Below the mark the frame joins the socket's queue; Node writes what queues up while the socket is busy
-    // in one batch once it drains.
     if (socket.bufferedAmount + frame.length <= this.options.settings.limits.wsHighWater) {
       socket.send(frame);
-      return;
+      return undefined;
     }
-    await new Promise<void>((resolve) => socket.send(frame, () => resolve()));
-    if (socket.readyState !== WebSocket.OPEN) throw new ClientGoneError();
+    return new Promise<void>((resolve, reject) =>
+      socket.send(frame, () => (socket.readyState === WebSocket.OPEN ? resolve() : reject(new ClientGoneError()))),
+    );
   }
 
   /** Sends a marker whatever the buffer holds; a closed socket just drops it. */

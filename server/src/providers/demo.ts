@@ -1,6 +1,6 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as delay } from 'node:timers/promises';
 import type { MyCompletionRequest } from '@brix/velmora_client';
-import { sleep, type ChatProvider } from './provider.ts';
+import type { ChatProvider } from './provider.ts';
 
 const instructionStart = '\n\nRespond in a tone of: ';
 
@@ -66,7 +66,9 @@ export class DemoProvider implements ChatProvider {
 
   async *complete(request: MyCompletionRequest, signal: AbortSignal): AsyncIterable<string> {
     for (const piece of pieces(demoReply(request))) {
-      if (this.options.paceMs > 0) await sleep(this.options.paceMs, signal);
+      // The chat server ends the turn itself the moment it aborts; checking after the pause spares a listener
+      // on the signal per piece.
+      if (this.options.paceMs > 0) await delay(this.options.paceMs);
       else await nextTurn();
       signal.throwIfAborted();
       yield piece;
