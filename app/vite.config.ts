@@ -87,7 +87,8 @@ export default defineConfig(({ mode }) => {
           // An update still waits for every open tab to close: a running page keeps the chunks it was built with.
           clientsClaim: true,
           navigateFallbackDenylist: [/^\/websocket/, /^\/config/, /^\/storage\//],
-          globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,wasm,woff2,json}'],
+          // mjs, pfb and ttf: the PDF reader's worker and fonts, so the document tools work offline.
+          globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,webmanifest,wasm,woff2,json,pfb,ttf}'],
           // Only file names with a build hash skip the revision; public/assets/images keeps plain names, and
           // listing one address both with and without a revision makes the whole precache fail.
           dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

@@ -3,9 +3,14 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
 import { ConversationsTab } from '../features/conversations/conversations.tab';
 import { ExploreTab } from '../features/explore/explore.tab';
+import { toolSheetComponents } from '../features/explore/tools/tool_sheet_components';
 import { MainScreen, type MainTab } from '../features/main/main.screen';
 import { MainScreenController, exploreTabIndex, tasksTabIndex } from '../features/main/main_screen.controller';
 import { TasksTab } from '../features/tasks/tasks.tab';
+import { toolSheets } from '../core/widgets/ai_list/tool_sheets';
+
+// The explore and tasks tabs open the tools through this registration.
+toolSheets.install(toolSheetComponents);
 
 const selectTab = (index: number) => () => MainScreenController.to.tabController.animateTo(index);
 
