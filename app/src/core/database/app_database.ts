@@ -15,6 +15,7 @@ export class AppDatabase {
   onFailure: ((error: StoreError) => void) | null = null;
   /** Told of every statement that succeeded. */
   onSuccess: (() => void) | null = null;
+  private readonly conversationListeners = new Set<() => void>();
 
   constructor(readonly executor: SqlExecutor) {}
 
@@ -36,7 +37,17 @@ export class AppDatabase {
 
   async insertConversation(companion: ConversationsCompanion): Promise<Conversation> {
     const result = await this.insert('conversations', companion);
+    this.conversationsChanged();
     return Conversation.map(result.rows[0]);
+  }
+
+  /**
+   * Told after every statement of this class that changed the conversations table, so that lists of it
+   * can follow the store. Returns the function that stops telling.
+   */
+  onConversationsChanged(listener: () => void): () => void {
+    this.conversationListeners.add(listener);
+    return () => this.conversationListeners.delete(listener);
   }
 
   /** One conversation's messages, newest first; the two rows of one turn in ascending id. */
@@ -59,8 +70,10 @@ export class AppDatabase {
   }
 
   /** Sets the present slots of the conversation with this id; the number of rows changed. */
-  updateConversation(id: number, companion: ConversationsCompanion): Promise<number> {
-    return this.update('conversations', id, companion);
+  async updateConversation(id: number, companion: ConversationsCompanion): Promise<number> {
+    const changes = await this.update('conversations', id, companion);
+    if (changes > 0) this.conversationsChanged();
+    return changes;
   }
 
   updateMessage(id: number, companion: MessagesCompanion): Promise<number> {
@@ -70,6 +83,7 @@ export class AppDatabase {
   /** Removes every conversation that never got a first exchange; the number deleted. */
   async deleteConversationsWithoutExchange(): Promise<number> {
     const result = await this.run('DELETE FROM "conversations" WHERE "title" IS NULL OR "sub_title" IS NULL;');
+    if (result.changes > 0) this.conversationsChanged();
     return result.changes;
   }
 
@@ -88,7 +102,19 @@ export class AppDatabase {
   }
 
   async deleteAllConversations(): Promise<number> {
-    return (await this.run('DELETE FROM "conversations";')).changes;
+    const changes = (await this.run('DELETE FROM "conversations";')).changes;
+    if (changes > 0) this.conversationsChanged();
+    return changes;
+  }
+
+  private conversationsChanged(): void {
+    for (const listener of [...this.conversationListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure is its own; the statement went through.
+      }
+    }
   }
 
   private insert(table: string, companion: AnyCompanion): Promise<SqlResult> {

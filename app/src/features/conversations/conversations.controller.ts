@@ -15,6 +15,8 @@ export class ConversationsController extends Service {
   conversations: readonly Conversation[] = [];
   status: ConversationsStatus = 'loading';
   private loads = 0;
+  private stopWatching?: () => void;
+  private refreshQueued = false;
 
   constructor(db: AppDatabase = LocalStoreService.to.db) {
     super();
@@ -39,13 +41,34 @@ export class ConversationsController extends Service {
 
   override onInit(): void {
     void this.load();
+    // A chat that closes deletes its empty row a moment after the route changed; follow the store, not the route.
+    this.stopWatching = this.db.onConversationsChanged(() => this.queueRefresh());
     super.onInit();
+  }
+
+  override onClose(): void {
+    this.stopWatching?.();
+    super.onClose();
   }
 
   /** Re-reads the list. When loads overlap, only the newest one's result is shown. */
   async load(): Promise<void> {
-    const run = ++this.loads;
     this.setStatus('loading');
+    await this.read();
+  }
+
+  /** Several changes in one go read the list once, and the rows stay on screen meanwhile (no spinner). */
+  private queueRefresh(): void {
+    if (this.refreshQueued) return;
+    this.refreshQueued = true;
+    queueMicrotask(() => {
+      this.refreshQueued = false;
+      void this.read();
+    });
+  }
+
+  private async read(): Promise<void> {
+    const run = ++this.loads;
     let rows: Conversation[];
     try {
       rows = await this.db.allConversations();

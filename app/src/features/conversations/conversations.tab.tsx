@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../../app_core/utils/navigation';
 import { ConversationsController } from './conversations.controller';
 import { ConversationsListView } from './conversations_list.view';
@@ -10,6 +11,14 @@ export interface ConversationsTabProps {
   /** The empty state's button: moves the main screen to its first tab. */
   readonly onNewChat: () => void;
 }
+
+const HistoryStorageWarning = observer(function HistoryStorageWarning({
+  controller,
+}: {
+  controller: ConversationsController;
+}) {
+  return <StorageWarning hasHistory={controller.conversations.length > 0} />;
+});
 
 /** The history tab: every stored conversation, newest first. */
 export function ConversationsTab({ active, onNewChat }: ConversationsTabProps) {
@@ -25,7 +34,7 @@ export function ConversationsTab({ active, onNewChat }: ConversationsTabProps) {
   }, [active, controller]);
   return (
     <>
-      <StorageWarning />
+      <HistoryStorageWarning controller={controller} />
       <ConversationsListView controller={controller} onNewChat={onNewChat} />
     </>
   );

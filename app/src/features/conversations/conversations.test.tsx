@@ -93,6 +93,27 @@ describe('ConversationsController', () => {
     expect(controller.conversations).toHaveLength(1);
   });
 
+  it('follows the store: rows written or removed after it loaded show without another load', async () => {
+    const db = await freshDb();
+    const controller = Registry.put(new ConversationsController(db));
+    await vi.waitFor(() => expect(controller.status).toBe('empty'));
+    // A chat opened and left without a message: its row comes, and goes again when the chat closes.
+    const row = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'http://x/pic.jpg', null));
+    await vi.waitFor(() => expect(controller.conversations.map((c) => c.id)).toEqual([row.id]));
+    expect(await db.cleanUpAfterChat(row.id)).toEqual({ messages: 0, deleted: 1 });
+    await vi.waitFor(() => expect(controller.status).toBe('empty'));
+    const kept = await store(db, { promptId: 'ai_teacher', title: 'q', subTitle: 'writing...', updatedAt: new Date() });
+    await db.updateConversation(kept.id, new ConversationsCompanion({ subTitle: 'The answer' }));
+    await vi.waitFor(() => expect(controller.conversations.map((c) => c.subTitle)).toEqual(['The answer']));
+    expect(controller.status).toBe('success');
+
+    const reads = vi.spyOn(db, 'allConversations');
+    Registry.delete(ConversationsController);
+    await store(db, { promptId: 'ai_teacher', title: 'later', subTitle: 'r', updatedAt: new Date() });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it('keeps a registered controller when the tab is built again', async () => {
     const db = await freshDb();
     const first = Registry.put(new ConversationsController(db));
