@@ -504,12 +504,6 @@ export class MessagesScreenController extends Service {
     this.turn = undefined;
     this.cancelSave();
     const reply = this.replyText;
-    runInAction(() => {
-      const marks = new Map(this.replyMarks);
-      if (mark) marks.set(turn.id, mark);
-      else marks.delete(turn.id);
-      this.replyMarks = marks;
-    });
     const writes = [
       this.database.updateMessage(turn.id, new MessagesCompanion({ content: reply })),
       this.database.updateConversation(
@@ -522,7 +516,12 @@ export class MessagesScreenController extends Service {
     for (const result of await Promise.allSettled(writes)) {
       if (result.status === 'rejected') this.console.error(`failed: ${String(result.reason)}`);
     }
+    // The mark shows together with the send button coming back.
     runInAction(() => {
+      const marks = new Map(this.replyMarks);
+      if (mark) marks.set(turn.id, mark);
+      else marks.delete(turn.id);
+      this.replyMarks = marks;
       if (this.writingId === turn.id) this.writingId = 0;
     });
     this.change('success');
