@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { planWorkers } from './cluster.ts';
 import { testKey } from './test_support.ts';
 
 const hasOpenssl = (() => {
@@ -106,5 +108,77 @@ describe('main', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('server processes', () => {
+  const disk = { databaseUrl: '', dataDir: '/srv/brix/pglite' };
+  const postgres = { databaseUrl: 'postgres://db/brix', dataDir: '/srv/brix/pglite' };
+  const memory = { databaseUrl: '', dataDir: ':memory:' };
+
+  it.each<[string, Record<string, string>, { databaseUrl: string; dataDir: string }, number]>([
+    ['no setting, a Postgres server', {}, postgres, 8],
+    ['no setting, the embedded database on disk', {}, disk, 1],
+    ['"auto" with a Postgres server', { BRIX_WORKERS: 'auto' }, postgres, 8],
+    ['a number with a Postgres server', { BRIX_WORKERS: '3' }, postgres, 3],
+    ['a number with in-memory databases', { BRIX_WORKERS: '2' }, memory, 2],
+    ['one, whatever the database', { BRIX_WORKERS: '1' }, disk, 1],
+  ])('%s: %i processes', (_name, env, backend, workers) => {
+    expect(planWorkers(env, backend, 8).workers).toBe(workers);
+  });
+
+  it.each([
+    [{ BRIX_WORKERS: '4' }, disk, 'BRIX_WORKERS=4 needs DATABASE_URL'],
+    [{ BRIX_WORKERS: '0' }, postgres, 'BRIX_WORKERS must be "auto" or a whole number'],
+    [{ BRIX_WORKERS: 'many' }, postgres, 'BRIX_WORKERS must be "auto" or a whole number'],
+  ])('refuses %j with %j, saying why', (env, backend, message) => {
+    expect(() => planWorkers(env, backend, 8)).toThrow(message);
+  });
+
+  it('spreads connections over the processes, prints one address, and stops them all on SIGTERM', async () => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        BRIX_STATIC_DIR: '/nonexistent',
+        BRIX_PERSISTENCE_KEY: testKey,
+        BRIX_WORKERS: '2',
+        BRIX_DATA_DIR: ':memory:',
+        BRIX_LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    let stdout = '';
+    let stderr = '';
+    proc.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+    proc.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+    await expect.poll(() => stdout, { timeout: 20_000 }).toContain('\n');
+    const port = /^Brix AI is running at http:\/\/127\.0\.0\.1:(\d+)\/\n$/.exec(stdout)?.[1];
+    expect(port, stdout).toBeDefined();
+    // Each connection answers its ping; the round robin hands them to both processes.
+    for (let i = 0; i < 4; i += 1) {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/websocket`);
+      await new Promise<void>((resolve, reject) => {
+        socket.once('open', () => socket.send('{"command":"ping","args":{}}'));
+        socket.once('message', () => resolve());
+        socket.once('error', reject);
+      });
+      socket.close();
+    }
+    const pids = () =>
+      new Set(
+        stderr
+          .split('\n')
+          .filter((l) => l.includes('"url":"/websocket"'))
+          .map((l) => (JSON.parse(l) as { pid: number }).pid),
+      );
+    await expect.poll(() => pids().size).toBe(2);
+    expect(pids().has(proc.pid!)).toBe(false);
+    const exited = new Promise<number | null>((resolve) => proc.once('exit', resolve));
+    proc.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    for (const pid of pids()) expect(() => process.kill(pid, 0)).toThrow();
   });
 });

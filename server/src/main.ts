@@ -1,9 +1,11 @@
+import cluster from 'node:cluster';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { buildServer } from './app.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { planWorkers, runPrimary } from './cluster.ts';
+import { loadSettings, SettingsError, type ServerSettings } from './settings.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -17,24 +19,19 @@ for (const [key, value] of Object.entries(fromFiles)) {
   if (process.env[key] === undefined) process.env[key] = value;
 }
 
-async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`Brix AI cannot start: ${e.message}`);
-      process.exit(1);
-    }
-    throw e;
-  }
+function addressLine(settings: ServerSettings, port: number): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `Brix AI is running at ${settings.tls ? 'https' : 'http'}://${host}:${port}/`;
+}
+
+/** One server process: the whole server on the shared port. */
+async function serve(settings: ServerSettings, printAddress: boolean): Promise<void> {
   // Standard output carries the address line alone; the log goes to standard error.
   const app = await buildServer(settings, { logStream: process.stderr });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Brix AI is running at ${settings.tls ? 'https' : 'http'}://${host}:${port}/`);
+  if (printAddress) console.log(addressLine(settings, port));
 
   const stop = (signal: string): void => {
     app.log.info({ signal }, 'shutting down');
@@ -45,6 +42,31 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+  // A process of a cluster whose primary is gone would otherwise serve on, unmanaged.
+  if (cluster.isWorker) process.once('disconnect', () => stop('primary gone'));
+}
+
+async function main(): Promise<void> {
+  let settings;
+  let plan;
+  try {
+    settings = loadSettings();
+    plan = planWorkers(process.env, settings.backend);
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Brix AI cannot start: ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
+  }
+  if (cluster.isWorker) return serve(settings, false);
+  if (plan.workers === 1) {
+    if (plan.note)
+      process.stderr.write(`${JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: plan.note })}\n`);
+    return serve(settings, true);
+  }
+  const shown = settings;
+  runPrimary({ ...plan, onListening: ({ port }) => console.log(addressLine(shown, port)) });
 }
 
 main().catch((e: unknown) => {
