@@ -16,6 +16,8 @@ import { appNavigator, RouteScopeContext, type AppPage, type RouteScope } from '
 import { CenteredProgress, OverlayHost } from '../app_core/utils/overlay_host';
 import { ScreenErrorBoundary, ScreenFailure } from '../app_core/utils/screen_error_boundary';
 import { reportToolkitError } from '../app_core/config/core_config';
+import { Registry } from '../app_core/registry/registry';
+import { AnalyticsService } from '../app_core/services/analytics.service';
 import { unknownPage } from './pages';
 import { StoreNotice } from './store_notice';
 
@@ -120,6 +122,18 @@ export function buildRoutes(pages: readonly AppPage[]): RouteObject[] {
   ];
 }
 
+/** One screen view per page route shown: pushed, replaced or popped (redirects count once, where they land). */
+export function observeScreenViews(target: DataRouter): void {
+  let shown = '';
+  const check = (state: DataRouter['state']) => {
+    if (!state.initialized || state.navigation.state !== 'idle' || state.location.key === shown) return;
+    shown = state.location.key;
+    if (Registry.isRegistered(AnalyticsService)) AnalyticsService.to.logScreenView(state.location.pathname);
+  };
+  target.subscribe(check);
+  check(target.state);
+}
+
 let router: DataRouter | undefined;
 
 /** The one browser router, made when the shell first renders (after the settings store is open). */
@@ -127,6 +141,7 @@ export function appRouter(pages: readonly AppPage[]): DataRouter {
   if (!router) {
     router = createBrowserRouter(buildRoutes(pages));
     appNavigator.bind(router, pages);
+    observeScreenViews(router);
   }
   return router;
 }

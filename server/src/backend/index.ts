@@ -59,6 +59,20 @@ export async function registerBackend(app: FastifyInstance, options: BackendOpti
   }
 
   await app.register(async (scope) => {
+    // The client library sends a JSON content type with no body on some calls (sign-out).
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: settings.maxBodyBytes },
+      (_request, body, done) => {
+        if (body === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(Object.assign(new Error('the body is not JSON'), { statusCode: 400 }), undefined);
+        }
+      },
+    );
     await registerAuthRoutes(scope, { settings, db, tokens, originOf: options.originOf });
     await registerSyncUser(scope, { db, tokens, maxBodyBytes: settings.maxBodyBytes });
     await registerCollectors(scope, {

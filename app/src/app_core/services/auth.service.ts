@@ -53,6 +53,7 @@ export class AuthService extends Service {
   private client?: SupabaseClient;
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private unsubscribe?: () => void;
+  private initialSessionSeen = false;
   private readonly connect: () => Promise<SupabaseClient>;
   private readonly hooks: AuthHooks;
   private readonly debounceMs: number;
@@ -118,6 +119,10 @@ export class AuthService extends Service {
     keepAccountCookie(session);
     const tag = tags[event];
     if (!tag) return;
+    // The client library reports a session restored from storage twice: as a sign-in while it starts, then as
+    // the initial session. Only the initial session acts on it.
+    if (event === 'SIGNED_IN' && !this.initialSessionSeen) return;
+    if (event === 'INITIAL_SESSION') this.initialSessionSeen = true;
     if (event === 'INITIAL_SESSION' && !session) return;
     const user = session ? authUserOf(session.user) : undefined;
     this.debounce(tag, () => {

@@ -34,7 +34,7 @@ const encoder = new TextEncoder();
 export class BatchSender<T extends object> {
   private queue: T[] = [];
   private timer?: ReturnType<typeof setTimeout>;
-  private sending = false;
+  private chain: Promise<void> = Promise.resolve();
   private readonly maxBytes: number;
   private readonly maxBatch: number;
   private readonly delayMs: number;
@@ -74,28 +74,29 @@ export class BatchSender<T extends object> {
   }
 
   /** Sends everything queued, batch by batch; a failed batch goes back to the front of the queue. */
-  async flush(pageHidden = false): Promise<void> {
+  flush(pageHidden = false): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.options.enabled()) {
       this.queue = [];
-      return;
+      return this.chain;
     }
-    if (this.sending && !pageHidden) return;
-    this.sending = true;
-    try {
-      while (this.queue.length > 0) {
-        const batch = this.nextBatch();
-        const sent = await this.send(batch, pageHidden);
-        if (!sent) {
-          this.queue.unshift(...batch);
-          if (this.queue.length > this.maxQueued) this.queue.splice(0, this.queue.length - this.maxQueued);
-          if (!pageHidden) this.timer ??= setTimeout(() => void this.flush(), this.delayMs * 10);
-          return;
-        }
+    // A page that is going away cannot wait for the call before it; otherwise one call at a time.
+    if (pageHidden) return this.drain(true);
+    this.chain = this.chain.then(() => this.drain(false));
+    return this.chain;
+  }
+
+  private async drain(pageHidden: boolean): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.nextBatch();
+      const sent = await this.send(batch, pageHidden);
+      if (!sent) {
+        this.queue.unshift(...batch);
+        if (this.queue.length > this.maxQueued) this.queue.splice(0, this.queue.length - this.maxQueued);
+        if (!pageHidden) this.timer ??= setTimeout(() => void this.flush(), this.delayMs * 10);
+        return;
       }
-    } finally {
-      this.sending = false;
     }
   }
 

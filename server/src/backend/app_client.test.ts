@@ -1,0 +1,159 @@
+// The app's account services with the real hosted-backend client library against our stand-in.
+import WebSocket from 'ws';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app.ts';
+import { LogSink, testSettings } from '../test_support.ts';
+import { connectSupabase, Supabase, type SupabaseClient } from '../../../app/src/app_core/supabase/supabase.ts';
+import { FunctionsService } from '../../../app/src/app_core/services/functions.service.ts';
+import { AuthService } from '../../../app/src/app_core/services/auth.service.ts';
+import { AnalyticsService } from '../../../app/src/app_core/services/analytics.service.ts';
+import { CrashlyticsService } from '../../../app/src/app_core/services/crashlytics.service.ts';
+import { Registry } from '../../../app/src/app_core/registry/registry.ts';
+import { ConsoleHistory } from '../../../app/src/app_core/console/console.ts';
+import { FakeAnalyticsSink } from '../../../app/src/platform/analytics/analytics_sink.ts';
+
+class MemoryStorage {
+  readonly map = new Map<string, string>();
+  getItem = (k: string) => this.map.get(k) ?? null;
+  setItem = (k: string, v: string) => void this.map.set(k, v);
+  removeItem = (k: string) => void this.map.delete(k);
+}
+
+const user = { id: '', email: 'sync@example.com', phone: null, userMetadata: { plan: 'free' } };
+const errorLines = (part: string) => ConsoleHistory.history.filter((l) => l.includes(part));
+
+let app: FastifyInstance;
+let base: string;
+/** What the next sync-user answer is turned into, when set. */
+let rewrite: string | undefined;
+
+beforeAll(async () => {
+  app = await buildServer(testSettings(), { logStream: new LogSink() });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (rewrite === undefined || !request.url.startsWith('/functions/v1/sync-user')) return payload;
+    reply.code(200);
+    return rewrite;
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+afterAll(() => app.close());
+
+beforeEach(() => {
+  Registry.resetForTests();
+  Supabase.reset();
+  ConsoleHistory.history.length = 0;
+  rewrite = undefined;
+});
+
+async function signedInClient(
+  storage = new MemoryStorage(),
+): Promise<{ client: SupabaseClient; storage: MemoryStorage }> {
+  const response = await fetch(`${base}/auth/v1/dev-sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: 'sync@example.com', redirect_to: `${base}/` }).toString(),
+    redirect: 'manual',
+  });
+  const fragment = new URLSearchParams(new URL(response.headers.get('location')!).hash.slice(1));
+  const client = await connectSupabase({
+    url: base,
+    key: '',
+    storage,
+    webSocket: WebSocket,
+    detectSessionInUrl: false,
+  });
+  const { error } = await client.auth.setSession({
+    access_token: fragment.get('access_token')!,
+    refresh_token: fragment.get('refresh_token')!,
+  });
+  expect(error).toBeNull();
+  return { client, storage };
+}
+
+describe('FunctionsService.sync through the real client', () => {
+  it('keeps the session id of a successful answer', async () => {
+    const { client } = await signedInClient();
+    Supabase.set(client);
+    const functions = Registry.put(new FunctionsService());
+    await functions.sync(user);
+    expect(functions.sessionId).toBeGreaterThan(0);
+    expect(errorLines(`session id: ${functions.sessionId}`)).toHaveLength(1);
+    await client.auth.stopAutoRefresh();
+  });
+
+  it('a 200 answer with one error object logs "server error: " and keeps the session id', async () => {
+    const { client } = await signedInClient();
+    Supabase.set(client);
+    const functions = Registry.put(new FunctionsService());
+    functions.sessionId = 41;
+    rewrite = JSON.stringify({ status: 500, data: {}, errors: [{ code: 7, message: 'profile store busy' }] });
+    await functions.sync(user);
+    expect(functions.sessionId).toBe(41);
+    expect(errorLines('Level.error -> FunctionsService: server error: ')).toEqual([
+      'Level.error -> FunctionsService: server error: [{"code":7,"message":"profile store busy"}]',
+    ]);
+  });
+
+  it('logs a refusal with its status and body, and an unreachable backend as an invoke error', async () => {
+    const { client } = await signedInClient();
+    Supabase.set(client);
+    const functions = Registry.put(new FunctionsService());
+    await client.auth.signOut();
+    await functions.sync(user);
+    expect(errorLines('sync() response error: 401: {"status":401')).toHaveLength(1);
+
+    Supabase.reset();
+    Supabase.set(
+      await connectSupabase({ url: 'http://127.0.0.1:9', key: '', storage: new MemoryStorage(), webSocket: WebSocket }),
+    );
+    await functions.sync(user);
+    expect(errorLines('sync() invoke error: ')).toHaveLength(1);
+  });
+
+  it('an answer of the wrong shape is a fault the caller sees', async () => {
+    const { client } = await signedInClient();
+    Supabase.set(client);
+    const functions = Registry.put(new FunctionsService());
+    rewrite = JSON.stringify({ status: 200, data: { profileId: 'p' }, errors: [] });
+    await expect(functions.sync(user)).rejects.toThrow(/deviceId/);
+    expect(functions.sessionId).toBe(0);
+  });
+});
+
+describe('AuthService with a stored session', () => {
+  it('acts once on the restored session, syncs, and on sign-out logs "logout" and clears the session id', async () => {
+    const { client, storage } = await signedInClient();
+    await client.auth.stopAutoRefresh();
+    const sink = new FakeAnalyticsSink();
+    Registry.put(new AnalyticsService({ sink }));
+    Registry.lazyPut(CrashlyticsService, () => new CrashlyticsService());
+    const functions = Registry.put(new FunctionsService());
+    const signedIn: string[] = [];
+    const auth = Registry.put(
+      new AuthService({
+        connect: () =>
+          connectSupabase({ url: base, key: '', storage, webSocket: WebSocket, detectSessionInUrl: false }),
+        hooks: { onSignedIn: () => signedIn.push('in'), onSignedOut: () => signedIn.push('out') },
+        debounceMs: 200,
+      }),
+    );
+    await vi.waitFor(() => expect(errorLines('INITIAL_SESSION: ')).toHaveLength(1));
+    expect(errorLines('INITIAL_SESSION: ')[0]).toMatch(/^Level\.wtf -> AuthService: INITIAL_SESSION: [0-9a-f-]{36}$/);
+    expect(signedIn).toEqual([]);
+    await vi.waitFor(() => expect(functions.sessionId).toBeGreaterThan(0), { timeout: 5000 });
+    expect(signedIn).toEqual(['in']);
+    expect(auth.signedIn).toBe(true);
+    expect(sink.userId).toBe(auth.user?.id);
+    expect(sink.events.map((e) => e.name)).toEqual(['app_open', 'login']);
+
+    await auth.auth!.signOut();
+    await vi.waitFor(() => expect(auth.signedIn).toBe(false), { timeout: 5000 });
+    expect(functions.sessionId).toBe(0);
+    expect(sink.events.map((e) => e.name)).toEqual(['app_open', 'login', 'logout']);
+    expect(signedIn).toEqual(['in', 'out']);
+    expect(errorLines('session id: ')).toHaveLength(1);
+    Registry.delete(AuthService);
+  });
+});
