@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundledLicenses } from './build/licenses_plugin.ts';
+import { precompress } from './build/precompress_plugin.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -116,6 +117,8 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
+      // Brotli and gzip copies of the finished build, so the server never compresses per request.
+      precompress(),
     ],
     worker: { format: 'es', plugins: licenses.workerPlugins },
     build: {

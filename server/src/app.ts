@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerChatServer } from './chat_server.ts';
 import { registerConfigServer, requestOrigin, servedIdentity } from './config_server.ts';
 import { registerBackend } from './backend/index.ts';
-import { Edge, registerSecurityHeaders } from './edge.ts';
+import { Edge, registerCspReports, registerSecurityHeaders, type CspViolation } from './edge.ts';
 import { registerPageFetcher } from './page_fetcher.ts';
 import { registerPictures } from './pictures/index.ts';
 import { createProvider } from './providers/index.ts';
@@ -20,6 +20,8 @@ export interface ServerHooks {
   provider?: ChatProvider;
   /** Sees every chat request that decoded, before its token is checked. */
   onChatRequest?: (request: MyCompletionRequest) => void;
+  /** Sees every content security policy violation a browser reports (the end-to-end tests fail on one). */
+  onCspViolation?: (violation: CspViolation) => void;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
 }
@@ -53,6 +55,7 @@ export async function buildServer(settings: ServerSettings, hooks: ServerHooks =
   registerSecurityHeaders(app, edge);
   // Routes opt in with their own `config.rateLimit`; nothing is limited unless it says so.
   await app.register(rateLimit, { global: false });
+  await registerCspReports(app, hooks.onCspViolation);
 
   await registerBackend(app, {
     settings: settings.backend,

@@ -287,6 +287,8 @@ describe('security headers', () => {
         expect(connect.split(' ')).toContain(origin);
       }
       expect(csp).not.toContain("'unsafe-eval'");
+      // The browser throws out entries it cannot read, such as IPv6 literals, with a console error.
+      expect(csp).not.toContain('[');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(res.headers.get('referrer-policy')).toBe('no-referrer');
       const permissions = res.headers.get('permissions-policy') ?? '';
@@ -294,6 +296,31 @@ describe('security headers', () => {
       expect(permissions).toContain('camera=(self)');
       expect(permissions).toContain('geolocation=()');
     }
+  });
+});
+
+describe('policy violation reports', () => {
+  it('logs what the browser reports in either format, and turns junk away without a server error', async () => {
+    const seen: string[] = [];
+    running = await startServer(testSettings(), { onCspViolation: (v) => seen.push(`${v.directive} ${v.blocked}`) });
+    const post = (type: string, body: string): Promise<Response> =>
+      fetch(`${running!.httpUrl}/api/csp-report`, { method: 'POST', headers: { 'content-type': type }, body });
+    const legacy = { 'csp-report': { 'effective-directive': 'connect-src', 'blocked-uri': 'https://x.example/' } };
+    const modern = [
+      { type: 'csp-violation', body: { effectiveDirective: 'img-src', blockedURL: 'http://y.example/' } },
+    ];
+    expect((await post('application/csp-report', JSON.stringify(legacy))).status).toBe(204);
+    expect((await post('application/reports+json', JSON.stringify(modern))).status).toBe(204);
+    expect(seen).toEqual(['connect-src https://x.example/', 'img-src http://y.example/']);
+    for (const [type, body] of [
+      ['application/csp-report', '{broken'],
+      ['application/csp-report', 'x'.repeat(20_000)],
+      ['text/plain', 'hello'],
+    ]) {
+      expect((await post(type, body)).status).toBeLessThan(500);
+    }
+    expect(seen).toHaveLength(2);
+    expect(running.log.text).toContain('content security policy violation');
   });
 });
 

@@ -87,6 +87,16 @@ export class MinuteCounter {
   }
 }
 
+export const cspReportRoute = '/api/csp-report';
+
+/** One violation as the browser reports it, cut to what is worth a log line. */
+export interface CspViolation {
+  directive: string;
+  blocked: string;
+  document: string;
+  source: string;
+}
+
 const edges = new WeakMap<object, Edge>();
 
 /** The edge of the server a request arrived at (plugins see their own instance, but share the Node server). */
@@ -255,6 +265,9 @@ export class Edge {
       connect.add(`${this.scheme === 'https' ? 'wss' : 'ws'}://${host}`);
     }
     for (const origin of this.settings.edge.connectOrigins) connect.add(origin);
+    // A policy cannot name an IPv6 literal (the browser drops the whole entry with an error); a page loaded
+    // from one is covered by 'self'.
+    for (const source of connect) if (source.includes('[')) connect.delete(source);
     const scripts = ["'self'", "'wasm-unsafe-eval'", ...this.settings.edge.scriptOrigins];
     const policy = [
       "default-src 'self'",
@@ -272,6 +285,7 @@ export class Edge {
       "base-uri 'self'",
       "form-action 'self'",
       "frame-ancestors 'none'",
+      `report-uri ${cspReportRoute}`,
     ].join('; ');
     return {
       'content-security-policy': policy,
@@ -312,5 +326,71 @@ export function registerSecurityHeaders(app: FastifyInstance, edge: Edge): void 
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     return payload;
+  });
+}
+
+function field(map: Record<string, unknown>, ...names: string[]): string {
+  for (const name of names) {
+    const value = map[name];
+    if (typeof value === 'string' || typeof value === 'number') return String(value).slice(0, 300);
+  }
+  return '';
+}
+
+/** The browser's two report shapes: {"csp-report": {...}} and the Reporting API's [{type, body}]. */
+function violationsIn(body: unknown): CspViolation[] {
+  const bodies: Record<string, unknown>[] = [];
+  if (Array.isArray(body)) {
+    for (const entry of body.slice(0, 20)) {
+      const inner = (entry as { body?: unknown } | null)?.body;
+      if (inner && typeof inner === 'object') bodies.push(inner as Record<string, unknown>);
+    }
+  } else if (body && typeof body === 'object') {
+    const inner = (body as Record<string, unknown>)['csp-report'];
+    if (inner && typeof inner === 'object') bodies.push(inner as Record<string, unknown>);
+  }
+  return bodies.map((b) => ({
+    directive: field(b, 'effective-directive', 'effectiveDirective', 'violated-directive'),
+    blocked: field(b, 'blocked-uri', 'blockedURL'),
+    document: field(b, 'document-uri', 'documentURL'),
+    source: [field(b, 'source-file', 'sourceFile'), field(b, 'line-number', 'lineNumber')].filter((x) => x).join(':'),
+  }));
+}
+
+/** POST "/api/csp-report": what the browser blocked under our policy, logged at warn; anyone may post, a little. */
+export async function registerCspReports(
+  app: FastifyInstance,
+  onViolation?: (violation: CspViolation) => void,
+): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addContentTypeParser(
+      ['application/csp-report', 'application/reports+json'],
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_request, body, done) => {
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(Object.assign(new Error('report is not JSON'), { statusCode: 400 }), undefined);
+        }
+      },
+    );
+    scope.post(
+      cspReportRoute,
+      {
+        bodyLimit: 16 * 1024,
+        config: { rateLimit: { max: 60, timeWindow: 60_000, keyGenerator: (r: FastifyRequest) => addressKey(r.ip) } },
+        errorHandler(error: Error & { statusCode?: number }, request, reply) {
+          request.log.debug({ reason: error.message.slice(0, 200) }, 'csp report refused');
+          return reply.code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).send();
+        },
+      },
+      async (request, reply) => {
+        for (const violation of violationsIn(request.body)) {
+          request.log.warn(violation, 'content security policy violation');
+          onViolation?.(violation);
+        }
+        return reply.code(204).send();
+      },
+    );
   });
 }

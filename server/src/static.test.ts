@@ -1,7 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { compressFolder } from '../../app/build/precompress_plugin.ts';
 import { startServer, testSettings, type Running } from './test_support.ts';
 
 let dir: string;
@@ -75,4 +79,75 @@ describe('static app', () => {
     expect(res.status).toBe(503);
     expect(await res.text()).toContain('npm run build');
   });
+});
+
+/** A raw GET that keeps the body as sent (fetch would decode it). */
+function rawGet(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: running!.port, path, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('compressed copies', () => {
+  let built: string;
+  const script = `export const words = ${JSON.stringify('brix '.repeat(2000))};\n`;
+  const shell = `<!doctype html><title>shell</title><p>${'x'.repeat(3000)}</p>`;
+
+  beforeAll(async () => {
+    built = mkdtempSync(join(tmpdir(), 'brix-built-'));
+    mkdirSync(join(built, 'assets'));
+    writeFileSync(join(built, 'index.html'), shell);
+    writeFileSync(join(built, 'sw.js'), `self.files=${JSON.stringify('a'.repeat(4000))}`);
+    writeFileSync(join(built, 'assets', 'index-Ab12Cd34.js'), script);
+    writeFileSync(join(built, 'workbox-2ff6bd68.js'), script);
+    writeFileSync(join(built, 'small.js'), 'x=1');
+    writeFileSync(join(built, 'photo.png'), randomBytes(5000));
+    expect(await compressFolder(built)).toBe(4);
+  });
+  afterAll(() => rmSync(built, { recursive: true, force: true }));
+
+  it('writes brotli and gzip copies that unpack to the file, and none for small or already packed files', () => {
+    const original = readFileSync(join(built, 'assets', 'index-Ab12Cd34.js'));
+    expect(brotliDecompressSync(readFileSync(join(built, 'assets', 'index-Ab12Cd34.js.br')))).toEqual(original);
+    expect(gunzipSync(readFileSync(join(built, 'assets', 'index-Ab12Cd34.js.gz')))).toEqual(original);
+    for (const skipped of ['small.js.br', 'small.js.gz', 'photo.png.br', 'photo.png.gz']) {
+      expect(existsSync(join(built, skipped))).toBe(false);
+    }
+  });
+
+  const negotiated: [string, string, string | undefined, string][] = [
+    ['/assets/index-Ab12Cd34.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab12Cd34.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab12Cd34.js', 'identity', undefined, 'public, max-age=31536000, immutable'],
+    ['/workbox-2ff6bd68.js', 'br', 'br', 'public, max-age=31536000, immutable'],
+    ['/', 'gzip, deflate, br', 'br', 'no-cache'],
+    ['/sw.js', 'br', 'br', 'no-cache'],
+    ['/messages', 'gzip', 'gzip', 'no-cache'],
+  ];
+
+  it.each(negotiated)(
+    '%s with Accept-Encoding %s is sent as %s, cache-control %s',
+    async (path, accept, encoding, cache) => {
+      running = await startServer(testSettings({ BRIX_STATIC_DIR: built }));
+      const res = await rawGet(path, { 'accept-encoding': accept, accept: 'text/html' });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers['vary']).toLowerCase()).toContain('accept-encoding');
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers['content-type']).toMatch(path.endsWith('.js') ? /javascript/ : /html/);
+      const body =
+        encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+      const expected = path.endsWith('.js') ? (path.includes('sw') ? undefined : script) : shell;
+      if (expected !== undefined) expect(body.toString()).toBe(expected);
+    },
+  );
 });

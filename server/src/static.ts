@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const immutable = 'public, max-age=31536000, immutable';
+// A build hash in the name (Vite's and Workbox's): the content at that address never changes.
+const hashedName = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 // Files that name the current build: a stale copy would pin users to an old app.
 const alwaysFresh = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
 // Paths that belong to other handlers or to hashed files: a miss there is a real 404, never the app shell.
@@ -14,8 +16,9 @@ const missingBuildPage =
   '<body><h1>Brix AI</h1><p>The app has not been built yet. Run <code>npm run build</code> ' +
   '(or <code>npm start</code>, which builds it) and reload this page.</p></body></html>';
 
+/** The served file's own name, without the ".br" or ".gz" of a compressed copy. */
 function fileName(path: string): string {
-  return path.split(/[\\/]/).pop() ?? path;
+  return (path.split(/[\\/]/).pop() ?? path).replace(/\.(?:br|gz)$/, '');
 }
 
 function wantsHtml(request: FastifyRequest): boolean {
@@ -33,11 +36,13 @@ export async function registerStaticApp(app: FastifyInstance, root: string): Pro
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The build writes brotli and gzip copies; the one the browser accepts is sent, with Vary: Accept-Encoding.
+      preCompressed: true,
       setHeaders(reply, path) {
         const name = fileName(path);
         const relative = path.slice(root.length).replace(/\\/g, '/');
         if (alwaysFresh.has(name)) reply.header('cache-control', 'no-cache');
-        else if (relative.startsWith('/assets/')) reply.header('cache-control', immutable);
+        else if (relative.startsWith('/assets/') || hashedName.test(name)) reply.header('cache-control', immutable);
         if (name.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json; charset=utf-8');
       },
     });
