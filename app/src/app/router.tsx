@@ -92,19 +92,44 @@ function ShellLayout() {
   );
 }
 
-/** Runs a page's guards in priority order; the first that names another route wins. */
+/** Pages whose guards let the user in during this run. */
+const admitted = new Set<string>();
+
+/**
+ * True while the router goes back (or forward) to an entry already in the history: the address has
+ * moved there, but the router still shows the entry it leaves. A push or replace moves the address
+ * only once its guards have run.
+ */
+function isHistoryStep(path: string): boolean {
+  if (window.location.pathname !== path) return false;
+  const shown = appNavigator.locationKey;
+  const key = (window.history.state as { key?: unknown } | null)?.key ?? 'default';
+  return shown !== undefined && key !== shown;
+}
+
+/**
+ * Runs a page's guards in priority order; the first that names another route wins. They run once per
+ * entry of the page: coming back to it from the page above is no new entry.
+ */
 function guard(page: AppPage): RouteObject['loader'] {
   const middlewares = [...(page.middlewares ?? [])].sort((a, b) => a.priority - b.priority);
   if (middlewares.length === 0) return undefined;
   return ({ request }) => {
     if (appNavigator.isReplacing) return null;
     const path = new URL(request.url).pathname;
+    if (admitted.has(page.name) && isHistoryStep(path)) return null;
     for (const middleware of middlewares) {
       const to = middleware.redirectDelegate(path);
       if (to !== path) return redirect(to);
     }
+    admitted.add(page.name);
     return null;
   };
+}
+
+/** Test helper: a fresh run has let nobody in yet. */
+export function resetGuardsForTests(): void {
+  admitted.clear();
 }
 
 export function buildRoutes(pages: readonly AppPage[]): RouteObject[] {

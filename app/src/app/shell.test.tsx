@@ -16,7 +16,7 @@ import { openTestPersistence, useTestConfig } from '../app_core/utils/test_suppo
 import { UIUtils } from '../app_core/utils/ui_utils';
 import { Utils } from '../app_core/utils/utils';
 import { unfocusOnTapOutside } from './app';
-import { buildRoutes } from './router';
+import { buildRoutes, resetGuardsForTests } from './router';
 
 function TestScreen({ title }: { title: string }) {
   const parameters = useRouteParameters();
@@ -53,6 +53,7 @@ function startShell(path = '/'): void {
 
 beforeEach(async () => {
   Registry.resetForTests();
+  resetGuardsForTests();
   overlays.clear();
   UIUtils.resetForTests();
   await openTestPersistence();
@@ -85,6 +86,27 @@ describe('onboarding guard', () => {
     await act(() => appNavigator.replaceAll('/main'));
     await screen.findByRole('heading', { name: 'Main' });
     expect(onboarded).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not run the set-up again when the user comes back to "/main" from a page above it', async () => {
+    Persistence.to.onboarded.val = true;
+    const onboarded = vi.spyOn(MainService.prototype, 'onboarded').mockImplementation(() => {});
+    startShell('/main');
+    await screen.findByRole('heading', { name: 'Main' });
+    for (let i = 0; i < 2; i++) {
+      act(() => void appNavigator.push('/settings'));
+      await screen.findByRole('heading', { name: 'Settings' });
+      // Once with the app's own back button, once with the browser's.
+      if (i === 0) await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+      else act(() => window.history.back());
+      await screen.findByRole('heading', { name: 'Main' });
+    }
+    expect(onboarded).toHaveBeenCalledTimes(1);
+    act(() => window.history.forward());
+    await screen.findByRole('heading', { name: 'Settings' });
+    act(() => window.history.back());
+    await screen.findByRole('heading', { name: 'Main' });
+    expect(onboarded).toHaveBeenCalledTimes(1);
   });
 });
 

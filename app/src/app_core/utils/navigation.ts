@@ -113,6 +113,11 @@ export class AppNavigator {
     return this.router !== undefined;
   }
 
+  /** The key of the history entry the router shows now (the one it is leaving while a navigation loads). */
+  get locationKey(): string | undefined {
+    return this.router?.state.location.key;
+  }
+
   /** Resolves once the shell has bound its router and the first route (with its guards) has loaded. */
   whenReady(): Promise<void> {
     return new Promise<void>((resolve) => {
@@ -265,8 +270,10 @@ export class AppNavigator {
     return new Promise<void>((resolve) => {
       // Entries of an earlier document load may not answer; never wait for them for long.
       const timer = setTimeout(finish, 1000);
-      const off = router.subscribe(() => {
-        if (historyIndex() <= this.baseIdx) finish();
+      // Done once the router shows the entry, not only once the address is there: a navigation started
+      // earlier would take the step back for a new entry.
+      const off = router.subscribe((state) => {
+        if (historyIndex() <= this.baseIdx && state.navigation.state === 'idle') finish();
       });
       function finish(): void {
         clearTimeout(timer);
