@@ -1,0 +1,48 @@
+import { FakeDocxReader } from '../../../platform/documents/docx_reader';
+import { FakePdfReader } from '../../../platform/documents/pdf_reader';
+import { FakeFilePicker } from '../../../platform/files/file_picker';
+import { FakeImageCompressor } from '../../../platform/image/image_compressor';
+import type { Conversation } from '../../../core/database/conversation';
+import type { FetchedPage } from './page_fetch';
+import type { ToolPorts } from './tool_ports';
+
+/** Fake ports that record what the tools did. */
+export function fakeToolPorts(overrides: Partial<ToolPorts> = {}) {
+  const record = {
+    vibrations: 0,
+    opened: [] as { conversation: Conversation; text: string }[],
+    dialogs: [] as { title: string; body: string }[],
+    tooLarge: [] as { bytes: number; limit: number }[],
+    errors: [] as unknown[],
+    fetched: [] as string[],
+  };
+  const page: FetchedPage = { status: 200, contentType: 'text/html; charset=utf-8', body: new Uint8Array() };
+  const ports: ToolPorts = {
+    picker: new FakeFilePicker(),
+    pdf: new FakePdfReader(),
+    docx: new FakeDocxReader(),
+    compressor: new FakeImageCompressor(),
+    fetchPage: async (address) => {
+      record.fetched.push(address);
+      return page;
+    },
+    vibrate: () => {
+      record.vibrations += 1;
+    },
+    openChat: async (conversation, text) => {
+      record.opened.push({ conversation, text });
+    },
+    showDialog: async (title, body) => {
+      record.dialogs.push({ title, body });
+    },
+    tooLarge: async (bytes, limit) => {
+      record.tooLarge.push({ bytes, limit });
+    },
+    reportError: (error) => {
+      record.errors.push(error);
+    },
+    backendUrl: () => 'https://backend.example',
+    ...overrides,
+  };
+  return { ports, record };
+}
