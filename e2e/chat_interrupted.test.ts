@@ -3,9 +3,9 @@
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
 import { dismissReview, openChat, ScriptedProvider } from './chat_support';
+import { newestEnding, newestQuestion, newestReplyText } from './chat_tiles';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
-const newest = (page: Page) => page.getByTestId('assistant-tile').last();
 
 type StoreWindow = {
   __brix: {
@@ -65,10 +65,8 @@ describe('a reply that did not come to its end', () => {
     // The model fails mid-reply: the server sends its error marker, then the end marker.
     provider.push(['one ', 'two ', '!fail']);
     await send(page, 'first question');
-    await expect.poll(() => newest(page).getByTestId('reply').innerText()).toBe('one two');
-    const ending = newest(page).getByTestId('reply-ending');
-    await ending.waitFor();
-    expect(await ending.innerText()).toContain('Reply interrupted');
+    await expect.poll(() => newestReplyText(page)).toBe('one two');
+    await expect.poll(() => newestEnding(page)).toContain('Reply interrupted');
     // Stored as the Parts say: what arrived, and the conversation listed with it.
     const [conversation] = (await conversations(page)).filter((c) => c.title === 'first question');
     expect(conversation.subTitle).toBe('one two ');
@@ -77,7 +75,7 @@ describe('a reply that did not come to its end', () => {
     // A turn that got no text at all.
     provider.push(['!fail']);
     await send(page, 'second question');
-    await expect.poll(() => newest(page).getByTestId('reply').innerText()).toBe('An error occurred');
+    await expect.poll(() => newestReplyText(page)).toBe('An error occurred');
     await expect.poll(() => page.getByTestId('reply-ending').count()).toBe(2);
 
     // After a reload the chat still knows both.
@@ -89,13 +87,17 @@ describe('a reply that did not come to its end', () => {
 
     const before = app.chatRequests.length;
     provider.push(['fresh answer']);
-    await page.getByTestId('reply-ending').first().getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => newest(page).getByTestId('reply').innerText()).toBe('fresh answer');
+    await page
+      .getByTestId('assistant-tile')
+      .filter({ hasText: 'one two' })
+      .getByRole('button', { name: 'Retry' })
+      .click();
+    await expect.poll(() => newestReplyText(page)).toBe('fresh answer');
     expect(app.chatRequests).toHaveLength(before + 1);
     expect(app.chatRequests[before].messages.at(-1)!.content.split('\n')[0]).toBe('first question');
-    expect(await page.getByTestId('user-tile').last().innerText()).toContain('first question');
+    expect(await newestQuestion(page)).toContain('first question');
     // The new turn ended complete; the two cut-off ones keep their marks.
-    expect(await newest(page).getByTestId('reply-ending').count()).toBe(0);
+    expect(await newestEnding(page)).toBe('');
     expect(await page.getByTestId('reply-ending').count()).toBe(2);
     expect(await storedMessages(page, conversation.id)).toEqual([
       'fresh answer',
@@ -127,7 +129,7 @@ describe('a quick-bar chat and history navigation', () => {
     await bar.fill('asked once');
     await bar.press('Enter');
     await page.waitForURL((url) => url.pathname === '/messages');
-    await expect.poll(() => newest(page).getByTestId('reply').innerText()).toBe('ok');
+    await expect.poll(() => newestReplyText(page)).toBe('ok');
     expect(new URL(page.url()).searchParams.has('auto_submit')).toBe(false);
     await page.goBack();
     await page.getByTestId('main-screen').waitFor();
@@ -135,7 +137,7 @@ describe('a quick-bar chat and history navigation', () => {
     await page.goForward();
     await page.getByTestId('messages-screen').waitFor();
     await page.getByTestId('user-tile').last().waitFor();
-    expect(await page.getByTestId('user-tile').last().innerText()).toContain('asked once');
+    expect(await newestQuestion(page)).toContain('asked once');
     await page.waitForTimeout(1000);
     expect(app.chatRequests).toHaveLength(1);
     expect((await conversations(page)).filter((c) => c.title === 'asked once')).toHaveLength(1);

@@ -14,7 +14,7 @@ export const MessageUserListTile = observer(function MessageUserListTile({ messa
   const size = globals.isSmallScreen ? 10 : 15;
   const longPress = useLongPress(() => void Utils.copyToClipboard(message.content));
   return (
-    <Box data-testid="user-tile" sx={{ display: 'flex', alignItems: 'flex-start' }}>
+    <Box data-testid="user-tile" data-message-id={message.id} sx={{ display: 'flex', alignItems: 'flex-start' }}>
       <Avatar data-testid="user-avatar" sx={{ width: size * 2, height: size * 2, bgcolor: 'action.selected' }}>
         <PersonRounded sx={{ fontSize: size, color: 'text.primary' }} />
       </Avatar>
