@@ -106,10 +106,26 @@ describe('ConfigService.load and the build gate', () => {
     expect(ConsoleHistory.history.at(-1)).toMatch(/failed: /);
   });
 
-  it('logs a build number that is not an integer and opens nothing', async () => {
-    const { pushed } = await loadWith(await configServer(200, served({ min: 60, disabled: [] })), 'abc');
+  it('logs a build number that is not an integer, opens nothing and keeps the configuration it had', async () => {
+    const { pushed, config } = await loadWith(await configServer(200, served({ min: 60, disabled: [] })), 'abc');
     expect(pushed).toEqual([]);
+    expect(config).toBe(builtIn);
     expect(ConsoleHistory.history.at(-1)).toContain('failed: Error: Invalid build number: abc');
+  });
+
+  it('keeps the configuration it had when the gate cannot open the update screen', async () => {
+    globals.metadataApp = new MetadataApp('Brix AI', 'ai.brix.app', '1.0.0', '59');
+    const url = await configServer(200, served({ min: 60, disabled: [] }));
+    const service = new ConfigService({
+      createClient: () => new Client(url),
+      navigate: () => {
+        throw new Error('navigation used before the app shell started');
+      },
+      loadOnInit: false,
+    });
+    await service.load();
+    expect(globals.config).toBe(builtIn);
+    expect(ConsoleHistory.history.at(-1)).toMatch(/failed: Error: navigation used before/);
   });
 });
 

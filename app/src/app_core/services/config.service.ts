@@ -68,17 +68,20 @@ export class ConfigService extends Service {
   /** Fetches the configuration, makes it current and sends a too old or disabled build to "/update". Never fails. */
   async load(): Promise<void> {
     const console = this.console;
+    const previous = globals.config;
     try {
-      const id = globals.config.id;
+      const id = previous.id;
       console.info(`loading: ${id}...`);
       const client = (this.client ??= this.createClient());
       const config = await client.config.fetch(id);
-      globals.setConfig(config);
+      // Read before the fetched copy goes in: a failure from here on keeps the configuration the app had.
       const build = globals.metadataApp.buildNumberInt;
+      globals.setConfig(config);
       console.info(`loaded: ${id}\nConfig Build: ${config.build.min}\nApp Build: ${build}`);
       if (config.build.disabled.includes(build) || build < config.build.min) this.navigate('/update');
     } catch (error) {
       console.error(`failed: ${String(error)}`);
+      if (globals.config !== previous) globals.setConfig(previous);
     }
   }
 }
