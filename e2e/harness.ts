@@ -68,6 +68,8 @@ export interface Started {
   chatRequests: MyCompletionRequest[];
   /** Browser console lines, for diagnosing failures. */
   logs: string[];
+  /** What the content security policy blocked (page, workers, service worker); `close()` fails when any. */
+  cspViolations: string[];
   /** Closes the browser (keeping a persistent profile) and opens it again on the same profile. */
   restartBrowser(): Promise<Page>;
   close(): Promise<void>;
@@ -78,6 +80,7 @@ export async function startServer(options: StartOptions = {}): Promise<{
   settings: ServerSettings;
   url: string;
   chatRequests: MyCompletionRequest[];
+  cspViolations: string[];
 }> {
   const settings = loadSettings({
     ...process.env,
@@ -93,7 +96,10 @@ export async function startServer(options: StartOptions = {}): Promise<{
     ...options.env,
   });
   const chatRequests: MyCompletionRequest[] = [];
+  const cspViolations: string[] = [];
   const server = await buildServer(settings, {
+    onCspViolation: (v) =>
+      cspViolations.push(`${v.directive} blocked ${v.blocked || '(inline)'} in ${v.document} ${v.source}`),
     provider: options.provider,
     logStream: options.logStream,
     onChatRequest: (request) => {
@@ -104,12 +110,12 @@ export async function startServer(options: StartOptions = {}): Promise<{
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
-  return { server, settings, url: `http://127.0.0.1:${address.port}`, chatRequests };
+  return { server, settings, url: `http://127.0.0.1:${address.port}`, chatRequests, cspViolations };
 }
 
 /** The real server in-process with the test build, and a fresh headless Chromium on it. */
 export async function startApp(options: StartOptions = {}): Promise<Started> {
-  const { server, settings, url, chatRequests } = await startServer(options);
+  const { server, settings, url, chatRequests, cspViolations } = await startServer(options);
   const logs: string[] = [];
   const contextOptions = {
     viewport: options.viewport ?? { width: 390, height: 844 },
@@ -127,10 +133,28 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
     browser = await chromium.launch(launchOptions);
     return browser.newContext(contextOptions);
   };
+  // The page's own listener sees violations at once, with the line that caused them; the server's report
+  // endpoint also hears those of workers.
+  const watchCsp = async (c: BrowserContext): Promise<void> => {
+    await c.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(
+          `CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`,
+        );
+      });
+    });
+  };
   context = await open();
+  await watchCsp(context);
   if (options.offline) await context.setOffline(true);
   const watch = (page: Page): Page => {
-    page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+    page.on('console', (m) => {
+      logs.push(`${m.type()}: ${m.text()}`);
+      // The browser's own complaints about the policy (an entry it cannot read) count too.
+      if (m.text().startsWith('CSP violation: ') || m.text().includes('Content Security Policy')) {
+        cspViolations.push(m.text());
+      }
+    });
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
     return page;
   };
@@ -151,10 +175,12 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
     },
     chatRequests,
     logs,
+    cspViolations,
     async restartBrowser() {
       await context.close();
       await browser?.close();
       context = await open();
+      await watchCsp(context);
       page = watch(context.pages()[0] ?? (await context.newPage()));
       return page;
     },
@@ -162,6 +188,9 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
       await context.close().catch(() => {});
       await browser?.close().catch(() => {});
       await server.close();
+      if (cspViolations.length > 0) {
+        throw new Error(`The content security policy blocked something:\n${[...new Set(cspViolations)].join('\n')}`);
+      }
       if (!ownProfile && userDataDir && userDataDir.startsWith(tmpdir())) {
         // the caller made the folder; it removes it
       }
