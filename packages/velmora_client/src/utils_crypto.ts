@@ -65,11 +65,31 @@ export interface VerifySecretOptions {
   now?: () => number;
 }
 
+// The chat server checks one token per request; importing the key anew each time cost as much as the check.
+// One server has one key (a second entry only in tests), kept as a non-extractable, verify-only key.
+const verifyKeys = new Map<string, Promise<CryptoKey>>();
+
+function verifyKey(persistenceKey: string): Promise<CryptoKey> {
+  let key = verifyKeys.get(persistenceKey);
+  if (key === undefined) {
+    if (verifyKeys.size >= 8) verifyKeys.clear();
+    key = crypto.subtle.importKey(
+      'raw',
+      Uint8Array.from(clientTokenKey(persistenceKey)),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
+    verifyKeys.set(persistenceKey, key);
+  }
+  return key;
+}
+
 /** Checks a client token: HS256 only, a valid signature, "exp" required and not passed, app/dev as served. */
 export async function verifySecret(token: string, options: VerifySecretOptions): Promise<JWTPayload> {
-  const key = clientTokenKey(options.persistenceKey);
   let payload: JWTPayload;
   try {
+    const key = await verifyKey(options.persistenceKey);
     ({ payload } = await jwtVerify(token, key, {
       algorithms: ['HS256'],
       requiredClaims: options.maxTokenAgeSeconds === undefined ? ['exp'] : ['exp', 'iat'],
