@@ -1,0 +1,106 @@
+// A request too large for the chat server: refused before anything is stored when the app knows the
+// limit, and reported in the same words when the server closes the socket for it (code 1009).
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { repoRoot, startApp, testBuildDir, testBuildKey, waitForApp, type Started } from './harness';
+import { dismissReview, openChat } from './chat_support';
+import { newestEnding, newestReplyText } from './chat_tiles';
+
+/** A build that believes the server takes frames of 64 KiB; the server below takes only 32 KiB. */
+const smallFramesBuild = `${testBuildDir}-small-frames`;
+const appLimit = 64 * 1024;
+const serverLimit = 32 * 1024;
+
+const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
+
+type StoreWindow = {
+  __brix: { store(): { db: { allMessages(): Promise<{ content: string }[]> } } };
+};
+
+const storedMessages = (page: Page) =>
+  page.evaluate(async () => (await (window as unknown as StoreWindow).__brix.store().db.allMessages()).length);
+
+async function dialog(page: Page, title: string): Promise<string> {
+  const d = page.getByRole('dialog').filter({ hasText: title });
+  await d.waitFor();
+  const text = await d.innerText();
+  await d.getByRole('button', { name: 'Okay' }).click();
+  await d.waitFor({ state: 'hidden' });
+  return text;
+}
+
+describe('a request too large to send', () => {
+  let app: Started;
+
+  beforeAll(async () => {
+    // Built like the test build, beside it; other builds may run at the same time (hence no lock).
+    const built = spawnSync(
+      'npx',
+      ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--bypass-lock'],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          BRIX_PERSISTENCE_KEY: testBuildKey(),
+          BRIX_TEST_HOOKS: '1',
+          BRIX_OUT_DIR: smallFramesBuild,
+          BRIX_WS_MAX_PAYLOAD: String(appLimit),
+        },
+        stdio: 'inherit',
+      },
+    );
+    if (built.status !== 0) throw new Error('the small-frames build failed');
+    app = await startApp({
+      onboarded: true,
+      env: { BRIX_STATIC_DIR: smallFramesBuild, BRIX_WS_MAX_PAYLOAD: String(serverLimit) },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  afterEach((ctx) => {
+    if (ctx.task.result?.state === 'fail') console.log(app.logs.slice(-40).join('\n'));
+  });
+
+  it('over the limit the app knows: the dialog, the text stays in the input, nothing is stored or sent', async () => {
+    const page = app.page;
+    await page.goto('/main');
+    await waitForApp(page);
+    await dismissReview(page);
+    await openChat(page);
+    await dismissReview(page);
+    const long = 'word '.repeat(14_000);
+    await input(page).fill(long);
+    await input(page).press('Enter');
+    const text = await dialog(page, 'Too Large');
+    expect(text).toContain('This is too large to send');
+    expect(text).toContain('start a new chat');
+    expect(await input(page).inputValue()).toBe(long);
+    expect(await storedMessages(page)).toBe(0);
+    expect(app.chatRequests).toHaveLength(0);
+    expect(await page.getByTestId('empty-messages').count()).toBe(1);
+  });
+
+  it('refused by the server (1009): the same words, the turn marked interrupted, a new chat works', async () => {
+    const page = app.page;
+    await input(page).fill('word '.repeat(8_000));
+    await input(page).press('Enter');
+    const text = await dialog(page, 'Too Large');
+    expect(text).toContain('This is too large to send');
+    await expect.poll(() => newestEnding(page)).toContain('Reply interrupted');
+    expect(app.chatRequests).toHaveLength(0);
+    await expect.poll(() => input(page).getAttribute('placeholder')).toBe(' Send a message');
+
+    expect(await newestReplyText(page)).toBe('An error occurred');
+    // The user's message is kept in its turn; a new chat goes on.
+    await page.goto('/main');
+    await waitForApp(page);
+    await dismissReview(page);
+    await openChat(page);
+    await dismissReview(page);
+    await input(page).fill('short one');
+    await input(page).press('Enter');
+    await expect.poll(() => newestReplyText(page), { timeout: 15_000 }).toContain('demo model');
+    expect(app.chatRequests).toHaveLength(1);
+  });
+});
