@@ -42,6 +42,12 @@ beforeAll(async () => {
     } else if (req.url === '/latin') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0xfc]));
+    } else if (req.url === '/big') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('x'.repeat(200_000));
+    } else if (req.url === '/slow') {
+      // Never answers; the fetcher's time-out ends it.
+      req.on('close', () => res.destroy());
     } else if (req.url === '/picture.png') {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -52,7 +58,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   pagesUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
-  app = await startApp({ onboarded: true, env: { BRIX_FETCH_ALLOW_HOSTS: '127.0.0.1' } });
+  app = await startApp({
+    onboarded: true,
+    env: { BRIX_FETCH_ALLOW_HOSTS: '127.0.0.1', BRIX_FETCH_MAX_BYTES: '100000', BRIX_FETCH_TIMEOUT_MS: '1500' },
+  });
   page = app.page;
   await page.evaluate(async () => {
     const hooks = (window as unknown as Hooks).__brix;
@@ -252,19 +261,25 @@ describe('Ask by Link', () => {
     expect(await continueButton().isEnabled()).toBe(true);
   });
 
-  it('a refusal of the fetcher is an exception with its reason', async () => {
+  it.each([
+    // localhost is not on the test's allow list: the fetcher refuses the loopback address it resolves to.
+    ['a loopback name', (port: string) => `http://localhost:${port}/utf8`, /refused/],
+    ['a page over the size limit', (port: string) => `http://127.0.0.1:${port}/big`, /larger than 100000 bytes/],
+    ['a page that never answers', (port: string) => `http://127.0.0.1:${port}/slow`, /did not answer/],
+  ])('the fetcher refusing %s is an exception with its reason', async (_name, at, reason) => {
     await home();
     await openTool('Ask by Link', 'url-sheet');
-    // localhost is not on the test's allow list: the fetcher refuses the loopback address it resolves to.
-    const typed = `http://localhost:${new URL(pagesUrl).port}/utf8`;
+    const typed = at(new URL(pagesUrl).port);
     await address().fill(typed);
     await continueButton().click();
     const dialog = page.getByRole('dialog').filter({ hasText: 'Link Parse Error' });
     await dialog.waitFor();
     const message = await dialog.getByText('Error parsing the url').innerText();
-    expect(message).toMatch(new RegExp(`^Error parsing the url: ${typed}\\n\\nException: .*refused`));
-    expect(await consoleHistory(page)).toContainEqual(expect.stringMatching(/exception: .*refused/));
+    expect(message.startsWith(`Error parsing the url: ${typed}\n\nException: `)).toBe(true);
+    expect(message).toMatch(reason);
+    expect(await consoleHistory(page)).toContainEqual(expect.stringMatching(/exception: /));
     await page.getByRole('button', { name: 'Okay' }).click();
+    expect(await page.getByTestId('url-sheet').isVisible()).toBe(true);
   });
 });
 
