@@ -159,8 +159,8 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
   const theme = useTheme();
   const content = message.content;
   const chat = openChat();
-  const ending = chat ? chat.replyEnding(message) : null;
-  const unanswered = content === '' && (chat ? ending !== null : !writing);
+  const ending = chat && !writing ? chat.replyEnding(message) : null;
+  const unanswered = content === '' && !writing;
   const shown = content === '' ? `${tr('writing')}...` : content;
   const contentRef = useRef(content);
   contentRef.current = content;
