@@ -62,7 +62,13 @@ export async function readPdfInBrowser(
   try {
     return await extractPdf(pdfjs, bytes, {
       onProgress,
-      params: { BinaryDataFactory: BuiltFontData, standardFontDataUrl: '/', useWorkerFetch: false },
+      params: {
+        BinaryDataFactory: BuiltFontData,
+        standardFontDataUrl: '/',
+        useWorkerFetch: false,
+        // The page's script policy allows no eval; text needs none.
+        isEvalSupported: false,
+      },
     });
   } catch (error) {
     throw error instanceof DocumentReadError

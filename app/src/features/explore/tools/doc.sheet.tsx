@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,6 +18,10 @@ function progressText(typeName: string, done: number, total: number): string {
 /** "Ask by PDF" and "Ask by Doc": one Upload button that reads the file and opens a chat about it. */
 export const DocSheet = observer(function DocSheet({ entry, close, ports }: ToolSheetProps & { ports?: ToolPorts }) {
   const [controller] = useState(() => new DocSheetController(entry, close, ports));
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
   const progress = controller.progress;
   const reading = controller.isLoading && progress !== null && progress.total > 1;
   return (

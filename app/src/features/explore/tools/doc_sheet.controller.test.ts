@@ -147,4 +147,18 @@ describe('DocSheetController', () => {
     expect(close).not.toHaveBeenCalled();
     expect(controller.isLoading).toBe(false);
   });
+
+  it('a sheet dismissed while the file is read opens no chat afterwards', async () => {
+    let finish!: (text: string) => void;
+    const docx = new FakeDocxReader();
+    docx.read = () => new Promise<string>((resolve) => (finish = resolve));
+    const { controller, record, close } = setUp(docEntry, [file('slow.docx')], { docx });
+    const running = controller.onSubmit();
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    controller.detach();
+    finish('late text');
+    await running;
+    expect(record.opened).toEqual([]);
+    expect(close).not.toHaveBeenCalled();
+  });
 });

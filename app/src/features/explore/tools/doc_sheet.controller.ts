@@ -40,6 +40,8 @@ export class DocSheetController {
   /** "pdf" or "doc": the entry's id without "ai_". */
   readonly typeName: string;
   isLoading = false;
+  /** False once the sheet was dismissed: work still running then opens no chat. */
+  private shown = true;
   progress: ReadingProgress | null = null;
 
   constructor(
@@ -49,6 +51,16 @@ export class DocSheetController {
   ) {
     this.typeName = entry.id.split('ai_').join('');
     makeObservable(this, { isLoading: observable, progress: observableRef, setLoading: action, setProgress: action });
+  }
+
+  /** The sheet is on screen (again). */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** The sheet went away, by its close button, a swipe or a tap outside. */
+  detach(): void {
+    this.shown = false;
   }
 
   setLoading(value: boolean): void {
@@ -80,6 +92,7 @@ export class DocSheetController {
         return;
       }
       this.setLoading(false);
+      if (!this.shown) return;
       this.close();
       const conversation = Conversation.unsaved({ promptId: this.entry.id, image: this.entry.image, data: json });
       await this.ports.openChat(conversation, tr(this.entry.exampleKey));

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Button from '@mui/material/Button';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
@@ -12,6 +12,10 @@ import { URLSheetController } from './url_sheet.controller';
 /** "Ask by Link": an address field and Continue; the page's body becomes the chat's attachment. */
 export const URLSheet = observer(function URLSheet({ entry, close, ports }: ToolSheetProps & { ports?: ToolPorts }) {
   const [controller] = useState(() => new URLSheetController(entry, close, ports));
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
   const submit = () => void controller.onSubmit();
   return (
     <ToolSheetFrame entry={entry} close={close} testId="url-sheet">

@@ -117,4 +117,14 @@ describe('URLSheetController', () => {
     expect(record.dialogs[0].body).toContain('\n\nException: ');
     expect(record.opened).toEqual([]);
   });
+
+  it('a sheet dismissed while the page loads opens no chat afterwards', async () => {
+    const { controller, record, close } = setUp(page(200, 'late'));
+    controller.form.onChanged('https://example.com/');
+    const running = controller.onSubmit();
+    controller.detach();
+    await running;
+    expect(record.opened).toEqual([]);
+    expect(close).not.toHaveBeenCalled();
+  });
 });

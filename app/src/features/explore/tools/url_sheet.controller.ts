@@ -15,6 +15,8 @@ const console = new Console('URLSheet');
 export class URLSheetController {
   readonly form = new AddressForm();
   isLoading = false;
+  /** False once the sheet was dismissed: work still running then opens no chat. */
+  private shown = true;
 
   constructor(
     readonly entry: AI,
@@ -26,6 +28,16 @@ export class URLSheetController {
 
   get isValid(): boolean {
     return this.form.isValid;
+  }
+
+  /** The sheet is on screen (again). */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** The sheet went away, by its close button, a swipe or a tap outside. */
+  detach(): void {
+    this.shown = false;
   }
 
   setLoading(value: boolean): void {
@@ -69,7 +81,7 @@ export class URLSheetController {
       image: attachmentPicture(this.ports, 'link'),
     });
     const json = data.toJsonText();
-    if (!(await attachmentFits(json, (size, limit) => this.ports.tooLarge(size, limit)))) return;
+    if (!this.shown || !(await attachmentFits(json, (size, limit) => this.ports.tooLarge(size, limit)))) return;
     this.close();
     const conversation = Conversation.unsaved({ promptId: 'ai_url', image: this.entry.image, data: json });
     await this.ports.openChat(conversation, tr('ai_url_example'));
