@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, tempProfile, type Started } from './harness';
+import { makeDocx, makePdf, threeParagraphs } from './fixtures/documents';
+
+type Hooks = {
+  __brix: {
+    store(): { db: { allConversations(): Promise<{ data: string | null }[]> } };
+    persistence(): { reviewCount: { val: number } };
+    flushSettings(): Promise<void>;
+  };
+};
+
+let app: Started;
+const profile = tempProfile();
+
+beforeAll(async () => {
+  app = await startApp({ serviceWorkers: true, userDataDir: profile.dir, onboarded: true });
+  await app.page.evaluate(async () => {
+    const hooks = (window as unknown as Hooks).__brix;
+    hooks.persistence().reviewCount.val = 5;
+    await hooks.flushSettings();
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  profile.remove();
+});
+
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) out.push(new URL(request.url).pathname);
+    }
+    return out;
+  });
+}
+
+async function readOffline(page: Page, tool: string, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.goto('/main');
+  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: tool, exact: true }).first().click();
+  await page.getByTestId('doc-sheet').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload' }).click();
+  await (await chooser).setFiles(file);
+  await page.getByTestId('messages-screen').waitFor({ timeout: 15_000 });
+  await expect
+    .poll(async () => {
+      const rows = await page.evaluate(() => (window as unknown as Hooks).__brix.store().db.allConversations());
+      return rows[0]?.data ?? '';
+    })
+    .not.toBe('');
+  const rows = await page.evaluate(() => (window as unknown as Hooks).__brix.store().db.allConversations());
+  return JSON.parse(rows[0].data!) as { data: string };
+}
+
+it('the document readers are precached and read files with the network gone', async () => {
+  const page = app.page;
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  const cached = await cachedPaths(page);
+  for (const pattern of [
+    /^\/assets\/pdf\.worker\.min-.*\.mjs$/,
+    /^\/assets\/docx\.worker-.*\.js$/,
+    /^\/assets\/compress\.worker-.*\.js$/,
+    /^\/assets\/LiberationSans-Regular-.*\.ttf$/,
+    /^\/assets\/FoxitSerif-.*\.pfb$/,
+  ]) {
+    expect(
+      cached.some((p) => pattern.test(p)),
+      String(pattern),
+    ).toBe(true);
+  }
+
+  await app.context.setOffline(true);
+  try {
+    const pdf = await readOffline(page, 'Ask by PDF', {
+      name: 'offline.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(await makePdf(['Read without a network'])),
+    });
+    expect(pdf.data).toContain('Read without a network');
+    const docx = await readOffline(page, 'Ask by Doc', {
+      name: 'offline.docx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      buffer: Buffer.from(makeDocx(threeParagraphs.body)),
+    });
+    expect(docx.data).toBe(threeParagraphs.lines);
+  } finally {
+    await app.context.setOffline(false);
+  }
+});
