@@ -1,7 +1,7 @@
 // @vitest-environment node
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
-import { makePdf } from '../../../../e2e/fixtures/documents';
+import { makePdf, makeProtectedPdf } from '../../../../e2e/fixtures/documents';
 import { DocumentReadError } from './document_error';
 import { extractPdf } from './pdf_text';
 
@@ -60,5 +60,10 @@ describe('PDF text', () => {
     const error = await extractPdf(pdfjs, bytes).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DocumentReadError);
     expect((error as DocumentReadError).failure).toBe(failure);
+  });
+
+  it('a PDF locked with a password is refused as protected', async () => {
+    const error = await extractPdf(pdfjs, await makeProtectedPdf()).catch((e: unknown) => e);
+    expect((error as DocumentReadError).failure).toBe('protected');
   });
 });
