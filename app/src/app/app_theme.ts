@@ -3,15 +3,14 @@ import type { Localization } from '@mui/material/locale';
 
 const fontFamily = '"Lato", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
-/** The brand teal; both schemes are built around it. */
-const seed = '#009FB7';
-
+/** Both schemes are built around the brand teal, #009FB7. */
 function base(mode: 'light' | 'dark'): ThemeOptions {
   const dark = mode === 'dark';
   return {
     palette: {
       mode,
-      primary: { main: dark ? '#4FD8EB' : seed, contrastText: dark ? '#00363D' : '#FFFFFF' },
+      // On light surfaces the brand teal itself is too pale for text (3:1); its darker tone reads at 6:1.
+      primary: { main: dark ? '#4FD8EB' : '#006A78', contrastText: dark ? '#00363D' : '#FFFFFF' },
       secondary: { main: dark ? '#B1CBD0' : '#4A6267' },
       background: dark ? { default: '#0F1416', paper: '#1B2224' } : { default: '#F5FAFB', paper: '#FFFFFF' },
       text: dark ? { primary: '#DEE3E5', secondary: '#A9B3B6' } : { primary: '#171D1E', secondary: '#4F5B5E' },

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -154,10 +155,12 @@ export const AboutScreen = observer(function AboutScreen() {
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         <List sx={{ pb: '50px' }}>
           {tiles.map((tile) => (
-            <ListItemButton key={tile.id} data-tile={tile.id} onClick={tile.onTap}>
-              <ListItemIcon>{tile.icon}</ListItemIcon>
-              <ListItemText primary={tile.title} secondary={tile.subtitle} />
-            </ListItemButton>
+            <ListItem disablePadding key={tile.id}>
+              <ListItemButton data-tile={tile.id} onClick={tile.onTap}>
+                <ListItemIcon>{tile.icon}</ListItemIcon>
+                <ListItemText primary={tile.title} secondary={tile.subtitle} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>

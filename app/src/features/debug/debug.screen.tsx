@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { Console } from '../../app_core/console/console';
@@ -61,14 +62,15 @@ export function DebugScreen({ channel = new WebPlatformChannel(platformChannelNa
       <Box data-testid="debug-screen">
         <List>
           {tiles.map((tile) => (
-            <ListItemButton
-              key={tile.title}
-              selected={tile.danger}
-              onClick={tile.action}
-              sx={tile.danger ? { color: 'error.main' } : undefined}
-            >
-              <ListItemText primary={tile.title} />
-            </ListItemButton>
+            <ListItem disablePadding key={tile.title}>
+              <ListItemButton
+                selected={tile.danger}
+                onClick={tile.action}
+                sx={tile.danger ? { color: 'error.main' } : undefined}
+              >
+                <ListItemText primary={tile.title} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
         <Divider sx={{ my: '25px' }} />

@@ -111,21 +111,25 @@ function Expandable({
   const [expanded, setExpanded] = useState(false);
   return (
     <>
-      <ListItemButton
-        aria-expanded={expanded}
-        aria-controls={`${id}-items`}
-        onClick={() => setExpanded((v) => !v)}
-        data-testid={`${id}-section`}
-      >
-        <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={title} secondary={subtitle} slotProps={{ secondary: { component: 'div' } }} />
-        {expanded ? <ExpandLess /> : <ExpandMore />}
-      </ListItemButton>
-      <Collapse in={expanded} timeout="auto" unmountOnExit>
-        <List id={`${id}-items`} disablePadding sx={{ pl: 2 }}>
-          {children}
-        </List>
-      </Collapse>
+      <ListItem disablePadding>
+        <ListItemButton
+          aria-expanded={expanded}
+          aria-controls={expanded ? `${id}-items` : undefined}
+          onClick={() => setExpanded((v) => !v)}
+          data-testid={`${id}-section`}
+        >
+          <ListItemIcon>{icon}</ListItemIcon>
+          <ListItemText primary={title} secondary={subtitle} slotProps={{ secondary: { component: 'div' } }} />
+          {expanded ? <ExpandLess /> : <ExpandMore />}
+        </ListItemButton>
+      </ListItem>
+      <ListItem disablePadding sx={{ display: 'block' }}>
+        <Collapse in={expanded} timeout="auto" unmountOnExit>
+          <List id={`${id}-items`} disablePadding sx={{ pl: 2 }}>
+            {children}
+          </List>
+        </Collapse>
+      </ListItem>
     </>
   );
 }
@@ -136,15 +140,16 @@ const ThemeSection = observer(function ThemeSection({ controller }: { controller
   return (
     <Expandable id="theme" icon={<PaletteOutlined />} title={tr('app_theme')} subtitle={tr(controller.theme)}>
       {themeModes.map((mode) => (
-        <ListItemButton
-          key={mode}
-          selected={stored === mode}
-          aria-current={stored === mode ? 'true' : undefined}
-          onClick={() => void controller.changeTheme(mode)}
-        >
-          <ListItemText primary={tr(mode)} />
-          {stored === mode && <Check color="primary" aria-hidden />}
-        </ListItemButton>
+        <ListItem disablePadding key={mode}>
+          <ListItemButton
+            selected={stored === mode}
+            aria-current={stored === mode ? 'true' : undefined}
+            onClick={() => void controller.changeTheme(mode)}
+          >
+            <ListItemText primary={tr(mode)} />
+            {stored === mode && <Check color="primary" aria-hidden />}
+          </ListItemButton>
+        </ListItem>
       ))}
     </Expandable>
   );
@@ -160,23 +165,24 @@ const LanguageSection = observer(function LanguageSection({ controller }: { cont
   return (
     <Expandable id="language" icon={<LanguageOutlined />} title={tr('language')} subtitle={subtitle}>
       {controller.languageItems.map((item) => (
-        <ListItemButton
-          key={item.localeString}
-          selected={item.selected}
-          aria-current={item.selected ? 'true' : undefined}
-          data-locale={item.localeString}
-          onClick={() =>
-            void controller
-              .selectLanguage(item)
-              .catch((e: unknown) => console.error(`language change failed: ${String(e)}`))
-          }
-        >
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <LanguageFlag code={item.shortCode} />
-          </ListItemIcon>
-          <ListItemText primary={item.title} secondary={item.subtitle} />
-          {item.selected && <Check color="primary" aria-hidden />}
-        </ListItemButton>
+        <ListItem disablePadding key={item.localeString}>
+          <ListItemButton
+            selected={item.selected}
+            aria-current={item.selected ? 'true' : undefined}
+            data-locale={item.localeString}
+            onClick={() =>
+              void controller
+                .selectLanguage(item)
+                .catch((e: unknown) => console.error(`language change failed: ${String(e)}`))
+            }
+          >
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <LanguageFlag code={item.shortCode} />
+            </ListItemIcon>
+            <ListItemText primary={item.title} secondary={item.subtitle} />
+            {item.selected && <Check color="primary" aria-hidden />}
+          </ListItemButton>
+        </ListItem>
       ))}
     </Expandable>
   );
@@ -232,9 +238,11 @@ function OtherSettingsSection({ controller }: { controller: SettingsScreenContro
             checked={controller.readFlag(persistence.analytics)}
             onChange={(v) => (persistence.analytics.val = v)}
           />
-          <ListItemButton onClick={() => showDiagnosticInfo(controller)}>
-            <ListItemText primary="Show Diagnostics Info" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => showDiagnosticInfo(controller)}>
+              <ListItemText primary="Show Diagnostics Info" />
+            </ListItemButton>
+          </ListItem>
         </Expandable>
       )}
     />
@@ -283,28 +291,34 @@ export const SettingsScreen = observer(function SettingsScreen({ dataRows }: Set
           <PersistenceBuilder builder={() => <ThemeSection controller={controller} />} />
           <PersistenceBuilder builder={() => <LanguageSection controller={controller} />} />
           <OtherSettingsSection controller={controller} />
-          <ListItemButton onClick={() => open('/about')}>
-            <ListItemIcon>
-              <InfoOutlined />
-            </ListItemIcon>
-            <ListItemText primary={tr('about')} secondary={`More about ${name}`} />
-          </ListItemButton>
-          <ListItemButton onClick={() => void confirmDeleteAppData(controller)}>
-            <ListItemIcon>
-              <DeleteForeverOutlined color="error" />
-            </ListItemIcon>
-            <ListItemText primary="Delete App Data" secondary="This action cannot be undone" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => open('/about')}>
+              <ListItemIcon>
+                <InfoOutlined />
+              </ListItemIcon>
+              <ListItemText primary={tr('about')} secondary={`More about ${name}`} />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void confirmDeleteAppData(controller)}>
+              <ListItemIcon>
+                <DeleteForeverOutlined color="error" />
+              </ListItemIcon>
+              <ListItemText primary="Delete App Data" secondary="This action cannot be undone" />
+            </ListItemButton>
+          </ListItem>
           {dataRows}
           {controller.showsDebugging && (
             <>
               <Divider component="li" />
-              <ListItemButton onClick={() => open('/debug')}>
-                <ListItemIcon>
-                  <BugReportOutlined />
-                </ListItemIcon>
-                <ListItemText primary="Debugging" />
-              </ListItemButton>
+              <ListItem disablePadding>
+                <ListItemButton onClick={() => open('/debug')}>
+                  <ListItemIcon>
+                    <BugReportOutlined />
+                  </ListItemIcon>
+                  <ListItemText primary="Debugging" />
+                </ListItemButton>
+              </ListItem>
             </>
           )}
         </List>

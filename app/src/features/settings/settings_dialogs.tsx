@@ -49,14 +49,16 @@ export function showDiagnosticInfo(controller: SettingsScreenController): void {
           sx={{ width: globals.isSmallScreen ? undefined : 400, maxWidth: '100%', maxHeight: 600, p: 0 }}
         >
           <List dense>
-            <ListItemButton
-              aria-disabled={!userId}
-              onClick={() => {
-                if (userId) void Utils.copyToClipboard(userId);
-              }}
-            >
-              <ListItemText primary="User ID" secondary={userId} data-testid="diagnostics-user-id" />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton
+                aria-disabled={!userId}
+                onClick={() => {
+                  if (userId) void Utils.copyToClipboard(userId);
+                }}
+              >
+                <ListItemText primary="User ID" secondary={userId} data-testid="diagnostics-user-id" />
+              </ListItemButton>
+            </ListItem>
             <ListItem>
               <ListItemText primary="App Version" secondary={version} />
             </ListItem>

@@ -1,0 +1,309 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectNoSeriousAxeViolations } from './axe';
+import { markOnboarded, startApp, waitForApp, type Started } from './harness';
+
+type Hooks = {
+  __brix: {
+    open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown>;
+    consoleHistory: string[];
+    persistence(): Record<string, { val: unknown }>;
+    flushSettings(): Promise<void>;
+    themeMode: { setMode(mode: string): void };
+    Registry: { entries: Map<unknown, { instance?: { constructor: { name: string } } }> };
+  };
+  __brixStore: {
+    db: {
+      insertConversation(c: unknown): Promise<{ id: number }>;
+      insertMessage(c: unknown): Promise<unknown>;
+      allConversations(): Promise<unknown[]>;
+      allMessages(): Promise<unknown[]>;
+    };
+  };
+  __brixStoreKit: {
+    ConversationsCompanion: { insert(promptId: string, image: string, data: null): unknown } & (new (
+      fields: Record<string, unknown>,
+    ) => unknown);
+    MessagesCompanion: { insert(content: string, role: number, model: string, conversationId: number): unknown };
+    MessageRole: { user: number; assistant: number };
+  };
+  __spoken: { text: string; lang: string }[];
+};
+
+/** Headless Chromium has no voices: this engine knows English and Spanish and records what it says. */
+const speechFake = () => {
+  const w = window as unknown as { __spoken: { text: string; lang: string }[] };
+  w.__spoken = [];
+  const voices = [
+    { lang: 'en-US', name: 'Fake English', default: true, localService: true, voiceURI: 'en' },
+    { lang: 'es-ES', name: 'Fake Spanish', default: false, localService: true, voiceURI: 'es' },
+  ];
+  Object.defineProperty(window, 'speechSynthesis', {
+    configurable: true,
+    value: {
+      speaking: false,
+      getVoices: () => voices,
+      addEventListener() {},
+      removeEventListener() {},
+      speak(u: SpeechSynthesisUtterance) {
+        w.__spoken.push({ text: u.text, lang: u.lang });
+      },
+      cancel() {},
+      pause() {},
+      resume() {},
+    },
+  });
+};
+
+let app: Started;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({});
+  await app.context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+  await app.context.addInitScript(speechFake);
+  page = app.page;
+  await markOnboarded(page);
+  await page.evaluate(async () => {
+    const hooks = (window as unknown as Hooks).__brix;
+    hooks.persistence().reviewCount.val = 5;
+    await hooks.flushSettings();
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+beforeEach(async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.unrouteAll();
+  // Every test starts in English, whatever the one before chose.
+  await page.evaluate(async () => {
+    const hooks = (window as unknown as Hooks).__brix;
+    hooks.persistence().localeCode.val = 'en';
+    await hooks.flushSettings();
+  });
+});
+
+async function log(): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as Hooks).__brix.consoleHistory]);
+}
+
+async function linesEnding(text: string): Promise<number> {
+  return (await log()).filter((line) => line.endsWith(text)).length;
+}
+
+/** A setting by its handle's name ("localeCode", "theme"). */
+async function stored(handle: string): Promise<unknown> {
+  return page.evaluate((h) => (window as unknown as Hooks).__brix.persistence()[h].val, handle);
+}
+
+/** The shell hands its helpers to the hooks once it has drawn. */
+async function shellReady(): Promise<void> {
+  await waitForApp(page);
+  await page.waitForFunction(() => 'themeMode' in ((window as unknown as Hooks).__brix ?? {}));
+}
+
+/** The home screen, then the settings through its gear. */
+async function openSettings(): Promise<void> {
+  await page.goto('/main');
+  await shellReady();
+  await page.getByTestId('main-screen').waitFor();
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByTestId('settings-screen').waitFor();
+}
+
+async function expand(section: 'theme' | 'language' | 'other'): Promise<void> {
+  const row = page.getByTestId(`${section}-section`);
+  if ((await row.getAttribute('aria-expanded')) !== 'true') await row.click();
+}
+
+function languageRow(tag: string) {
+  return page.locator(`[data-locale="${tag}"]`);
+}
+
+async function storeTwoChats(): Promise<void> {
+  await page.waitForFunction(() => '__brixStore' in window, undefined, { timeout: 30_000 });
+  await page.evaluate(async () => {
+    const { __brixStore: store, __brixStoreKit: kit } = window as unknown as Hooks;
+    for (const title of ['First chat', 'Second chat']) {
+      const c = await store.db.insertConversation(kit.ConversationsCompanion.insert('ai_assistant', '', null));
+      await store.db.insertMessage(kit.MessagesCompanion.insert('answer', kit.MessageRole.assistant, 'm', c.id));
+      await store.db.insertMessage(kit.MessagesCompanion.insert(title, kit.MessageRole.user, 'm', c.id));
+    }
+  });
+}
+
+async function chatCount(): Promise<number> {
+  return page.evaluate(async () => (await (window as unknown as Hooks).__brixStore.db.allConversations()).length);
+}
+
+describe('language', () => {
+  it('"es-MX" stores "es_MX", speaks Spanish and shows Spanish, unmarked; "de" stores "de", marked', async () => {
+    await openSettings();
+    await expand('language');
+    await languageRow('es-MX').click();
+    await expect.poll(() => stored('localeCode')).toBe('es_MX');
+    await page.getByRole('heading', { name: 'Configuración' }).waitFor();
+    expect(await languageRow('es-MX').getAttribute('aria-current')).toBeNull();
+    expect(await languageRow('es-MX').innerText()).toContain('Spanish; Castilian');
+    expect(await languageRow('es-MX').innerText()).toContain('Idioma - es-MX');
+
+    // The speech language is now the short code: what is spoken next is spoken in Spanish.
+    const lang = await page.evaluate(async () => {
+      const w = window as unknown as Hooks & Record<string, unknown>;
+      const entries = [...w.__brix.Registry.entries.values()];
+      const app = entries.map((e) => e.instance).find((i) => i?.constructor.name === 'AppService') as unknown as {
+        speak(text: string): Promise<void>;
+      };
+      await app.speak('hola');
+      return w.__spoken.at(-1)?.lang;
+    });
+    expect(lang).toBe('es');
+
+    await languageRow('de').click();
+    await expect.poll(() => stored('localeCode')).toBe('de');
+    await page.getByRole('heading', { name: 'Einstellungen' }).waitFor();
+    await expect.poll(() => languageRow('de').getAttribute('aria-current')).toBe('true');
+    expect(await linesEnding('tts language not available: de')).toBeGreaterThan(0);
+
+    await languageRow('en').click();
+    await expect.poll(() => stored('localeCode')).toBe('en');
+  });
+
+  it('a flag that cannot be loaded leaves its row readable', async () => {
+    await page.route(/\/assets\/[a-z]{2}-[\w-]{8}\.svg$/, (route) => route.abort());
+    await openSettings();
+    await expand('language');
+    const row = languageRow('ja');
+    await row.waitFor();
+    await expect.poll(() => row.locator('[data-flag="ja"]').evaluate((e) => e.tagName)).toBe('SPAN');
+    expect(await row.innerText()).toContain('Japanese');
+    expect(await row.innerText()).toContain('言語 - ja');
+  });
+});
+
+describe('theme', () => {
+  it('"dark" chosen while stored still waits, logs "dark: true" and reports again; stays open on a phone', async () => {
+    await openSettings();
+    await expand('theme');
+    const dark = page.getByTestId('settings-screen').getByRole('button', { name: 'Dark', exact: true });
+    const before = await linesEnding('dark: true');
+    const events = async () => (await log()).filter((l) => l.includes('event: change-theme {"theme":"dark"}')).length;
+    const eventsBefore = await events();
+    await dark.click();
+    await expect.poll(() => stored('theme')).toBe('dark');
+    await expect.poll(() => linesEnding('dark: true')).toBe(before + 1);
+    await dark.click();
+    await expect.poll(() => linesEnding('dark: true')).toBe(before + 2);
+    expect(await events()).toBe(eventsBefore + 2);
+    expect(await dark.getAttribute('aria-current')).toBe('true');
+    await page.getByTestId('settings-screen').waitFor();
+  });
+
+  it('on a 1024-wide screen the settings window closes after a theme choice', async () => {
+    await page.setViewportSize({ width: 1024, height: 1366 });
+    await openSettings();
+    expect(await page.locator('[role="dialog"] [data-testid="settings-screen"]').count()).toBe(1);
+    await expand('theme');
+    await page.getByTestId('settings-screen').getByRole('button', { name: 'Light', exact: true }).click();
+    await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+    expect(await stored('theme')).toBe('light');
+    expect(await linesEnding('dark: false')).toBeGreaterThan(0);
+    await page.evaluate(() => (window as unknown as Hooks).__brix.themeMode.setMode('dark'));
+  });
+});
+
+describe('diagnostics', () => {
+  it('with nobody signed in shows an empty "User ID" that copies nothing', async () => {
+    await openSettings();
+    await expand('other');
+    await page.getByRole('button', { name: 'Show Diagnostics Info' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Diagnostics Info' });
+    await dialog.waitFor();
+    expect(await dialog.getByTestId('diagnostics-user-id').innerText()).toBe('User ID');
+    expect(await dialog.innerText()).toContain('Android');
+    // The row is marked disabled for assistive technology; a tap still reaches it.
+    await dialog.getByText('User ID').click({ force: true });
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Copied to Clipboard').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Okay' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await log()).some((l) => l.includes('event: show-diagnostics'))).toBe(true);
+  });
+});
+
+describe('Delete App Data', () => {
+  it('asks first: cancel keeps the chats; delete empties History and the picture cache, then says so', async () => {
+    await page.goto('/main');
+    await waitForApp(page);
+    await storeTwoChats();
+    await page.evaluate(async () => {
+      const cache = await caches.open('pictures');
+      await cache.put('/storage/v1/object/public/assets/x.png', new Response('x'));
+    });
+    expect(await chatCount()).toBe(2);
+
+    await openSettings();
+    const deleteRow = page.getByRole('button', { name: /Delete App Data/ });
+    await deleteRow.click();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to delete this?' });
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await chatCount()).toBe(2);
+
+    await deleteRow.click();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    // Notifications are not allowed in this browser: the same words come as a snack bar.
+    const notice = page.getByRole('status').filter({ hasText: 'All Data Cleared' });
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('Everything has been deleted');
+    expect(await chatCount()).toBe(0);
+    expect(await page.evaluate(() => caches.has('pictures'))).toBe(false);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page.getByTestId('empty-conversations').waitFor();
+  });
+});
+
+describe('about', () => {
+  it('the licence page lists the bundled packages with their licence texts and this year', async () => {
+    await page.goto('/main');
+    await waitForApp(page);
+    await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/about'));
+    await page.getByTestId('about-screen').waitFor();
+    await page.getByRole('button', { name: 'Licenses' }).click();
+    const licences = page.getByTestId('license-page');
+    await licences.getByText('react', { exact: true }).waitFor();
+    expect(await licences.getByTestId('license-legalese').innerText()).toContain(String(new Date().getFullYear()));
+    for (const [name, licenceWords] of [
+      ['react', 'Permission is hereby granted'],
+      ['@mui/material', 'Permission is hereby granted'],
+      ['@sqlite.org/sqlite-wasm', 'Apache License'],
+    ]) {
+      await licences.getByText(name, { exact: true }).click();
+      await licences.getByText(licenceWords, { exact: false }).first().waitFor();
+      await licences.getByText(name, { exact: true }).click();
+    }
+  });
+});
+
+describe('accessibility', () => {
+  it.each(['/settings', '/about', '/feedback'])(
+    '%s has no serious or critical axe findings, dark and light',
+    async (route) => {
+      for (const mode of ['dark', 'light']) {
+        await page.goto('/main');
+        await waitForApp(page);
+        await page.evaluate((m) => (window as unknown as Hooks).__brix.themeMode.setMode(m), mode);
+        await page.evaluate((r) => void (window as unknown as Hooks).__brix.open(r), route);
+        await page.locator(`[data-route="${route}"]`).last().waitFor();
+        await page.waitForTimeout(300);
+        await expectNoSeriousAxeViolations(page);
+      }
+      await page.evaluate(() => (window as unknown as Hooks).__brix.themeMode.setMode('dark'));
+    },
+  );
+});
