@@ -6,7 +6,7 @@ import { startApp, type Started } from './harness';
 import { expectNoSeriousAxeViolations } from './axe';
 import { consoleHistory } from './chat_support';
 import { makeDocx, makePdf, makePdfOfSize, oldBinaryDoc, threeParagraphs } from './fixtures/documents';
-import { jpegSize, makePng } from './fixtures/pictures';
+import { jpegSize, makePng, makeSidewaysJpeg } from './fixtures/pictures';
 
 type Hooks = {
   __brix: {
@@ -297,7 +297,7 @@ describe('Ask by Image', () => {
     expect(data.data.startsWith(prefix)).toBe(true);
     expect(data.image).toBe(data.data.slice(prefix.length));
     const jpeg = Buffer.from(data.image, 'base64');
-    expect(await jpegSize(jpeg)).toEqual({ format: 'jpeg', width: 450, height: 300 });
+    expect(await jpegSize(jpeg)).toEqual({ format: 'jpeg', width: 450, height: 300, exif: false });
     const history = await consoleHistory(page);
     expect(history).toContainEqual(expect.stringContaining(`before: ${(png.length / 1024).toFixed(2)} KB`));
     expect(history).toContainEqual(expect.stringContaining(`after: ${(jpeg.length / 1024).toFixed(2)} KB`));
@@ -306,6 +306,23 @@ describe('Ask by Image', () => {
     expect(last.contentList.map((part) => part.type)).toEqual(['text', 'image_url']);
     expect(JSON.stringify(last.contentList[1])).toContain(data.data.slice(0, 100));
     expect(request.model).toMatch(/gpt-4o|vision/);
+  });
+
+  it('a photo with orientation data comes out upright and without its metadata', async () => {
+    await home();
+    await openTool('Ask by Image', 'vision-sheet');
+    const sideways = await makeSidewaysJpeg(800, 400);
+    expect((await jpegSize(sideways)).exif).toBe(true);
+    await upload('Upload', { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: sideways });
+    const { data } = await openedData();
+    expect(data.data.startsWith('data:image/jpg;base64,')).toBe(true);
+    // Stored 800 × 400 and turned by its orientation: upright it is 400 × 800, then shrunk to 300 × 600.
+    expect(await jpegSize(Buffer.from(data.image, 'base64'))).toEqual({
+      format: 'jpeg',
+      width: 300,
+      height: 600,
+      exif: false,
+    });
   });
 
   it('Roast Your Outfit opens its own chat', async () => {
