@@ -184,6 +184,8 @@ export class Edge {
       await reply.code(403).type('text/plain; charset=utf-8').send('Origin not allowed');
       return;
     }
+    // Only an upgrade becomes a socket; a plain GET of the address is answered 404 and counts for nothing.
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
     const socket = request.raw.socket;
     if (this.counted.has(socket)) return;
     const key = addressKey(socket.remoteAddress);
