@@ -10,6 +10,7 @@ import { AppPersistence } from './app_core/persistence/persistence';
 import { ConnectivityService } from './app_core/connectivity/connectivity.service';
 import { initCloudServices } from './app_core/firebase/cloud_services';
 import { MainService } from './app_core/services/main.service';
+import { AuthService } from './app_core/services/auth.service';
 import { Utils } from './app_core/utils/utils';
 import { appNavigator } from './app_core/utils/navigation';
 import { onboardingCompletion } from './app/startup/onboarding_completion';
@@ -63,6 +64,8 @@ async function start(): Promise<void> {
   Registry.put(new MainScreenController());
   if (buildSettings.testHooks) installTestHooks();
   await applyStoredLocale();
+  // A sign-in that just came back in the address is read before the router can rewrite it.
+  await AuthService.to.callbackHandled();
   // 10.
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

@@ -4,6 +4,9 @@ import { globals } from '../../app_core/globals/globals';
 import { AppPersistence, Persistence } from '../../app_core/persistence/persistence';
 import { LocalStoreService } from '../../core/services/local_store.service';
 import { Utils } from '../../app_core/utils/utils';
+import { AuthService } from '../../app_core/services/auth.service';
+import { FunctionsService } from '../../app_core/services/functions.service';
+import { NotificationsService } from '../../app_core/services/notifications.service';
 
 /** Handles for end-to-end tests; only present in builds made with BRIX_TEST_HOOKS=1. */
 export function installTestHooks(): void {
@@ -15,6 +18,9 @@ export function installTestHooks(): void {
       persistence: () => AppPersistence.to,
       flushSettings: () => Persistence.flush(),
       store: () => LocalStoreService.to,
+      auth: () => AuthService.to,
+      functions: () => FunctionsService.to,
+      notifications: () => NotificationsService.to,
       open: (name: string, args?: unknown, params?: Record<string, string>) =>
         Utils.adaptiveRouteOpen(name, args, params),
     },

@@ -54,6 +54,7 @@ export class AuthService extends Service {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private unsubscribe?: () => void;
   private initialSessionSeen = false;
+  private started?: Promise<void>;
   private readonly connect: () => Promise<SupabaseClient>;
   private readonly hooks: AuthHooks;
   private readonly debounceMs: number;
@@ -89,7 +90,24 @@ export class AuthService extends Service {
   override onInit(): void {
     super.onInit();
     // Not awaited by the registry; a failure reaches the error guard and the app goes on without an account.
-    void this.start();
+    this.started = this.start();
+    void this.started;
+  }
+
+  /**
+   * Resolves once the client has read a sign-in that came back in the address ("/#/auth-callback&access_token=…"),
+   * so the router does not drop the fragment first; at once when the address holds none.
+   */
+  callbackHandled(timeoutMs = 5000): Promise<void> {
+    const hash = typeof location === 'undefined' ? '' : location.hash;
+    if (!/[#&](access_token|error_description)=/.test(hash) || !this.started) return Promise.resolve();
+    const read = this.started
+      .then(() => this.client?.auth.initialize())
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    return Promise.race([read, new Promise<void>((resolve) => setTimeout(resolve, timeoutMs))]);
   }
 
   override onClose(): void {

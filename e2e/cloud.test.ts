@@ -1,0 +1,204 @@
+// Accounts, analytics, crash reports and notifications against the real server and its collectors.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, waitForApp, type Started } from './harness';
+import { backendOf } from '../server/src/backend/index';
+
+type Hooks = {
+  consoleHistory: string[];
+  persistence(): { notificationId: { val: number }; crashReporting: { val: boolean } };
+  flushSettings(): Promise<void>;
+  auth(): { auth: { signOut(): Promise<unknown> }; signedIn: boolean };
+  functions(): { sessionId: number };
+  notifications(): { notify(title: string, body: string): Promise<void> };
+  open(name: string, args?: unknown): Promise<unknown>;
+};
+
+let app: Started;
+
+const rows = async (sql: string, params: unknown[] = []) =>
+  (await backendOf(app.server)!.db()).query<Record<string, unknown>>(sql, params);
+
+const history = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.consoleHistory.slice());
+
+async function waitForLine(page: Page, part: string, count = 1, timeout = 15_000): Promise<string[]> {
+  await page.waitForFunction(
+    ([p, n]) =>
+      (window as unknown as { __brix?: Hooks }).__brix!.consoleHistory.filter((l) => l.includes(p as string)).length >=
+      (n as number),
+    [part, count] as const,
+    { timeout },
+  );
+  return (await history(page)).filter((l) => l.includes(part));
+}
+
+async function eventsNamed(name: string) {
+  return rows('select params from analytics_events where name = $1 order by id', [name]);
+}
+
+beforeAll(async () => {
+  app = await startApp({ onboarded: true, viewport: { width: 1024, height: 1366 } });
+  await app.page.emulateMedia({ colorScheme: 'dark' });
+  await app.page.reload();
+  await waitForApp(app.page);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('analytics through our collector', () => {
+  test('default parameters of a dark tablet, and a screen view per route change', async () => {
+    await expect.poll(async () => (await eventsNamed('screen_view')).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect((await eventsNamed('app_open')).length).toBeGreaterThan(0);
+
+    // On a phone-sized window a route opens as a page: pushed, then popped.
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await app.page.evaluate(() => void (window as unknown as { __brix: Hooks }).__brix.open('/settings'));
+    await expect.poll(() => app.page.url()).toMatch(/\/settings$/);
+    // A dialog on top takes the first back press, as on a phone.
+    for (let i = 0; i < 3 && !app.page.url().endsWith('/main'); i++) {
+      await app.page.goBack();
+      await app.page.waitForTimeout(500);
+    }
+    expect(app.page.url()).toMatch(/\/main$/);
+    await expect
+      .poll(
+        async () =>
+          (await eventsNamed('screen_view'))
+            .slice(-2)
+            .map((r) => (r['params'] as Record<string, unknown>)['screen_name']),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toEqual(['/settings', '/main']);
+    // Set once after the first frame on the tablet: the narrower window later does not change them.
+    for (const row of (await eventsNamed('screen_view')).slice(-2)) {
+      expect(row['params']).toMatchObject({
+        theme: 'Dark',
+        device_type: 'Tablet',
+        platform: 'Android',
+        language: 'en',
+      });
+      expect((row['params'] as Record<string, unknown>)['version']).toMatch(/^v\d+\.\d+\.\d+\+\d+$/);
+    }
+    await app.page.setViewportSize({ width: 1024, height: 1366 });
+  });
+});
+
+describe('account', () => {
+  test('sign in on the development page, reload: one sync about 2 s after the initial session; sign out', async () => {
+    const page = app.page;
+    const redirect = `${app.url}/#/auth-callback`;
+    await page.goto(`/auth/v1/authorize?provider=email&redirect_to=${encodeURIComponent(redirect)}`);
+    await page.fill('input[name=email]', 'e2e@example.com');
+    await page.click('button[type=submit]');
+    await waitForApp(page);
+    await waitForLine(page, 'FunctionsService: session id: ');
+    expect(page.url()).not.toContain('access_token');
+
+    const syncsBefore = (await rows('select count(*)::int as n from sessions'))[0]!['n'] as number;
+    await page.reload();
+    await waitForApp(page);
+    const initial = await waitForLine(page, 'AuthService: INITIAL_SESSION: ');
+    expect(initial[0]).toMatch(/INITIAL_SESSION: [0-9a-f-]{36}$/);
+    const seen = Date.now();
+    const [line] = await waitForLine(page, 'FunctionsService: session id: ');
+    const waited = Date.now() - seen;
+    expect(waited).toBeGreaterThan(1000);
+    expect(waited).toBeLessThan(6000);
+    // Nothing more arrives: one sync for the restored session.
+    await page.waitForTimeout(2500);
+    expect((await history(page)).filter((l) => l.includes('session id: '))).toHaveLength(1);
+    const [count] = await rows('select count(*)::int as n from sessions');
+    expect(count!['n']).toBe(syncsBefore + 1);
+    const sessionId = Number(line!.split('session id: ')[1]);
+    expect(await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.functions().sessionId)).toBe(
+      sessionId,
+    );
+    const [device] = await rows(
+      `select d.record from sessions s join devices d on d.id = s.device_id where s.id = $1`,
+      [sessionId],
+    );
+    expect(Object.keys(device!['record'] as object).sort()).toEqual([
+      'id',
+      'info',
+      'model',
+      'name',
+      'osVersion',
+      'platform',
+    ]);
+    expect(device!['record']).toMatchObject({ platform: 'Android' });
+
+    await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.auth().auth.signOut());
+    await waitForLine(page, 'event: logout');
+    await page.waitForFunction(() => (window as unknown as { __brix: Hooks }).__brix.functions().sessionId === 0);
+    expect(await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.auth().signedIn)).toBe(false);
+  });
+});
+
+describe('notifications', () => {
+  const notify = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as { __brix: Hooks }).__brix
+        .notifications()
+        .notify('All Data Cleared', 'Everything has been deleted'),
+    );
+  const counter = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.persistence().notificationId.val);
+
+  test('denied: a snack bar and the counter unchanged; granted: notification 0 and the counter 1', async () => {
+    const page = app.page;
+    await app.context.clearPermissions();
+    await notify(page);
+    await expect.poll(() => page.getByText('Everything has been deleted').count()).toBeGreaterThan(0);
+    expect(await counter(page)).toBe(0);
+    expect((await history(page)).filter((l) => l.includes('notify: '))).toEqual([]);
+
+    await app.context.grantPermissions(['notifications'], { origin: app.url });
+    await notify(page);
+    expect(await counter(page)).toBe(1);
+    expect((await history(page)).filter((l) => l.includes('notify: All Data Cleared'))).toHaveLength(1);
+  });
+});
+
+describe('crash reports through our collector', () => {
+  const explode = (page: Page) =>
+    page.evaluate(() => {
+      const hooks = (window as unknown as { __brix: Hooks }).__brix;
+      const poisoned = new Proxy(
+        {},
+        {
+          get() {
+            throw new Error('render exploded');
+          },
+        },
+      );
+      void hooks.open('/messages', poisoned);
+    });
+  const reports = async () =>
+    (await rows(`select count(*)::int as n from crash_reports where error like '%render exploded%'`))[0]!['n'];
+
+  test('a render error gives one toolkit-error line and one report; none with "crash-reporting" off', async () => {
+    const page = app.page;
+    await page.goto('/main');
+    await waitForApp(page);
+    await explode(page);
+    await waitForLine(page, 'CrashlyticsService: WIDGET');
+    await expect.poll(reports, { timeout: 15_000 }).toBe(1);
+
+    await page.goto('/main');
+    await waitForApp(page);
+    await page.evaluate(async () => {
+      const hooks = (window as unknown as { __brix: Hooks }).__brix;
+      hooks.persistence().crashReporting.val = false;
+      await hooks.flushSettings();
+    });
+    await explode(page);
+    await waitForLine(page, 'CrashlyticsService: WIDGET');
+    await page.waitForTimeout(2000);
+    expect(await reports()).toBe(1);
+  });
+});
