@@ -26,7 +26,7 @@ const zones = [
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/dist-test/**', 'app/public/**', '.tmp/**', 'coverage/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/dist-test/**', 'app/dist-*/**', 'app/public/**', '.tmp/**', 'coverage/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -40,7 +40,7 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'import-x/no-restricted-paths': ['error', { zones }],
-      'import-x/no-cycle': ['error', { maxDepth: 12 }],
+      'import-x/no-cycle': ['error', { maxDepth: 12, ignoreExternal: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
     settings: {
