@@ -28,6 +28,17 @@ describe('loadSettings', () => {
     ['a port that is not a number', { BRIX_PERSISTENCE_KEY: testKey, PORT: '80a' }, 'PORT'],
     ['a chat address that is not one', { BRIX_PERSISTENCE_KEY: testKey, BRIX_CHAT_URL: 'nowhere' }, 'BRIX_CHAT_URL'],
     ['half a TLS pair', { BRIX_PERSISTENCE_KEY: testKey, TLS_CERT: '/x.pem' }, 'TLS_CERT and TLS_KEY'],
+    [
+      'an allowed origin that is no address',
+      { BRIX_PERSISTENCE_KEY: testKey, BRIX_ALLOWED_ORIGINS: 'x, y' },
+      'BRIX_ALLOWED_ORIGINS',
+    ],
+    [
+      'a public address of another scheme',
+      { BRIX_PERSISTENCE_KEY: testKey, BRIX_PUBLIC_URL: 'ftp://a.b' },
+      'BRIX_PUBLIC_URL',
+    ],
+    ['a token age of zero', { BRIX_PERSISTENCE_KEY: testKey, BRIX_TOKEN_MAX_AGE_S: '0' }, 'BRIX_TOKEN_MAX_AGE_S'],
   ];
 
   it.each(refused)('refuses %s with a clear message', (_name, env, message) => {
@@ -47,6 +58,25 @@ describe('loadSettings', () => {
     })();
     expect(message).toContain('got 40 characters');
     expect(message).not.toContain(almost.slice(0, 10));
+  });
+
+  it('reads the edge settings as origins, and lists the services the content policy must let the app reach', () => {
+    const s = loadSettings({
+      BRIX_PERSISTENCE_KEY: testKey,
+      BRIX_PUBLIC_URL: 'https://Brix.Example.org/app/',
+      BRIX_ALLOWED_ORIGINS: 'https://a.example.org/, http://b.example.org:8080',
+      BRIX_SUPABASE_URL: 'https://backend.example.org/',
+      BRIX_SENTRY_DSN: 'https://key@o1.ingest.example.io/5',
+    });
+    expect(s.edge.publicUrl).toBe('https://brix.example.org');
+    expect(s.edge.allowedOrigins).toEqual(['https://a.example.org', 'http://b.example.org:8080']);
+    expect(s.edge.connectOrigins).toEqual([
+      'https://backend.example.org',
+      'wss://backend.example.org',
+      'https://o1.ingest.example.io',
+    ]);
+    expect(s.limits).toMatchObject({ tokenMaxAgeS: 120, wsMaxSocketsPerAddress: 16, chatRequestsPerMinute: 60 });
+    expect(s.fetcher).toMatchObject({ perMinute: 30, maxConcurrent: 8 });
   });
 
   it('ends the chat address with a slash, since the app joins endpoint names onto it', () => {
