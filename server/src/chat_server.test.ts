@@ -4,7 +4,7 @@ import { Client, MyCompletionRequest, MyCompletionResponse } from '@brix/velmora
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ChatProvider } from './providers/provider.ts';
+import type { ChatProvider, PieceSink } from './providers/provider.ts';
 import { sleep } from './providers/provider.ts';
 import {
   chatRequest,
@@ -240,6 +240,19 @@ describe('chat server', () => {
     expect(provider.calls).toBe(1);
   });
 
+  it('stops a pushing model when the client goes away mid-reply', async () => {
+    const provider = new PushingProvider();
+    running = await startServer(testSettings(), { provider });
+    const client = await connect();
+    client.send(requestFrame(chatRequest(await secretNow())));
+    await client.until(() => client.contents.length >= 3, 'a few pieces');
+    client.close();
+    await expect.poll(() => provider.stopped).toBeDefined();
+    const pulled = provider.pulled;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(provider.pulled).toBe(pulled);
+  });
+
   it('stops the model when the client goes away mid-reply', async () => {
     const provider = endless();
     running = await startServer(testSettings(), { provider });
@@ -252,15 +265,46 @@ describe('chat server', () => {
     await expect.poll(() => running!.log.text).toContain('client went away');
   });
 
-  it('stops pulling from the model while the client does not read', async () => {
-    const big = 'x'.repeat(64 * 1024);
-    const provider = new ScriptedProvider(async function* (signal) {
-      for (let i = 0; i < 100_000; i += 1) {
-        signal.throwIfAborted();
-        await Promise.resolve();
-        yield big;
+  /** A provider that hands its pieces to the server's sink instead of being iterated. */
+  class PushingProvider implements ChatProvider {
+    readonly name = 'pushing';
+    pulled = 0;
+    stopped?: unknown;
+    complete(): AsyncIterable<string> {
+      throw new Error('the server should push');
+    }
+    async push(_request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void> {
+      try {
+        for (let i = 0; i < 100_000; i += 1) {
+          signal.throwIfAborted();
+          await Promise.resolve();
+          this.pulled += 1;
+          const wait = sink(big);
+          if (wait) await wait;
+        }
+      } catch (error) {
+        this.stopped = error;
+        throw error;
       }
-    });
+    }
+  }
+  const big = 'x'.repeat(64 * 1024);
+
+  it.each([
+    [
+      'iterated',
+      () =>
+        new ScriptedProvider(async function* (signal) {
+          for (let i = 0; i < 100_000; i += 1) {
+            signal.throwIfAborted();
+            await Promise.resolve();
+            yield big;
+          }
+        }),
+    ],
+    ['pushing', () => new PushingProvider()],
+  ])('stops pulling from a model (%s) while the client does not read', async (_form, make) => {
+    const provider = make();
     running = await startServer(testSettings({ BRIX_WS_HIGH_WATER: String(256 * 1024) }), { provider });
     const client = await connect();
     // Stop reading from the socket: the kernel buffers fill, then ours.

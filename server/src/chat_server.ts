@@ -186,12 +186,16 @@ class ChatConnection {
       () => controller.abort(new UpstreamTimeoutError(`the model took longer than ${upstreamTimeoutMs} ms`)),
       upstreamTimeoutMs,
     );
-    // One timer per reply, re-armed per piece; time spent waiting on a slow client does not count.
-    const idle = setTimeout(() => {
-      if (waitingForModel) {
+    // One timer per reply that looks at when the wait for the model began, instead of being re-armed per piece;
+    // time spent waiting on a slow client does not count.
+    let waitingSince = Date.now();
+    const checkIdle = (): void => {
+      const quiet = Date.now() - waitingSince;
+      if (waitingForModel && quiet >= upstreamIdleTimeoutMs) {
         controller.abort(new UpstreamTimeoutError(`no reply piece from the model for ${upstreamIdleTimeoutMs} ms`));
-      }
-    }, upstreamIdleTimeoutMs);
+      } else idle = setTimeout(checkIdle, waitingForModel ? upstreamIdleTimeoutMs - quiet : upstreamIdleTimeoutMs);
+    };
+    let idle = setTimeout(checkIdle, upstreamIdleTimeoutMs);
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
     let done = false;
@@ -227,26 +231,49 @@ class ChatConnection {
       return;
     }
     this.sendNow(MyCompletionResponse.start);
+    const resume = (): void => {
+      waitingSince = Date.now();
+      waitingForModel = true;
+    };
+    // One piece from the model to the socket. Returns a promise only while the client is behind.
+    const deliver = (piece: unknown): Promise<void> | undefined => {
+      waitingForModel = false;
+      if (done) throw signal.reason ?? new ClientGoneError();
+      if (typeof piece !== 'string' || piece === '') {
+        resume();
+        return undefined;
+      }
+      count += 1;
+      let wait: Promise<void> | undefined;
+      if (piece.charCodeAt(0) === 91 && piece.length <= 9 && markers.has(piece)) {
+        // The app takes a piece equal to a marker for the marker; two frames join back to the same text.
+        // Frames go out in order, so waiting for the second is waiting for both.
+        this.send(piece.slice(0, 2))?.catch(() => undefined);
+        wait = this.send(piece.slice(2));
+      } else wait = this.send(piece);
+      if (wait !== undefined) return wait.then(resume);
+      resume();
+      return undefined;
+    };
+    const { provider } = this.options;
     const pull = async (): Promise<void> => {
-      const iterator = this.options.provider.complete(request, signal)[Symbol.asyncIterator]();
+      resume();
+      if (provider.push) {
+        try {
+          await provider.push(request, signal, deliver);
+          finish();
+        } catch (error) {
+          finish(error);
+        }
+        return;
+      }
+      const iterator = provider.complete(request, signal)[Symbol.asyncIterator]();
       try {
         while (!done) {
-          idle.refresh();
-          waitingForModel = true;
           const next = await iterator.next();
-          waitingForModel = false;
           if (done) break;
           if (next.done) return finish();
-          const piece = next.value;
-          if (typeof piece !== 'string' || piece === '') continue;
-          count += 1;
-          let wait: Promise<void> | undefined;
-          if (piece.length <= 9 && markers.has(piece)) {
-            // The app takes a piece equal to a marker for the marker; two frames join back to the same text.
-            // Frames go out in order, so waiting for the second is waiting for both.
-            this.send(piece.slice(0, 2))?.catch(() => undefined);
-            wait = this.send(piece.slice(2));
-          } else wait = this.send(piece);
+          const wait = deliver(next.value);
           if (wait !== undefined) await wait;
         }
       } catch (error) {

@@ -1,6 +1,6 @@
-import { setImmediate as nextTurn, setTimeout as delay } from 'node:timers/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { MyCompletionRequest } from '@brix/velmora_client';
-import type { ChatProvider } from './provider.ts';
+import type { ChatProvider, PieceSink } from './provider.ts';
 
 const instructionStart = '\n\nRespond in a tone of: ';
 
@@ -66,12 +66,25 @@ export class DemoProvider implements ChatProvider {
 
   async *complete(request: MyCompletionRequest, signal: AbortSignal): AsyncIterable<string> {
     for (const piece of pieces(demoReply(request))) {
-      // The chat server ends the turn itself the moment it aborts; checking after the pause spares a listener
-      // on the signal per piece.
-      if (this.options.paceMs > 0) await delay(this.options.paceMs);
-      else await nextTurn();
+      await this.pause();
       signal.throwIfAborted();
       yield piece;
     }
+  }
+
+  async push(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void> {
+    for (const piece of pieces(demoReply(request))) {
+      await this.pause();
+      signal.throwIfAborted();
+      const wait = sink(piece);
+      if (wait !== undefined) await wait;
+    }
+  }
+
+  // The chat server ends the turn itself the moment it aborts; checking the signal after the pause spares a
+  // listener on it per piece.
+  private pause(): Promise<unknown> {
+    const ms = this.options.paceMs;
+    return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : nextTurn();
   }
 }

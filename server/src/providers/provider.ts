@@ -1,10 +1,21 @@
 import type { MyCompletionRequest } from '@brix/velmora_client';
 
+/**
+ * Takes one piece of a reply. Returns a promise only while the reader is behind: the provider waits for it
+ * before making the next piece. Throws once the reply is over (the client went, a time-out).
+ */
+export type PieceSink = (piece: string) => Promise<void> | undefined;
+
 /** A model that answers one chat request as a stream of text pieces. */
 export interface ChatProvider {
   readonly name: string;
   /** Pieces of the reply in order; stops early when `signal` aborts. Throwing means the model failed. */
   complete(request: MyCompletionRequest, signal: AbortSignal): AsyncIterable<string>;
+  /**
+   * The same reply handed piece by piece to `sink`, for providers that make pieces themselves: no iterator step
+   * (two promises) per piece. Resolves at the end of the reply; throwing means the model failed.
+   */
+  push?(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void>;
 }
 
 /** Waits `ms`, or rejects as soon as `signal` aborts. */
