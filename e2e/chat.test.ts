@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 const input = () => page.getByRole('textbox', { name: 'Send a message' });
-const newestReply = () => page.getByTestId('assistant-tile').first().getByTestId('reply');
+const newestReply = () => page.getByTestId('assistant-tile').last().getByTestId('reply');
 
 /** Types and sends one message, then waits until its reply has ended. */
 async function say(text: string): Promise<void> {
@@ -177,7 +177,7 @@ describe('streaming and saving', () => {
 
   it('sends the "text" parameter by itself with auto_submit', async () => {
     await newChat({}, { text: 'Prefilled question', auto_submit: 'true' });
-    await expect.poll(() => page.getByTestId('user-tile').first().textContent()).toContain('Prefilled question');
+    await expect.poll(() => page.getByTestId('user-tile').last().textContent()).toContain('Prefilled question');
     await expect
       .poll(() => app.chatRequests.at(-1)?.messages.at(-1)?.content.split('\n')[0])
       .toBe('Prefilled question');

@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 const input = () => page.getByRole('textbox', { name: 'Send a message' });
-const newestTile = () => page.getByTestId('assistant-tile').first();
+const newestTile = () => page.getByTestId('assistant-tile').last();
 
 async function freshChat(): Promise<void> {
   await page.goto('/main');

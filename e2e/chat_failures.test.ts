@@ -54,7 +54,7 @@ describe('failures the user meets', () => {
     await page.getByTestId('connectivity-bar').waitFor({ state: 'detached' });
     // The socket was dropped while offline; the next send reopens it.
     await input(page).press('Enter');
-    await expect.poll(() => page.getByTestId('assistant-tile').first().innerText()).toContain('ok');
+    await expect.poll(() => page.getByTestId('assistant-tile').last().innerText()).toContain('ok');
   });
 
   it('a provider failing mid-reply keeps the text that arrived and lets the user send again', async () => {
@@ -63,7 +63,7 @@ describe('failures the user meets', () => {
     provider.push(['one ', 'two ', '!fail'], ['fine']);
     await input(page).fill('first');
     await input(page).press('Enter');
-    const reply = () => page.getByTestId('assistant-tile').first().getByTestId('reply').innerText();
+    const reply = () => page.getByTestId('assistant-tile').last().getByTestId('reply').innerText();
     await expect.poll(reply).toBe('one two');
     await expect.poll(() => input(page).getAttribute('placeholder')).toBe(' Send a message');
     const stored = await page.evaluate(async () => {
@@ -111,7 +111,7 @@ describe('the chat server stopped', () => {
     await page.getByRole('button', { name: 'Okay' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     // The two rows are kept and the send button is usable again.
-    expect(await page.getByTestId('user-tile').first().innerText()).toContain('anyone there?');
+    expect(await page.getByTestId('user-tile').last().innerText()).toContain('anyone there?');
     expect(await input(page).getAttribute('placeholder')).toBe(' Send a message');
   });
 });

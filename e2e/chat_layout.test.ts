@@ -57,7 +57,7 @@ describe('replies on a phone', () => {
     ]);
     await input(page).fill('a table please');
     await input(page).press('Enter');
-    const table = page.getByTestId('assistant-tile').first().locator('table');
+    const table = page.getByTestId('assistant-tile').last().locator('table');
     await table.waitFor();
     const layout = await table.evaluate((t) => {
       const lines = (cell: Element) => {

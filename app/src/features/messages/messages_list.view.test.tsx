@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { MessageRole } from '@brix/velmora_client';
 import { globals } from '../../app_core/globals/globals';
 import { Registry } from '../../app_core/registry/registry';
@@ -9,6 +10,7 @@ import { AppService } from '../../core/services/app.service';
 import { FakeHaptics } from '../../platform/haptics/haptics';
 import { FakeSpeechInput } from '../../platform/speech/speech_input';
 import { FakeSpeechOutput } from '../../platform/speech/speech_output';
+import { markdownStats } from './markdown/markdown_view';
 import { MessagesListView } from './messages_list.view';
 import { MessagesScreenController, type ChatClient } from './messages_screen.controller';
 
@@ -54,8 +56,13 @@ async function shown(stored: Message[]) {
     },
   );
   Registry.put(controller);
-  render(<MessagesListView controller={controller} />);
-  if (stored.length) await screen.findByTestId('messages-list');
+  // jsdom lays nothing out: the virtual list is told its sizes.
+  render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 50 }}>
+      <MessagesListView controller={controller} />
+    </VirtuosoMockContext.Provider>,
+  );
+  if (stored.length) await screen.findAllByTestId(/-tile$/);
   return controller;
 }
 
@@ -74,11 +81,75 @@ describe('MessagesListView', () => {
     expect(tiles).toEqual(['assistant-tile', 'user-tile', 'assistant-tile']);
   });
 
+  it('puts the messages in reading order, oldest first, in a log', async () => {
+    await shown([
+      message(4, 'second answer', MessageRole.assistant),
+      message(3, 'second question', MessageRole.user),
+      message(2, 'first answer', MessageRole.assistant),
+      message(1, 'first question', MessageRole.user),
+    ]);
+    const log = screen.getByRole('log', { name: 'Conversation' });
+    const texts = within(log)
+      .getAllByTestId(/-tile$/)
+      .map((t) => t.textContent ?? '');
+    expect(
+      texts.map((t) =>
+        ['first question', 'first answer', 'second question', 'second answer'].find((w) => t.includes(w)),
+      ),
+    ).toEqual(['first question', 'first answer', 'second question', 'second answer']);
+    // Pieces are not read out one by one; the finished reply is (below).
+    expect(log).toHaveAttribute('aria-live', 'off');
+  });
+
+  it('draws a fast stream at most once a frame, and announces the reply once it ends', async () => {
+    const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
+    act(() => controller.app.setGenerating(true));
+    act(() => {
+      controller.replyText = 'start ';
+      controller.setLastMessage();
+    });
+    // The Markdown module is in before the pieces come.
+    await screen.findByTestId('markdown');
+    // Fifty pieces, each in its own task as they come off a socket, drawn the way a browser would.
+    const act_ = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    act_.IS_REACT_ACT_ENVIRONMENT = false;
+    let frames = 0;
+    let draws: number;
+    let counting = true;
+    const tick = () => {
+      frames += 1;
+      if (counting) requestAnimationFrame(tick);
+    };
+    try {
+      const parsed = markdownStats.parses;
+      requestAnimationFrame(tick);
+      for (let i = 0; i < 50; i++) {
+        controller.replyText += `w${i} `;
+        controller.setLastMessage();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      await waitFor(() => expect(screen.getByTestId('assistant-tile')).toHaveTextContent('w49'));
+      counting = false;
+      draws = markdownStats.parses - parsed;
+    } finally {
+      act_.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+    // Each drawing parses the growing last block once.
+    expect(draws).toBeGreaterThan(0);
+    expect(draws).toBeLessThanOrEqual(frames + 1);
+    expect(draws).toBeLessThan(25);
+    const live = screen.getByTestId('reply-announcement');
+    expect(live).toHaveAttribute('aria-live', 'polite');
+    expect(live).toHaveTextContent('');
+    act(() => controller.app.setGenerating(false));
+    await waitFor(() => expect(live).toHaveTextContent(/^start w0 .*w49$/));
+  });
+
   it('shows "writing..." and no actions while a reply is empty, then the actions', async () => {
     const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
     act(() => controller.app.setGenerating(true));
     const tile = screen.getByTestId('assistant-tile');
-    expect(tile).toHaveTextContent('writing...');
+    await waitFor(() => expect(tile).toHaveTextContent('writing...'));
     expect(within(tile).queryByRole('button', { name: 'copy' })).toBeNull();
     act(() => {
       controller.replyText = 'Hello';
@@ -98,8 +169,8 @@ describe('MessagesListView', () => {
     const texts = () => screen.getAllByTestId('reply').map((r) => r.textContent);
     expect(texts()).toEqual(['error_occured', 'error_occured']);
     act(() => controller.app.setGenerating(true));
-    // Only the newest reply can be the one being written.
-    await waitFor(() => expect(texts()).toEqual(['writing...', 'error_occured']));
+    // Only the newest reply (the last in reading order) can be the one being written.
+    await waitFor(() => expect(texts()).toEqual(['error_occured', 'writing...']));
   });
 
   it.each([

@@ -1,9 +1,20 @@
+import { forwardRef, useEffect, useMemo, useRef, useState, type HTMLAttributes } from 'react';
+import { flushSync } from 'react-dom';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { EmptyMessages } from './empty_messages';
+import { listText } from './list_texts';
+import { renderMode } from './markdown/render_mode';
 import { MessageAssistantListTile } from './message_assistant.tile';
 import { MessageUserListTile } from './message_user.tile';
 import type { MessagesScreenController } from './messages_screen.controller';
+
+/** Closer to the newest end than this counts as being there. */
+const bottomSlack = 40;
 
 /** The conversation, newest at the bottom; replies at even positions, the user's messages at odd ones. */
 export const MessagesListView = observer(function MessagesListView({
@@ -12,38 +23,285 @@ export const MessagesListView = observer(function MessagesListView({
   controller: MessagesScreenController;
 }) {
   if (controller.status !== 'success') return <EmptyMessages ai={controller.ai} />;
+  return <ConversationList controller={controller} />;
+});
+
+interface Snapshot {
+  count: number;
+  generating: boolean;
+}
+
+/**
+ * Redraws at most once per animation frame however fast pieces arrive: a reply of thousands of pieces
+ * would otherwise render the chat thousands of times, most of them never seen.
+ */
+function useFrameSnapshot(
+  controller: MessagesScreenController,
+  onChange: (previous: Snapshot, next: Snapshot) => void,
+) {
+  const read = (): Snapshot => ({ count: controller.messages.length, generating: controller.app.isGenerating });
+  const [, setVersion] = useState(0);
+  const snapshot = useRef<Snapshot>(read());
+  const changed = useRef(onChange);
+  changed.current = onChange;
+  useEffect(() => {
+    let frame = 0;
+    const draw = () => {
+      frame = 0;
+      setVersion((v) => v + 1);
+    };
+    const dispose = reaction(
+      // Any change of the list (MobX arrays report as a whole) or of the writing flag.
+      () => ({ first: controller.messages[0], ...read() }),
+      ({ count, generating }) => {
+        const previous = snapshot.current;
+        snapshot.current = { count, generating };
+        changed.current(previous, snapshot.current);
+        if (renderMode.naive) {
+          flushSync(() => setVersion((v) => v + 1));
+        } else if (frame === 0) {
+          frame = requestAnimationFrame(draw);
+        }
+      },
+    );
+    return () => {
+      dispose();
+      if (frame) cancelAnimationFrame(frame);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one subscription per controller
+  }, [controller]);
+}
+
+/** The list's scrolling element: a log, so assistive technology reads it as a conversation in order. */
+const Scroller = observer(
+  forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
+    return (
+      <div
+        {...props}
+        ref={ref}
+        role="log"
+        // Replies are announced once they end (below); a live log would read out every piece.
+        aria-live="off"
+        aria-label={listText('conversation')}
+        data-testid="messages-list"
+      />
+    );
+  }),
+);
+
+const Edge = () => <div style={{ height: 15 }} />;
+
+interface ListContext {
+  /** The items' height changed: told after layout and before paint, so following never lags a frame. */
+  resized(): void;
+}
+
+const List = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { context?: ListContext }>(function List(
+  { context, ...props },
+  ref,
+) {
+  const own = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = own.current;
+    if (!el || !context || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => context.resized());
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [context]);
+  return (
+    <div
+      {...props}
+      ref={(el) => {
+        own.current = el;
+        if (typeof ref === 'function') ref(el);
+        else if (ref) ref.current = el;
+      }}
+    />
+  );
+});
+
+const components: Components<unknown, ListContext> = { Scroller, List, Header: Edge, Footer: Edge };
+
+/** The reply's text as shown (without Markdown marks) when its tile is on screen, else as stored. */
+function shownText(scroller: HTMLElement | null, content: string): string {
+  const tiles = scroller?.querySelectorAll<HTMLElement>('[data-testid="assistant-tile"] [data-testid="reply"]');
+  const last = tiles && tiles.length ? tiles[tiles.length - 1] : null;
+  return last?.innerText?.trim() || content;
+}
+
+const JumpToLatest = observer(function JumpToLatest({ onJump }: { onJump: () => void }) {
+  return (
+    <Fab
+      size="small"
+      color="primary"
+      aria-label={listText('jump_to_latest')}
+      title={listText('jump_to_latest')}
+      data-testid="jump-to-latest"
+      onClick={onJump}
+      sx={{ position: 'absolute', right: 16, bottom: 12, width: 44, height: 44, zIndex: 1 }}
+    >
+      <KeyboardArrowDownRounded />
+    </Fab>
+  );
+});
+
+/** Not an observer: it draws from the frame snapshot, never at every change of the list. */
+function ConversationList({ controller }: { controller: MessagesScreenController }) {
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const following = useRef(true);
+  const lastTop = useRef(0);
+  const lastGesture = useRef(0);
+  const [showJump, setShowJump] = useState(false);
+  const [announcement, setAnnouncement] = useState('');
+
+  const distanceFromNewest = () => {
+    const el = scroller.current;
+    return el ? el.scrollHeight - el.scrollTop - el.clientHeight : 0;
+  };
+  const stickToNewest = () => {
+    const el = scroller.current;
+    if (el && distanceFromNewest() > 1) el.scrollTop = el.scrollHeight;
+  };
+  const follow = (smooth: boolean) => {
+    following.current = true;
+    setShowJump(false);
+    const el = scroller.current;
+    if (!el) return;
+    if (smooth) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    else stickToNewest();
+  };
+
+  const listContext = useRef<ListContext>({
+    resized: () => {
+      if (following.current) stickToNewest();
+    },
+  }).current;
+
+  const onScroll = useRef(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const away = distanceFromNewest() > bottomSlack;
+    // The reader moving up away from the newest end stops following (the list's own corrections do not);
+    // coming back to it starts again.
+    const byReader = performance.now() - lastGesture.current < 1000;
+    if (top < lastTop.current - 1 && away && byReader) following.current = false;
+    else if (!away) following.current = true;
+    lastTop.current = top;
+    const jump = away && !following.current;
+    setShowJump((shown) => (shown === jump ? shown : jump));
+  }).current;
+
+  const listeners = useRef<[string, () => void][]>([
+    ['scroll', onScroll],
+    ...['wheel', 'touchmove', 'keydown', 'pointerdown'].map((name): [string, () => void] => [
+      name,
+      () => (lastGesture.current = performance.now()),
+    ]),
+  ]).current;
+
+  useFrameSnapshot(controller, (previous, next) => {
+    // A new turn (the user sent, or retried): follow its reply wherever the list was.
+    if (next.count > previous.count) following.current = true;
+    if (previous.generating && !next.generating) {
+      const reply = controller.messages[0];
+      if (reply?.content) {
+        // Read once the frame that shows the end is drawn.
+        requestAnimationFrame(() => setAnnouncement(shownText(scroller.current, reply.content)));
+      }
+    }
+  });
+
+  useEffect(() => {
+    controller.scrollController.attach({
+      scrollFromNewest: (offset, smooth) => {
+        if (offset === 0) follow(smooth);
+        else
+          virtuoso.current?.scrollToIndex({
+            index: Math.max(0, count() - 1 - offset),
+            behavior: smooth ? 'smooth' : 'auto',
+          });
+      },
+    });
+    return () => controller.scrollController.attach(null);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- bound once per controller
+  }, [controller]);
+
+  const messages = controller.messages;
+  const count = () => controller.messages.length;
+  const total = messages.length;
   const conversation = controller.conversationOrNull;
   const image = conversation?.image ?? null;
   const promptId = conversation?.promptId ?? null;
   // Only the newest reply can still be on its way; an older empty one is a turn that got no answer.
   const awaiting = controller.app.isGenerating;
+
+  // A long conversation opens at its newest end. The virtual list hides itself until it gets there, which
+  // for a list too short to scroll can take a while: a short one opens at its start, already at its end.
+  const initial = useMemo(() => (total > 12 ? { index: total - 1, align: 'end' as const } : 0), []); // eslint-disable-line react-hooks/exhaustive-deps -- where it opens
+
   return (
-    <Box
-      ref={(el: HTMLDivElement | null) => controller.scrollController.attach(el)}
-      data-testid="messages-list"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column-reverse',
-        gap: '10px',
-        p: '20px',
-      }}
-    >
-      {controller.messages.map((message, i) =>
-        i % 2 === 0 ? (
-          <MessageAssistantListTile
-            key={message.id}
-            message={message}
-            image={image}
-            promptId={promptId}
-            writing={i === 0 && awaiting}
-          />
-        ) : (
-          <MessageUserListTile key={message.id} message={message} />
-        ),
-      )}
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Virtuoso
+        ref={virtuoso}
+        style={{ flex: 1, minHeight: 0 }}
+        scrollerRef={(el) => {
+          for (const [name, listener] of listeners) scroller.current?.removeEventListener(name, listener);
+          scroller.current = el instanceof HTMLElement ? el : null;
+          for (const [name, listener] of listeners)
+            scroller.current?.addEventListener(name, listener, { passive: true });
+        }}
+        components={components}
+        totalCount={total}
+        // Reading order: oldest first, so the newest reply is read after its question.
+        computeItemKey={(index) => controller.messages[count() - 1 - index]?.id ?? index}
+        itemContent={(index) => {
+          const position = count() - 1 - index;
+          const message = controller.messages[position];
+          if (!message) return <Box sx={{ height: 1 }} />;
+          return (
+            <Box sx={{ px: '20px', py: '5px' }}>
+              {position % 2 === 0 ? (
+                <MessageAssistantListTile
+                  message={message}
+                  image={image}
+                  promptId={promptId}
+                  writing={position === 0 && awaiting}
+                />
+              ) : (
+                <MessageUserListTile message={message} />
+              )}
+            </Box>
+          );
+        }}
+        initialTopMostItemIndex={initial}
+        alignToBottom
+        increaseViewportBy={{ top: 800, bottom: 400 }}
+        context={listContext}
+        isScrolling={(scrolling) => {
+          // A smooth scroll can end short of an end that grew meanwhile.
+          if (!scrolling && following.current) stickToNewest();
+        }}
+      />
+      {showJump && <JumpToLatest onJump={() => follow(true)} />}
+      <Box
+        role="status"
+        aria-live="polite"
+        aria-atomic="true"
+        data-testid="reply-announcement"
+        sx={{
+          position: 'absolute',
+          width: 1,
+          height: 1,
+          overflow: 'hidden',
+          clip: 'rect(0 0 0 0)',
+          clipPath: 'inset(50%)',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {announcement}
+      </Box>
     </Box>
   );
-});
+}

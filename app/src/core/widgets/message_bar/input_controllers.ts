@@ -67,11 +67,16 @@ export class FormKey {
   }
 }
 
+/** A list that knows how to reach a position counted from its newest end (a virtual list does). */
+export interface ScrollHandle {
+  scrollFromNewest(offset: number, smooth: boolean): void;
+}
+
 /** The scroll position of a list whose newest item sits at offset 0 (the bottom). */
 export class ScrollController {
-  element: HTMLElement | null = null;
+  element: HTMLElement | ScrollHandle | null = null;
 
-  attach(element: HTMLElement | null): void {
+  attach(element: HTMLElement | ScrollHandle | null): void {
     this.element = element;
   }
 
@@ -79,8 +84,9 @@ export class ScrollController {
   animateTo(offset: number, durationMs = 300): Promise<void> {
     const el = this.element;
     if (!el) return Promise.resolve();
-    // The list is drawn bottom-up (column-reverse): 0 is the bottom, older items have negative offsets.
-    el.scrollTo({ top: -offset, behavior: durationMs > 0 ? 'smooth' : 'auto' });
+    if ('scrollFromNewest' in el) el.scrollFromNewest(offset, durationMs > 0);
+    // Drawn bottom-up (column-reverse): 0 is the bottom, older items have negative offsets.
+    else el.scrollTo({ top: -offset, behavior: durationMs > 0 ? 'smooth' : 'auto' });
     return new Promise((resolve) => setTimeout(resolve, durationMs));
   }
 }

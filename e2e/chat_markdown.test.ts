@@ -1,0 +1,129 @@
+// Replies as Markdown in the real app: what a reply being written shows, a hostile reply that nests
+// thousands deep, and pictures a reply points at.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, waitForApp, type Started } from './harness';
+import { dismissReview, openChat, ScriptedProvider } from './chat_support';
+
+type StoreHooks = {
+  __brix: {
+    store(): {
+      db: {
+        allConversations(): Promise<{ id: number; promptId: string | null; image: string | null }[]>;
+        conversationMessages(id: number): Promise<{ content: string }[]>;
+      };
+    };
+  };
+};
+
+const provider = new ScriptedProvider();
+let app: Started;
+let page: Page;
+const requested: string[] = [];
+
+beforeAll(async () => {
+  app = await startApp({ onboarded: true, provider });
+  page = app.page;
+  page.on('request', (r) => requested.push(r.url()));
+  await dismissReview(page);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const input = () => page.getByRole('textbox', { name: 'Send a message' });
+const newestReply = () => page.getByTestId('assistant-tile').last().getByTestId('reply');
+const idle = () => expect.poll(() => input().getAttribute('placeholder'), { timeout: 15_000 }).toBe(' Send a message');
+
+async function newChat(): Promise<void> {
+  await page.goto('/main');
+  await waitForApp(page);
+  await dismissReview(page);
+  await openChat(page);
+  await dismissReview(page);
+}
+
+async function send(text: string): Promise<void> {
+  await input().fill(text);
+  await input().press('Enter');
+}
+
+async function storedReplies(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = (window as unknown as StoreHooks).__brix.store().db;
+    const [c] = await db.allConversations();
+    return (await db.conversationMessages(c.id)).filter((_, i) => i % 2 === 0).map((m) => m.content);
+  });
+}
+
+describe('replies as Markdown', () => {
+  it.each([
+    ['strong emphasis', 'This is **the demo', ' model** talking.', 'strong', 'the demo'],
+    ['a code span', 'Run `npm te', 'st` now.', 'code', 'npm te'],
+    ['a code fence', 'Look:\n\n```js\nconst answer = 4', '2;\n```\n', 'pre code', 'const answer = 4'],
+  ])('closes %s while the reply is written, and stores what arrived', async (_name, head, tail, selector, shown) => {
+    await newChat();
+    provider.push([head, tail]);
+    provider.hold();
+    await send('Show me');
+    await expect
+      .poll(() =>
+        newestReply()
+          .locator(selector)
+          .first()
+          .innerText()
+          .then(
+            (t) => t.trim(),
+            () => '',
+          ),
+      )
+      .toBe(shown);
+    expect(await newestReply().innerText()).not.toMatch(/\*\*|`/);
+    provider.release();
+    await idle();
+    expect(await storedReplies()).toEqual([head + tail]);
+  });
+
+  it('shows a reply nested thousands deep, and the chat opens again afterwards', async () => {
+    await newChat();
+    const hostile =
+      '- '.repeat(1500) +
+      'deep list\n\n' +
+      '>'.repeat(3000) +
+      ' deep quote\n\n' +
+      '*'.repeat(5000) +
+      'deep stress' +
+      '*'.repeat(5000);
+    provider.push([hostile]);
+    await send('Nest it');
+    await idle();
+    for (const words of ['deep list', 'deep quote', 'deep stress']) {
+      await expect.poll(() => newestReply().innerText()).toContain(words);
+    }
+    await expect(page.getByText('Something went wrong').count()).resolves.toBe(0);
+    // Stored, so it comes back at every reopen: the chat must open with it.
+    const conversation = await page.evaluate(async () => {
+      const [c] = await (window as unknown as StoreHooks).__brix.store().db.allConversations();
+      return { id: c.id, promptId: c.promptId ?? 'ai_assistant', image: c.image };
+    });
+    await page.goto('/main');
+    await waitForApp(page);
+    await dismissReview(page);
+    await openChat(page, conversation);
+    await expect.poll(() => newestReply().innerText()).toContain('deep quote');
+    await expect(page.getByText('Something went wrong').count()).resolves.toBe(0);
+  });
+
+  it('shows a picture of a reply as a link to it, loading nothing from its host', async () => {
+    await newChat();
+    const address = 'https://pictures.example/pixel.png?read=secret-words';
+    provider.push([`Here: ![a chart](${address}) done.`]);
+    await send('Picture please');
+    await idle();
+    const link = newestReply().getByRole('link', { name: 'a chart' });
+    await expect(link.getAttribute('href')).resolves.toBe(address);
+    await expect(link.getAttribute('rel')).resolves.toContain('noreferrer');
+    expect(await newestReply().locator('img').count()).toBe(0);
+    expect(requested.filter((u) => u.includes('pictures.example'))).toEqual([]);
+  });
+});

@@ -1,0 +1,63 @@
+import type { Page } from 'playwright-core';
+import { openChat } from './chat_support';
+
+interface StoredConversation {
+  id: number;
+  promptId: string | null;
+  image: string | null;
+}
+
+/**
+ * Stores a conversation of `turns` turns straight into the app's database, each turn a question and its
+ * reply one second after the turn before, as the chat screen stores them. `reply(i)` gives turn i's reply.
+ */
+export async function seedConversation(page: Page, turns: number, reply: string): Promise<StoredConversation> {
+  return page.evaluate(
+    async ([turns, reply]) => {
+      type Kit = {
+        ConversationsCompanion: {
+          insert(p: string, i: string | null, d: string | null): unknown;
+          new (s: object): unknown;
+        };
+        MessagesCompanion: new (s: object) => unknown;
+        MessageRole: { assistant: unknown; user: unknown };
+      };
+      const w = window as unknown as {
+        __brix: {
+          store(): {
+            db: {
+              opened: Promise<unknown>;
+              insertConversation(c: unknown): Promise<StoredConversation>;
+              insertMessage(m: unknown): Promise<unknown>;
+              updateConversation(id: number, c: unknown): Promise<unknown>;
+            };
+          };
+        };
+        __brixStoreKit: Kit;
+      };
+      const db = w.__brix.store().db;
+      await db.opened;
+      const kit = w.__brixStoreKit;
+      const c = await db.insertConversation(kit.ConversationsCompanion.insert('ai_assistant', null, null));
+      const start = Math.floor(Date.now() / 1000) - turns - 60;
+      for (let i = 0; i < turns; i++) {
+        const at = new Date((start + i) * 1000);
+        const row = (content: string, role: unknown) =>
+          new kit.MessagesCompanion({ content, role, model: 'm', conversation: c.id, createdAt: at, updatedAt: at });
+        await db.insertMessage(row(`Turn ${i}: ${reply}`, kit.MessageRole.assistant));
+        await db.insertMessage(row(`Question ${i}`, kit.MessageRole.user));
+      }
+      await db.updateConversation(
+        c.id,
+        new kit.ConversationsCompanion({ title: `Question ${turns - 1}`, subTitle: reply, updatedAt: new Date() }),
+      );
+      return { id: c.id, promptId: c.promptId, image: c.image };
+    },
+    [turns, reply] as const,
+  );
+}
+
+/** Opens a stored conversation the way the history list does. */
+export async function openStored(page: Page, stored: StoredConversation): Promise<void> {
+  await openChat(page, { id: stored.id, promptId: stored.promptId ?? 'ai_assistant', image: stored.image });
+}
