@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, waitForApp, type Started } from './harness';
+
+type Hooks = {
+  __brix: {
+    open(name: string): Promise<unknown>;
+    consoleHistory: string[];
+    persistence(): Record<string, { val: unknown }>;
+    flushSettings(): Promise<void>;
+  };
+  __brixStore: {
+    db: { insertConversation(c: unknown): Promise<{ id: number }>; insertMessage(c: unknown): Promise<unknown> };
+  };
+  __brixStoreKit: {
+    ConversationsCompanion: { insert(promptId: string, image: string, data: null): unknown };
+    MessagesCompanion: { insert(content: string, role: number, model: string, conversationId: number): unknown };
+    MessageRole: { user: number; assistant: number };
+  };
+};
+
+let app: Started;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({ onboarded: true });
+  page = app.page;
+  await page.evaluate(async () => {
+    const hooks = (window as unknown as Hooks).__brix;
+    hooks.persistence().reviewCount.val = 5;
+    await hooks.flushSettings();
+  });
+  await page.goto('/main');
+  await waitForApp(page);
+  await page.waitForFunction(() => '__brixStore' in window, undefined, { timeout: 30_000 });
+  await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/debug'));
+  await page.getByTestId('debug-screen').waitFor();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** The debug screen's own lines (and the error guard's) logged since `from`. */
+async function linesSince(from: number): Promise<string[]> {
+  return page.evaluate(
+    (n) =>
+      (window as unknown as Hooks).__brix.consoleHistory
+        .slice(n)
+        .filter((l) => l.includes('-> DebugScreen:') || l.includes('-> Main: UNCAUGHT')),
+    from,
+  );
+}
+
+async function mark(): Promise<number> {
+  return page.evaluate(() => (window as unknown as Hooks).__brix.consoleHistory.length);
+}
+
+async function tap(title: string): Promise<void> {
+  await page.getByRole('button', { name: title, exact: true }).click();
+}
+
+describe('debug screen', () => {
+  it('lists its tiles in order, "App Reset" marked in red', async () => {
+    const titles = await page.getByTestId('debug-screen').getByRole('button').allInnerTexts();
+    expect(titles).toEqual(['List DB', 'Clear DB', 'Reset DB', 'Welcome Screen', 'Method Channel', 'App Reset']);
+    const reset = page.getByRole('button', { name: 'App Reset' });
+    expect(await reset.evaluate((e) => e.classList.contains('Mui-selected'))).toBe(true);
+    expect(await reset.evaluate((e) => getComputedStyle(e).color)).toMatch(/^rgb\((2[0-9]{2}), \d{1,2}, \d{1,2}\)$/);
+  });
+
+  it('"Clear DB" on an empty store logs zero of both; "List DB" logs the counts and one JSON line per row', async () => {
+    let from = await mark();
+    await tap('Clear DB');
+    await expect.poll(() => linesSince(from)).toEqual(['Level.info -> DebugScreen: deleted m: 0, c: 0']);
+
+    await page.evaluate(async () => {
+      const { __brixStore: store, __brixStoreKit: kit } = window as unknown as Hooks;
+      for (const title of ['First chat', 'Second chat']) {
+        const c = await store.db.insertConversation(kit.ConversationsCompanion.insert('ai_assistant', '', null));
+        await store.db.insertMessage(kit.MessagesCompanion.insert('answer', kit.MessageRole.assistant, 'm', c.id));
+        await store.db.insertMessage(kit.MessagesCompanion.insert(title, kit.MessageRole.user, 'm', c.id));
+      }
+    });
+    from = await mark();
+    await tap('List DB');
+    await expect.poll(async () => (await linesSince(from)).length).toBe(8);
+    const lines = await linesSince(from);
+    expect(lines[0]).toBe('Level.wtf -> DebugScreen: conversations: 2');
+    expect(lines[3]).toBe('Level.wtf -> DebugScreen: messages: 4');
+    const json = (line: string) =>
+      JSON.parse(line.replace(/^Level\.info -> DebugScreen: /, '')) as Record<string, unknown>;
+    expect([lines[1], lines[2]].map((l) => json(l).promptId)).toEqual(['ai_assistant', 'ai_assistant']);
+    expect(
+      lines
+        .slice(4)
+        .map((l) => json(l).content)
+        .sort(),
+    ).toEqual(['First chat', 'Second chat', 'answer', 'answer']);
+
+    from = await mark();
+    await tap('Clear DB');
+    await expect.poll(() => linesSince(from)).toEqual(['Level.info -> DebugScreen: deleted m: 4, c: 2']);
+  });
+
+  it('"Method Channel" on the web reaches the error guard with the missing-implementation error', async () => {
+    const from = await mark();
+    await tap('Method Channel');
+    await expect
+      .poll(async () => (await linesSince(from)).join('\n'))
+      .toContain('No implementation found for method togglePopover on channel com.velmora.app/platform_channel');
+    await page.getByTestId('debug-screen').waitFor();
+  });
+});
