@@ -84,6 +84,8 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           navigateFallback: '/index.html',
+          // A tap on a notification is answered inside the service worker.
+          importScripts: ['/sw-notifications.js'],
           // The first visit is served by the worker at once, so the lazily loaded screens work offline in it too.
           // An update still waits for every open tab to close: a running page keeps the chunks it was built with.
           clientsClaim: true,
@@ -108,6 +110,12 @@ export default defineConfig(({ mode }) => {
                 /\/assets\/(tesseract-core-|worker\.min-|tesseract_worker-|eng\.traineddata)/.test(url.pathname),
               handler: 'CacheFirst',
               options: { cacheName: 'text-recognition', expiration: { maxEntries: 20 } },
+            },
+            {
+              // Character maps of CJK PDFs (1.7 MB in all): each is kept once a PDF has needed it.
+              urlPattern: ({ url }) => /\/assets\/[^/]+\.bcmap$/.test(url.pathname),
+              handler: 'CacheFirst',
+              options: { cacheName: 'pdf-character-maps', expiration: { maxEntries: 200 } },
             },
             {
               urlPattern: ({ url }) => url.pathname.startsWith('/storage/v1/object/public/'),

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type Started } from './harness';
 import { expectNoSeriousAxeViolations } from './axe';
 import { consoleHistory } from './chat_support';
-import { makeDocx, makePdf, makePdfOfSize, oldBinaryDoc, threeParagraphs } from './fixtures/documents';
+import { makeDocx, makeJapanesePdf, makePdf, makePdfOfSize, oldBinaryDoc, threeParagraphs } from './fixtures/documents';
 import { jpegSize, makePng, makeSidewaysJpeg } from './fixtures/pictures';
 
 type Hooks = {
@@ -171,6 +171,15 @@ describe('Ask by PDF', () => {
       expect(at).toBeLessThanOrEqual(Date.now() + 1000);
     }
     expect(data).toMatchObject({ title: 'two-k.pdf', description: '' });
+  });
+
+  it('a Japanese PDF whose font is not embedded keeps its letters (built-in character maps)', async () => {
+    await home();
+    await openTool('Ask by PDF', 'doc-sheet');
+    const bytes = makeJapanesePdf('日本語のテキスト');
+    await upload('Upload', { name: 'nihongo.pdf', mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
+    const { data } = await openedData();
+    expect(data.data).toContain('日本語のテキスト');
   });
 
   it('a damaged PDF says so, keeps the sheet open and opens no chat', async () => {

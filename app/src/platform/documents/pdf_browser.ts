@@ -1,4 +1,4 @@
-// pdf.js for the browser: its own worker, and the standard fonts served from our origin (precached).
+// pdf.js for the browser: its own worker, the standard fonts (precached) and the character maps, all from our origin.
 import * as pdfjs from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import font0 from 'pdfjs-dist/standard_fonts/FoxitDingbats.pfb?url';
@@ -35,13 +35,25 @@ const standardFonts: Readonly<Record<string, string>> = {
   'LiberationSans-Regular.ttf': font13,
 };
 
+// The character maps of Chinese, Japanese and Korean PDFs whose fonts are not embedded (the package's
+// folder, found from here; fetched only when such a PDF is read).
+const cMaps: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(
+    import.meta.glob<string>('../../../../node_modules/pdfjs-dist/cmaps/*.bcmap', {
+      query: '?url&no-inline',
+      import: 'default',
+      eager: true,
+    }),
+  ).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]),
+);
+
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
 
-/** Hands pdf.js the fonts by their built (hashed) addresses instead of one folder. */
+/** Hands pdf.js the fonts and character maps by their built (hashed) addresses instead of one folder. */
 class BuiltFontData {
   async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    const url =
-      kind === 'standardFontDataUrl' && Object.hasOwn(standardFonts, filename) ? standardFonts[filename] : undefined;
+    const table = kind === 'standardFontDataUrl' ? standardFonts : kind === 'cMapUrl' ? cMaps : {};
+    const url = Object.hasOwn(table, filename) ? table[filename] : undefined;
     if (!url) throw new Error(`no ${kind} data named ${filename}`);
     const response = await fetch(url);
     if (!response.ok) throw new Error(`font ${filename}: ${response.status}`);
@@ -65,6 +77,8 @@ export async function readPdfInBrowser(
       params: {
         BinaryDataFactory: BuiltFontData,
         standardFontDataUrl: '/',
+        cMapUrl: '/',
+        cMapPacked: true,
         useWorkerFetch: false,
         // The page's script policy allows no eval; text needs none.
         isEvalSupported: false,
