@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Registry } from '../../app_core/registry/registry';
+import { AnalyticsService } from '../../app_core/services/analytics.service';
+import { setLocale, setTranslationTable } from '../../app_core/translations/tr';
+import { openTestPersistence, useTestConfig } from '../../app_core/utils/test_support';
+import { Utils } from '../../app_core/utils/utils';
+import { AppService } from '../../core/services/app.service';
+import en from '../../core/translations/data/en';
+import { FakeHaptics } from '../../platform/haptics/haptics';
+import { FakeShare } from '../../platform/share/share';
+import { FakeSpeechInput } from '../../platform/speech/speech_input';
+import { FakeSpeechOutput } from '../../platform/speech/speech_output';
+import { AboutScreen } from './about.screen';
+import { legalese } from './licenses.page';
+
+let share: FakeShare;
+let analytics: AnalyticsService;
+
+beforeEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  Registry.resetForTests();
+  await openTestPersistence();
+  useTestConfig();
+  setTranslationTable({ en });
+  setLocale('en');
+  share = new FakeShare();
+  Registry.put(
+    new AppService({ share, haptics: new FakeHaptics(), tts: new FakeSpeechOutput(), stt: new FakeSpeechInput() }),
+  );
+  analytics = Registry.put(new AnalyticsService());
+});
+
+describe('AboutScreen', () => {
+  it('shows the nine tiles in order', () => {
+    const { container } = render(<AboutScreen />);
+    expect([...container.querySelectorAll('[data-tile]')].map((b) => b.textContent)).toEqual(
+        'Brix AI on Google Play',
+        'Website',
+        'Privacy Policy',
+        'Terms of Use',
+        'FAQs',
+        'Earn CommissionJoin our affiliate program and earn by sharing the app',
+        'Share Brix AI to a friend',
+        'FollowDeveloper of Brix AI',
+        'Licenses',
+      ],
+    );
+  });
+
+  it('hands the configured address to the platform, an empty one included', () => {
+    const open = vi.spyOn(Utils, 'openUrl').mockImplementation(() => {});
+    render(<AboutScreen />);
+    fireEvent.click(screen.getByText('Privacy Policy'));
+    fireEvent.click(screen.getByText('Website'));
+    expect(open.mock.calls).toEqual([['https://example.com/privacy'], ['']]);
+  });
+
+  it('shares "- " and the slogan with the display name, then records the share', async () => {
+    render(<AboutScreen />);
+    fireEvent.click(screen.getByText('Share Brix AI to a friend'));
+    await waitFor(() => expect(share.shared).toHaveLength(1));
+    expect(share.shared[0].subject).toBe('Brix AI');
+    expect(share.shared[0].text).toMatch(/^- Brix AI AI Chatbot/);
+    expect(share.shared[0].text).not.toContain('@w1');
+    await waitFor(() => expect(analytics.events.some((e) => e.name === 'share')).toBe(true));
+  });
+
+  it('the licence page states this year', () => {
+    expect(legalese('Brix AI', 2031)).toBe('© 2031 Brix AI');
+    expect(legalese('Brix AI')).toContain(String(new Date().getFullYear()));
+  });
+});
