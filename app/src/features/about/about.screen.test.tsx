@@ -35,18 +35,17 @@ beforeEach(async () => {
 describe('AboutScreen', () => {
   it('shows the nine tiles in order', () => {
     const { container } = render(<AboutScreen />);
-    expect([...container.querySelectorAll('[data-tile]')].map((b) => b.textContent)).toEqual(
-        'Brix AI on Google Play',
-        'Website',
-        'Privacy Policy',
-        'Terms of Use',
-        'FAQs',
-        'Earn CommissionJoin our affiliate program and earn by sharing the app',
-        'Share Brix AI to a friend',
-        'FollowDeveloper of Brix AI',
-        'Licenses',
-      ],
-    );
+    expect([...container.querySelectorAll('[data-tile]')].map((b) => b.textContent)).toEqual([
+      'Brix AI on Google Play',
+      'Website',
+      'Privacy Policy',
+      'Terms of Use',
+      'FAQs',
+      'Earn CommissionJoin our affiliate program and earn by sharing the app',
+      'Share Brix AI to a friend',
+      'FollowDeveloper of Brix AI',
+      'Licenses',
+    ]);
   });
 
   it('hands the configured address to the platform, an empty one included', () => {
