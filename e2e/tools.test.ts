@@ -290,6 +290,16 @@ describe('Ask by Link', () => {
     await page.getByRole('button', { name: 'Okay' }).click();
     expect(await page.getByTestId('url-sheet').isVisible()).toBe(true);
   });
+  it('the fetcher refuses a call that does not carry a valid client token', async () => {
+    await home();
+    const target = encodeURIComponent(`${pagesUrl}/utf8`);
+    const statuses = await page.evaluate(async (url) => {
+      const call = (headers: Record<string, string>) =>
+        fetch(`/api/fetch?url=${url}`, { headers }).then((r) => r.status);
+      return [await call({ 'x-brix-fetch': '1' }), await call({ 'x-brix-fetch': '1', 'X-Brix-Token': 'not.a.token' })];
+    }, target);
+    for (const status of statuses) expect([401, 403]).toContain(status);
+  });
 });
 
 describe('Ask by Image', () => {
