@@ -55,8 +55,11 @@ describe('analytics through our collector', () => {
 
     // On a phone-sized window a route opens as a page: pushed, then popped.
     await app.page.setViewportSize({ width: 390, height: 844 });
+    await app.page.waitForFunction(
+      () => (window as unknown as { __brix: { globals: { isSmallScreen: boolean } } }).__brix.globals.isSmallScreen,
+    );
     await app.page.evaluate(() => void (window as unknown as { __brix: Hooks }).__brix.open('/settings'));
-    await expect.poll(() => app.page.url()).toMatch(/\/settings$/);
+    await expect.poll(() => app.page.url(), { timeout: 10_000 }).toMatch(/\/settings$/);
     // A dialog on top takes the first back press, as on a phone.
     for (let i = 0; i < 3 && !app.page.url().endsWith('/main'); i++) {
       await app.page.goBack();
