@@ -47,9 +47,13 @@ export async function buildServer(settings: ServerSettings, hooks: ServerHooks =
     redact: { paths: logRedactPaths, censor: '[redacted]' },
     ...(hooks.logStream ? { stream: hooks.logStream } : {}),
   };
+  // Only named proxies: trusting any would let every caller pick its own address for the limits.
+  const trusted = settings.edge.trustProxy;
+  const trustProxy =
+    typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : (trusted ?? false);
   const app = (settings.tls
-    ? Fastify({ logger, https: { cert: settings.tls.cert, key: settings.tls.key } })
-    : Fastify({ logger })) as unknown as FastifyInstance;
+    ? Fastify({ logger, trustProxy, https: { cert: settings.tls.cert, key: settings.tls.key } })
+    : Fastify({ logger, trustProxy })) as unknown as FastifyInstance;
 
   const edge = new Edge(app, settings);
   registerSecurityHeaders(app, edge);

@@ -325,6 +325,6 @@ export async function registerChatServer(app: FastifyInstance, options: ChatServ
   const gate = edge ? { preValidation: edge.gateSocket } : {};
   app.get('/websocket', { websocket: true, ...gate }, (socket, request) => {
     edge?.watchParsing(socket, request.raw.socket, request.log);
-    new ChatConnection(socket, request.log, options, addressKey(request.raw.socket.remoteAddress));
+    new ChatConnection(socket, request.log, options, addressKey(request.ip));
   });
 }

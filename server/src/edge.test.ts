@@ -133,6 +133,22 @@ describe('chat socket: limits per address', () => {
     expect(running.log.text).toContain('too many from this address this minute');
   });
 
+  it('behind a trusted proxy counts the caller the proxy names, and never one a caller names itself', async () => {
+    const open = async (): Promise<number[]> => {
+      const statuses: number[] = [];
+      for (const caller of ['203.0.113.1', '203.0.113.2', '203.0.113.2']) {
+        statuses.push((await upgrade(running!.wsUrl, { 'x-forwarded-for': caller })).status);
+      }
+      return statuses;
+    };
+    running = await startServer(testSettings({ BRIX_WS_MAX_SOCKETS_PER_ADDRESS: '1', BRIX_TRUST_PROXY: '127.0.0.1' }));
+    expect(await open()).toEqual([101, 101, 429]);
+    await running.close();
+    for (const e of extra.splice(0)) e.close();
+    running = await startServer(testSettings({ BRIX_WS_MAX_SOCKETS_PER_ADDRESS: '1' }));
+    expect(await open()).toEqual([101, 429, 429]);
+  });
+
   it('counts one minute per address', () => {
     let now = 0;
     const counter = new MinuteCounter(2, () => now);

@@ -188,7 +188,7 @@ export class Edge {
     if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
     const socket = request.raw.socket;
     if (this.counted.has(socket)) return;
-    const key = addressKey(socket.remoteAddress);
+    const key = addressKey(request.ip);
     const open = this.socketsByAddress.get(key) ?? 0;
     if (open >= this.settings.limits.wsMaxSocketsPerAddress) {
       request.log.warn({ address: key, open }, 'refused socket: too many from this address');

@@ -38,6 +38,7 @@ describe('loadSettings', () => {
       { BRIX_PERSISTENCE_KEY: testKey, BRIX_PUBLIC_URL: 'ftp://a.b' },
       'BRIX_PUBLIC_URL',
     ],
+    ['a proxy that is no address', { BRIX_PERSISTENCE_KEY: testKey, BRIX_TRUST_PROXY: 'true' }, 'BRIX_TRUST_PROXY'],
     ['a token age of zero', { BRIX_PERSISTENCE_KEY: testKey, BRIX_TOKEN_MAX_AGE_S: '0' }, 'BRIX_TOKEN_MAX_AGE_S'],
   ];
 

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { loadBackendSettings, type BackendSettings } from './backend/backend_settings.ts';
 
@@ -75,6 +76,8 @@ export interface EdgeSettings {
   connectOrigins: string[];
   /** Script origins the analytics library needs when it is configured. */
   scriptOrigins: string[];
+  /** Proxies whose X-Forwarded-For names the caller (addresses or networks), or how many hops to trust. */
+  trustProxy?: string | number;
 }
 
 export class SettingsError extends Error {
@@ -167,6 +170,23 @@ function withSocketTwin(origin: string): string[] {
   return [origin, origin.replace(/^http/, 'ws')];
 }
 
+/** Behind a proxy every caller has the proxy's address, so the per-address limits would hit all users at once. */
+function trustProxy(env: NodeJS.ProcessEnv): string | number | undefined {
+  const raw = text(env, 'BRIX_TRUST_PROXY');
+  if (raw === '') return undefined;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits] = entry.split('/');
+    if (isIP(address) === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) {
+      throw new SettingsError(
+        `BRIX_TRUST_PROXY takes proxy addresses or networks, or a number of hops; got "${entry}"`,
+      );
+    }
+  }
+  return entries.join(',');
+}
+
 function edgeSettings(env: NodeJS.ProcessEnv): EdgeSettings {
   const publicUrl = text(env, 'BRIX_PUBLIC_URL');
   const connect = new Set<string>();
@@ -198,6 +218,7 @@ function edgeSettings(env: NodeJS.ProcessEnv): EdgeSettings {
     allowedHosts: list(env, 'BRIX_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
     connectOrigins: [...connect],
     scriptOrigins: scripts,
+    trustProxy: trustProxy(env),
   };
 }
 
