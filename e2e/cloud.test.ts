@@ -205,3 +205,40 @@ describe('crash reports through our collector', () => {
     expect(await reports()).toBe(1);
   });
 });
+
+describe('BRIX_REQUIRE_ACCOUNT=1', () => {
+  let guarded: Started;
+  beforeAll(async () => {
+    guarded = await startApp({ onboarded: true, env: { BRIX_REQUIRE_ACCOUNT: '1' } });
+  });
+  afterAll(async () => {
+    await guarded?.close();
+  });
+
+  const socketOpens = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/websocket`);
+          socket.onopen = () => {
+            socket.close();
+            resolve(true);
+          };
+          socket.onerror = () => resolve(false);
+        }),
+    );
+
+  test('the chat socket opens only once the app holds a signed-in account', async () => {
+    const page = guarded.page;
+    expect(await socketOpens(page)).toBe(false);
+    await page.goto(`/auth/v1/authorize?redirect_to=${encodeURIComponent(`${guarded.url}/#/auth-callback`)}`);
+    await page.fill('input[name=email]', 'guarded@example.com');
+    await page.click('button[type=submit]');
+    await waitForApp(page);
+    await waitForLine(page, 'AuthService: SIGNED_IN: ');
+    expect(await socketOpens(page)).toBe(true);
+    await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.auth().auth.signOut());
+    await waitForLine(page, 'AuthService: SIGNED_OUT: ');
+    expect(await socketOpens(page)).toBe(false);
+  });
+});
