@@ -21,12 +21,10 @@ export class PageFetchError extends Error {
 }
 
 export type PageFetch = (address: string) => Promise<FetchedPage>;
+/** The status alone, for an address whose body is not used. */
+export type PageCheck = (address: string) => Promise<number>;
 
-/**
- * One GET of `address` through the fetcher. The page's own status comes back as it is (a 404 of the page
- * is a 404 here); the fetcher's own refusals, marked by its error header, are thrown with their reason.
- */
-export async function fetchThroughServer(address: string): Promise<FetchedPage> {
+async function answerOf(address: string): Promise<Response> {
   const response = await fetch(`${pageFetcherPath}?url=${encodeURIComponent(address)}`, {
     headers: { 'x-brix-fetch': '1', 'X-Brix-Token': await clientToken() },
     cache: 'no-store',
@@ -37,11 +35,27 @@ export async function fetchThroughServer(address: string): Promise<FetchedPage> 
     const reason = (await response.text().catch(() => '')) || refusal;
     throw new PageFetchError(reason, response.status);
   }
+  return response;
+}
+
+/**
+ * One GET of `address` through the fetcher. The page's own status comes back as it is (a 404 of the page
+ * is a 404 here); the fetcher's own refusals, marked by its error header, are thrown with their reason.
+ */
+export async function fetchThroughServer(address: string): Promise<FetchedPage> {
+  const response = await answerOf(address);
   return {
     status: response.status,
     contentType: response.headers.get('content-type'),
     body: new Uint8Array(await response.arrayBuffer()),
   };
+}
+
+/** The status of `address` through the fetcher; the body (a picture, maybe large) is not downloaded. */
+export async function checkThroughServer(address: string): Promise<number> {
+  const response = await answerOf(address);
+  await response.body?.cancel().catch(() => undefined);
+  return response.status;
 }
 
 const utf8Names = new Set(['utf-8', 'utf8']);

@@ -9,7 +9,7 @@ import { type DocxReader, WebDocxReader } from '../../../platform/documents/docx
 import { type PdfReader, WebPdfReader } from '../../../platform/documents/pdf_reader';
 import { type FilePicker, WebFilePicker } from '../../../platform/files/file_picker';
 import { type ImageCompressor, WebImageCompressor } from '../../../platform/image/image_compressor';
-import { fetchThroughServer, type PageFetch } from './page_fetch';
+import { checkThroughServer, fetchThroughServer, type PageCheck, type PageFetch } from './page_fetch';
 
 /** Everything the tool sheets reach outside themselves; tests hand in fakes. */
 export interface ToolPorts {
@@ -18,6 +18,7 @@ export interface ToolPorts {
   readonly docx: DocxReader;
   readonly compressor: ImageCompressor;
   readonly fetchPage: PageFetch;
+  readonly checkPage: PageCheck;
   vibrate(): void;
   /** Opens the chat with a new conversation and the sample question waiting in the message bar. */
   openChat(conversation: Conversation, text: string): Promise<unknown>;
@@ -39,6 +40,7 @@ export function webToolPorts(): ToolPorts {
     docx: new WebDocxReader(),
     compressor: new WebImageCompressor(),
     fetchPage: fetchThroughServer,
+    checkPage: checkThroughServer,
     vibrate: () => AppService.to.vibrate(),
     openChat: (conversation, text) => Utils.adaptiveRouteOpen('/messages', conversation, { text }),
     showDialog: (title, body) => UIUtils.showSimpleDialog(title, body),

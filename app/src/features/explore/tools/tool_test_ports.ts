@@ -26,6 +26,10 @@ export function fakeToolPorts(overrides: Partial<ToolPorts> = {}) {
       record.fetched.push(address);
       return page;
     },
+    checkPage: async (address) => {
+      record.fetched.push(address);
+      return page.status;
+    },
     vibrate: () => {
       record.vibrations += 1;
     },

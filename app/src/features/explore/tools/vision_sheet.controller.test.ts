@@ -5,7 +5,6 @@ import { ConversationData } from '../../../core/database/conversation_data';
 import { FakeFilePicker } from '../../../platform/files/file_picker';
 import { FakeImageCompressor, ImageDecodeError } from '../../../platform/image/image_compressor';
 import { AI } from '../../../resources/data/ai';
-import { type FetchedPage } from './page_fetch';
 import { fakeToolPorts } from './tool_test_ports';
 import type { ToolPorts } from './tool_ports';
 import { kilobytes, VisionSheetController } from './vision_sheet.controller';
@@ -115,7 +114,7 @@ describe('VisionSheetController', () => {
 
   it('a failed address check: the dialog, no haptic after the first', async () => {
     const { controller, record } = setUp({
-      fetchPage: async (): Promise<FetchedPage> => {
+      checkPage: async (): Promise<number> => {
         throw new TypeError('Failed to fetch');
       },
     });
@@ -132,7 +131,7 @@ describe('VisionSheetController', () => {
 
   it('another status: the dialog with the code', async () => {
     const { controller, record } = setUp({
-      fetchPage: async () => ({ status: 500, contentType: null, body: new Uint8Array() }),
+      checkPage: async () => 500,
     });
     controller.form.onChanged('https://example.com/cat.jpg');
     await controller.onSubmit();

@@ -103,7 +103,7 @@ export class VisionSheetController {
     this.ports.vibrate();
     let status: number;
     try {
-      status = (await this.ports.fetchPage(new URL(address).href)).status;
+      status = await this.ports.checkPage(new URL(address).href);
     } catch (error) {
       // Unlike the web page tool, no haptic here.
       this.setLoading(false);
