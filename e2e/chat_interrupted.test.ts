@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
 import { dismissReview, openChat, ScriptedProvider } from './chat_support';
-import { newestEnding, newestQuestion, newestReplyText } from './chat_tiles';
+import { newestEnding, newestQuestion, newestReplyText, pulledOnly } from './chat_tiles';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
@@ -50,7 +50,7 @@ describe('a reply that did not come to its end', () => {
   let app: Started;
 
   beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider });
+    app = await startApp({ onboarded: true, provider: pulledOnly(provider) });
   });
   afterAll(async () => {
     await app?.close();
@@ -114,7 +114,7 @@ describe('a quick-bar chat and history navigation', () => {
   let app: Started;
 
   beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider: new ScriptedProvider() });
+    app = await startApp({ onboarded: true, provider: pulledOnly(new ScriptedProvider()) });
   });
   afterAll(async () => {
     await app?.close();

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
 import { dismissReview, openChat, ScriptedProvider } from './chat_support';
-import { newestEnding, newestReplyText } from './chat_tiles';
+import { newestEnding, newestReplyText, pulledOnly } from './chat_tiles';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
@@ -22,7 +22,7 @@ describe('stopping a reply', () => {
   let app: Started;
 
   beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider });
+    app = await startApp({ onboarded: true, provider: pulledOnly(provider) });
   });
   afterAll(async () => {
     provider.release();

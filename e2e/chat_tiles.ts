@@ -1,4 +1,5 @@
 // Finding tiles by what they show, whichever order the list puts them in.
+import type { ChatProvider } from '../server/src/providers/provider';
 import type { Page } from 'playwright-core';
 
 /** The newest tile of a kind: the one with the highest message id. */
@@ -30,4 +31,9 @@ export async function newestEnding(page: Page): Promise<string> {
 export async function newestQuestion(page: Page): Promise<string> {
   const id = await newestTile(page, 'user-tile');
   return page.locator(`[data-testid="user-tile"][data-message-id="${id}"]`).innerText();
+}
+
+/** The provider as the chat server pulls it: only its pieces, none of the test's scripting methods. */
+export function pulledOnly(provider: Pick<ChatProvider, 'name' | 'complete'>): ChatProvider {
+  return { name: provider.name, complete: (request, signal) => provider.complete(request, signal) };
 }
