@@ -139,6 +139,29 @@ async function chatCount(): Promise<number> {
   return page.evaluate(async () => (await (window as unknown as Hooks).__brixStore.db.allConversations()).length);
 }
 
+describe('getting help', () => {
+  it('"Need Help?" opens the feedback form, held it opens debugging; a double tap on the version too', async () => {
+    await openSettings();
+    const help = page.getByRole('button', { name: 'Need Help?' });
+    await help.click();
+    await page.getByTestId('feedback-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('settings-screen').waitFor();
+
+    const box = (await help.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('debug-screen').waitFor();
+    await page.mouse.up();
+    expect(await page.getByTestId('feedback-screen').count()).toBe(0);
+    await page.goBack();
+    await page.getByTestId('settings-screen').waitFor();
+
+    await page.getByTestId('settings-version').dblclick();
+    await page.getByTestId('debug-screen').waitFor();
+  });
+});
+
 describe('language', () => {
   it('"es-MX" stores "es_MX", speaks Spanish and shows Spanish, unmarked; "de" stores "de", marked', async () => {
     await openSettings();

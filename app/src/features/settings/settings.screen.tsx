@@ -125,7 +125,7 @@ function Expandable({
       </ListItem>
       <ListItem disablePadding sx={{ display: 'block' }}>
         <Collapse in={expanded} timeout="auto" unmountOnExit>
-          <List id={`${id}-items`} disablePadding sx={{ pl: 2 }}>
+          <List id={`${id}-items`} disablePadding sx={{ pl: 7 }}>
             {children}
           </List>
         </Collapse>
