@@ -9,6 +9,9 @@ import { Registry } from '../../app_core/registry/registry';
 import { AnalyticsService } from '../../app_core/services/analytics.service';
 import { AuthService } from '../../app_core/services/auth.service';
 import { MainService } from '../../app_core/services/main.service';
+import { NotificationsService } from '../../app_core/services/notifications.service';
+import { LocalStoreService } from '../../core/services/local_store.service';
+import { FakeLocalNotifications } from '../../platform/notifications/local_notifications';
 import { currentLocale, setLocale, setTranslationTable, tr } from '../../app_core/translations/tr';
 import { openTestPersistence, useTestConfig } from '../../app_core/utils/test_support';
 import { themeMode } from '../../app_core/utils/theme_mode';
@@ -213,6 +216,40 @@ describe('damaged stored values', () => {
     const controller = new SettingsScreenController();
     expect(controller.readFlag(Persistence.to.analytics)).toBe(true);
     expect(ConsoleHistory.history.some((l) => l.includes('analytics: unreadable'))).toBe(true);
+  });
+});
+
+describe('deleteAppData', () => {
+  function register(clear: () => Promise<void>): FakeLocalNotifications {
+    const store = { clear, onInit() {}, onClose() {} } as unknown as LocalStoreService;
+    Registry.put(store, LocalStoreService);
+    const local = new FakeLocalNotifications(true);
+    Registry.put(new NotificationsService(local));
+    return local;
+  }
+
+  it('clears the chats and the pictures, then notifies', async () => {
+    let cleared = 0;
+    const local = register(async () => void cleared++);
+    const pictures = vi.fn(async () => {});
+    await new SettingsScreenController({ clearPictureCache: pictures }).deleteAppData();
+    expect(cleared).toBe(1);
+    expect(pictures).toHaveBeenCalledTimes(1);
+    expect(local.shown.map((n) => [n.title, n.body])).toEqual([['All Data Cleared', 'Everything has been deleted']]);
+  });
+
+  it('still notifies when a deletion fails, and logs the failure', async () => {
+    const local = register(async () => {
+      throw new Error('disk gone');
+    });
+    await new SettingsScreenController({
+      clearPictureCache: async () => {
+        throw new Error('no caches');
+      },
+    }).deleteAppData();
+    expect(local.shown).toHaveLength(1);
+    expect(logged('clearing chats failed: Error: disk gone')).toHaveLength(1);
+    expect(logged('clearing pictures failed: Error: no caches')).toHaveLength(1);
   });
 });
 
