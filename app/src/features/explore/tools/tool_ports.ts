@@ -9,6 +9,7 @@ import { type DocxReader, WebDocxReader } from '../../../platform/documents/docx
 import { type PdfReader, WebPdfReader } from '../../../platform/documents/pdf_reader';
 import { type FilePicker, WebFilePicker } from '../../../platform/files/file_picker';
 import { type ImageCompressor, WebImageCompressor } from '../../../platform/image/image_compressor';
+import { showBusy } from './busy_dialog';
 import { checkThroughServer, fetchThroughServer, type PageCheck, type PageFetch } from './page_fetch';
 
 /** Everything the tool sheets reach outside themselves; tests hand in fakes. */
@@ -23,6 +24,8 @@ export interface ToolPorts {
   /** Opens the chat with a new conversation and the sample question waiting in the message bar. */
   openChat(conversation: Conversation, text: string): Promise<unknown>;
   showDialog(title: string, body: string): Promise<void>;
+  /** Shows that work is running; the returned function ends it. */
+  showBusy(): () => void;
   tooLarge(bytes: number, limit: number): Promise<void>;
   /** Hands an error to the app-wide guard (log and crash report). */
   reportError(error: unknown): void;
@@ -44,6 +47,7 @@ export function webToolPorts(): ToolPorts {
     vibrate: () => AppService.to.vibrate(),
     openChat: (conversation, text) => Utils.adaptiveRouteOpen('/messages', conversation, { text }),
     showDialog: (title, body) => UIUtils.showSimpleDialog(title, body),
+    showBusy,
     tooLarge: (bytes, limit) => showTooLarge(bytes, limit),
     reportError: guardError,
     backendUrl: () => SecretsConfig.instance.supabase.url.replace(/\/+$/, ''),

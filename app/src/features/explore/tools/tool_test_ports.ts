@@ -15,6 +15,8 @@ export function fakeToolPorts(overrides: Partial<ToolPorts> = {}) {
     tooLarge: [] as { bytes: number; limit: number }[],
     errors: [] as unknown[],
     fetched: [] as string[],
+    busy: 0,
+    busyNow: false,
   };
   const page: FetchedPage = { status: 200, contentType: 'text/html; charset=utf-8', body: new Uint8Array() };
   const ports: ToolPorts = {
@@ -38,6 +40,13 @@ export function fakeToolPorts(overrides: Partial<ToolPorts> = {}) {
     },
     showDialog: async (title, body) => {
       record.dialogs.push({ title, body });
+    },
+    showBusy: () => {
+      record.busy += 1;
+      record.busyNow = true;
+      return () => {
+        record.busyNow = false;
+      };
     },
     tooLarge: async (bytes, limit) => {
       record.tooLarge.push({ bytes, limit });

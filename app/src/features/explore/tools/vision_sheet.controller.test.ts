@@ -38,6 +38,9 @@ describe('VisionSheetController', () => {
     await controller.pickImage('gallery');
     expect(close).toHaveBeenCalledTimes(1);
     expect(compressor.calls).toEqual([{ minWidth: 300, minHeight: 300, quality: 0.5 }]);
+    // A progress dialog while shrinking, gone before the chat opens.
+    expect(record.busy).toBe(1);
+    expect(record.busyNow).toBe(false);
     const { conversation, text } = record.opened[0];
     expect(text).toBe(tr('ai_vision_example'));
     const base64 = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3));
@@ -87,6 +90,7 @@ describe('VisionSheetController', () => {
     expect(record.dialogs[0].title).toBe(title);
     expect(record.dialogs[0].body).toContain(words);
     expect(record.errors).toHaveLength(reported);
+    expect(record.busyNow).toBe(false);
   });
 
   it('a failing picker goes to the guard with no message', async () => {

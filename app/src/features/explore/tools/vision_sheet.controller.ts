@@ -67,9 +67,12 @@ export class VisionSheetController {
     this.close();
     console.info(`before: ${kilobytes(file.size)} KB`);
     let compressed: Blob | null;
+    // The sheet is gone; a large photo takes a moment to shrink.
+    const done = this.ports.showBusy();
     try {
       compressed = await this.ports.compressor.compress(file, { minWidth: 300, minHeight: 300, quality: 0.5 });
     } catch (error) {
+      done();
       this.ports.reportError(error);
       if (error instanceof ImageDecodeError) {
         await this.ports.showDialog(toolText('picture_failed_title'), toolText('picture_undecodable'));
@@ -78,6 +81,7 @@ export class VisionSheetController {
       }
       return;
     }
+    done();
     if (!compressed) {
       await this.ports.showDialog('Compression Error', 'Compression failed for some reason');
       return;
