@@ -5,9 +5,9 @@ import { LogSink } from '../server/src/test_support';
 import { OpenAIFake } from '../server/src/providers/openai_fake';
 import { startApp, waitForApp, type Started } from './harness';
 import { consoleHistory, dismissReview, openChat } from './chat_support';
+import { newestEnding, newestReplyText } from './chat_tiles';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
-const newestReply = (page: Page) => page.getByTestId('assistant-tile').first().getByTestId('reply').innerText();
 
 async function freshChat(page: Page): Promise<void> {
   await page.goto('/main');
@@ -50,10 +50,10 @@ describe('the openai provider through the app', () => {
     await freshChat(page);
     upstream.reply({ stream: ['Type ', '[[END]]', ' when you are done.'] }, { stream: ['Second ', 'answer.'] });
     await send(page, 'How do I finish?');
-    await expect.poll(() => newestReply(page)).toBe('Type [[END]] when you are done.');
+    await expect.poll(() => newestReplyText(page)).toBe('Type [[END]] when you are done.');
     await turnOver(page);
     await send(page, 'And then?');
-    await expect.poll(() => newestReply(page)).toBe('Second answer.');
+    await expect.poll(() => newestReplyText(page)).toBe('Second answer.');
     await turnOver(page);
     // The first reply was kept whole and travels as the assistant's turn of the next request.
     const replies = await page.getByTestId('assistant-tile').allInnerTexts();
@@ -79,6 +79,7 @@ describe('the openai provider through the app', () => {
     });
     await send(page, 'A question about a very long document');
     await turnOver(page);
+    await expect.poll(() => newestEnding(page)).toContain('Reply interrupted');
     const received = (await consoleHistory(page)).filter((l) => l.includes('client received: '));
     expect(received.slice(-3).map((l) => l.slice(l.indexOf('client received: ') + 17))).toEqual([
       '[[START]]',
@@ -95,6 +96,28 @@ describe('the openai provider through the app', () => {
     // The turn is over: the next question is sent and answered.
     upstream.reply({ stream: ['Shorter, then.'] });
     await send(page, 'Try again');
-    await expect.poll(() => newestReply(page)).toBe('Shorter, then.');
+    await expect.poll(() => newestReplyText(page)).toBe('Shorter, then.');
+  });
+  it("Stop aborts the provider's request: the model sends nothing more once the user stops", async () => {
+    const page = app.page;
+    await freshChat(page);
+    upstream.reply({ stream: ['Counting: '], repeat: 'one more, ', paceMs: 30 });
+    await send(page, 'Count for ever');
+    await expect.poll(() => newestReplyText(page)).toContain('one more, one more');
+    const stoppedAt = performance.now();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    const stream = upstream.streams.at(-1)!;
+    await expect.poll(() => stream.abortedAt).toBeDefined();
+    // A piece or two already on its way may still go out; after the abort nothing does.
+    expect(upstream.sentSince(stoppedAt)).toBeLessThanOrEqual(3);
+    const sent = stream.sentAt.length;
+    await page.waitForTimeout(300);
+    expect(stream.sentAt.length).toBe(sent);
+    expect(stream.ended).toBe(false);
+    await expect.poll(() => newestEnding(page)).toContain('Reply stopped');
+    // The chat goes on.
+    upstream.reply({ stream: ['Done counting.'] });
+    await send(page, 'Enough');
+    await expect.poll(() => newestReplyText(page)).toBe('Done counting.');
   });
 });
