@@ -47,7 +47,7 @@ export async function initCloudServices(): Promise<CloudServices> {
     await firebase;
   }
   const analytics: AnalyticsSink = firebase
-    ? new FirebaseAnalyticsSink(firebase, failure)
+    ? new FirebaseAnalyticsSink(firebase, () => allowed('analytics'), failure)
     : new CollectorAnalyticsSink({
         url: collectorUrl('api/analytics'),
         token: clientToken,

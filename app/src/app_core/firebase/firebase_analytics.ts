@@ -2,25 +2,42 @@ import type { FirebaseApp } from 'firebase/app';
 import type { AnalyticsParams, AnalyticsSink } from '../../platform/analytics/analytics_sink';
 
 type AnalyticsModule = typeof import('firebase/analytics');
+type Loaded = { module: AnalyticsModule; analytics: ReturnType<AnalyticsModule['getAnalytics']> } | null;
 
-/** Firebase Analytics, loaded on first use; calls made before it is ready wait for it, in order. */
+/**
+ * Firebase Analytics, loaded only when the first event may be sent (so a user who switched analytics off never
+ * loads it); calls made before it is ready wait for it, in order. Its own page views are off: the app reports
+ * screen views itself.
+ */
 export class FirebaseAnalyticsSink implements AnalyticsSink {
-  private ready: Promise<{ module: AnalyticsModule; analytics: ReturnType<AnalyticsModule['getAnalytics']> } | null>;
+  private ready?: Promise<Loaded>;
 
-  constructor(app: Promise<FirebaseApp>, onFailure: (reason: string) => void) {
-    this.ready = (async () => {
+  constructor(
+    private readonly app: Promise<FirebaseApp>,
+    private readonly enabled: () => boolean,
+    private readonly onFailure: (reason: string) => void,
+  ) {}
+
+  private load(): Promise<Loaded> {
+    this.ready ??= (async () => {
       const module = await import('firebase/analytics');
       if (!(await module.isSupported())) return null;
-      return { module, analytics: module.getAnalytics(await app) };
+      const analytics = module.initializeAnalytics(await this.app, { config: { send_page_view: false } });
+      return { module, analytics };
     })().catch((error: unknown) => {
-      onFailure(`analytics unavailable: ${String(error)}`);
+      this.onFailure(`analytics unavailable: ${String(error)}`);
       return null;
     });
+    return this.ready;
   }
 
   private run(work: (m: AnalyticsModule, a: ReturnType<AnalyticsModule['getAnalytics']>) => void): Promise<void> {
-    return this.ready.then((r) => {
-      if (r) work(r.module, r.analytics);
+    return this.load().then((r) => {
+      if (!r) return;
+      // Follows the user's switch, so the library's own automatic events stop with it too.
+      const on = this.enabled();
+      r.module.setAnalyticsCollectionEnabled(r.analytics, on);
+      if (on) work(r.module, r.analytics);
     });
   }
 
@@ -37,7 +54,7 @@ export class FirebaseAnalyticsSink implements AnalyticsSink {
   }
 
   setDefaultParameters(params: AnalyticsParams): void {
-    void this.ready.then((r) => r?.module.setDefaultEventParameters(params));
+    void this.run((m) => m.setDefaultEventParameters(params));
   }
 }
 
