@@ -122,6 +122,27 @@ describe('FunctionsService.sync through the real client', () => {
   });
 });
 
+describe('the client library against the stand-in', () => {
+  it('refreshes its session with a rotated refresh token and reports the refresh', async () => {
+    const { client } = await signedInClient();
+    await client.auth.stopAutoRefresh();
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => events.push(event));
+    const before = (await client.auth.getSession()).data.session!;
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session!.refresh_token).not.toBe(before.refresh_token);
+    expect(data.user!.email).toBe('sync@example.com');
+    await vi.waitFor(() => expect(events).toContain('TOKEN_REFRESHED'));
+    const reused = await fetch(`${base}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: before.refresh_token }),
+    });
+    expect(reused.status).toBe(400);
+  });
+});
+
 describe('AuthService with a stored session', () => {
   it('acts once on the restored session, syncs, and on sign-out logs "logout" and clears the session id', async () => {
     const { client, storage } = await signedInClient();
