@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import type { AddressForm } from './address_form';
+import { tr } from '../../../app_core/translations/tr';
 import { toolText } from './tool_texts';
 
 /** The address field inside its form; the keyboard's submit key runs `onSubmit`. */
@@ -51,7 +52,7 @@ export const AddressField = observer(function AddressField({
             endAdornment:
               showProgress && loading ? (
                 <InputAdornment position="end">
-                  <CircularProgress size={20} aria-label={toolText('address_label')} />
+                  <CircularProgress size={20} aria-label={tr('loading')} />
                 </InputAdornment>
               ) : undefined,
           },
