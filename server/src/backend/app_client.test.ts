@@ -139,7 +139,8 @@ describe('the client library against the stand-in', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refresh_token: before.refresh_token }),
     });
-    expect(reused.status).toBe(400);
+    // Within seconds of its use the old token is still honoured: a retry after an answer that was lost.
+    expect(reused.status).toBe(200);
   });
 });
 

@@ -170,13 +170,23 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext)
        where token_hash = $1 and used_at is null returning session_id`,
       [hash],
     );
-    if (!taken) {
-      const [known] = await db.query<{ session_id: string }>(
-        'select session_id from auth_refresh_tokens where token_hash = $1',
-        [hash],
+    let sessionId = taken?.session_id;
+    if (!sessionId) {
+      const [known] = await db.query<{ session_id: string; recent: boolean }>(
+        `select session_id, used_at > now() - make_interval(secs => $2) as recent
+         from auth_refresh_tokens where token_hash = $1`,
+        [hash, ctx.settings.refreshReuseIntervalS],
       );
-      // A used token presented again means it was copied: that whole sign-in ends.
-      if (known) {
+      if (!known) {
+        return reply.code(400).send({
+          code: 400,
+          error_code: 'refresh_token_not_found',
+          msg: 'Invalid Refresh Token: Refresh Token Not Found',
+        });
+      }
+      // A retry right after a refresh whose answer was lost (a dropped connection) still gets a session.
+      // Later, a used token presented again means it was copied: that whole sign-in ends.
+      if (!known.recent) {
         await db.query('update auth_sessions set ended_at = now() where id = $1 and ended_at is null', [
           known.session_id,
         ]);
@@ -184,22 +194,18 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext)
           .code(400)
           .send({ code: 400, error_code: 'refresh_token_already_used', msg: 'Invalid Refresh Token: Already Used' });
       }
-      return reply.code(400).send({
-        code: 400,
-        error_code: 'refresh_token_not_found',
-        msg: 'Invalid Refresh Token: Refresh Token Not Found',
-      });
+      sessionId = known.session_id;
     }
     const [user] = await db.query<UserRow>(
       `select u.id, u.email, u.phone, u.user_metadata, u.created_at
        from auth_sessions s join auth_users u on u.id = s.user_id
        where s.id = $1 and s.ended_at is null`,
-      [taken.session_id],
+      [sessionId],
     );
     if (!user) {
       return reply.code(400).send({ code: 400, error_code: 'session_not_found', msg: 'Session not found' });
     }
-    return reply.header('cache-control', 'no-store').send(await issueSession(ctx, user, taken.session_id));
+    return reply.header('cache-control', 'no-store').send(await issueSession(ctx, user, sessionId));
   });
 
   app.get('/auth/v1/user', async (request, reply) => {

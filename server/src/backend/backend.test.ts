@@ -45,7 +45,12 @@ describe.each(stores)('backend on $name', ({ open }) => {
     const store = await open();
     stopStore = store.stop;
     server = await startServer(
-      testSettings({ ...store.env, BRIX_BACKEND_JWT_SECRET: secret, BRIX_COLLECTOR_MAX_BYTES: '4096' }),
+      testSettings({
+        ...store.env,
+        BRIX_BACKEND_JWT_SECRET: secret,
+        BRIX_COLLECTOR_MAX_BYTES: '4096',
+        BRIX_REFRESH_REUSE_INTERVAL_S: '0',
+      }),
     );
   });
   afterAll(async () => {
@@ -307,5 +312,35 @@ describe('BRIX_REQUIRE_ACCOUNT=1', () => {
     expect(await upgrade(server.wsUrl, { cookie: `other=1; brix-access-token=${token}` })).toBe(101);
     await fetch(`${server.httpUrl}/auth/v1/logout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
     expect(await upgrade(`${server.wsUrl}?access_token=${token}`)).toBe(401);
+  });
+});
+
+describe('a refresh retried at once', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer(testSettings());
+  });
+  afterAll(() => server.close());
+
+  it('still gets a session, so a lost answer does not sign the user out', async () => {
+    const signIn = await fetch(`${server.httpUrl}/auth/v1/dev-sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: 'retry@example.com', redirect_to: `${server.httpUrl}/` }).toString(),
+      redirect: 'manual',
+    });
+    const refresh = new URLSearchParams(new URL(signIn.headers.get('location')!).hash.slice(1)).get('refresh_token')!;
+    const again = () =>
+      fetch(`${server.httpUrl}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refresh }),
+      });
+    const first = await again();
+    const second = await again();
+    expect([first.status, second.status]).toEqual([200, 200]);
+    const a = (await first.json()) as { refresh_token: string };
+    const b = (await second.json()) as { refresh_token: string };
+    expect(b.refresh_token).not.toBe(a.refresh_token);
   });
 });

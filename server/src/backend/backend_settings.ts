@@ -19,6 +19,8 @@ export interface BackendSettings {
   /** Chat requests need a signed-in account's access token too. */
   requireAccount: boolean;
   accessTokenTtlS: number;
+  /** Seconds in which a just-used refresh token is still honoured (a retry after a lost answer). */
+  refreshReuseIntervalS: number;
   /** Largest body of a collector or function call, in bytes. */
   maxBodyBytes: number;
 }
@@ -64,6 +66,7 @@ export function loadBackendSettings(env: NodeJS.ProcessEnv, fail: (message: stri
     devSignIn: flag('BRIX_DEV_SIGN_IN', true),
     requireAccount: flag('BRIX_REQUIRE_ACCOUNT', false),
     accessTokenTtlS: whole('BRIX_ACCESS_TOKEN_TTL_S', 3600, 60, 86_400),
+    refreshReuseIntervalS: whole('BRIX_REFRESH_REUSE_INTERVAL_S', 10, 0, 300),
     maxBodyBytes: whole('BRIX_COLLECTOR_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
   };
 }
