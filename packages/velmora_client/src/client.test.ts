@@ -207,6 +207,22 @@ describe('the chat client streaming connection', () => {
     expect(statuses).toEqual([StreamStatus.connecting, StreamStatus.connected, StreamStatus.disconnected]);
   });
 
+  it('keeps the close code the server gave (1009: a frame too large), until the next opening', async () => {
+    const { client } = await setUp((socket, frame) => {
+      if (frame === ping) socket.send(pong);
+      else socket.close(1009, 'too big');
+    });
+    await client.openStream();
+    expect(client.lastCloseCode).toBeUndefined();
+    await client.chatCompletion.sendToStream(
+      new MyCompletionRequest({ model: 'm', system: 's', messages: [], length: 'auto', secret: 't' }),
+    );
+    await vi.waitFor(() => expect(client.streamStatus).toBe(StreamStatus.disconnected));
+    expect(client.lastCloseCode).toBe(1009);
+    await client.openStream();
+    expect(client.lastCloseCode).toBeUndefined();
+  });
+
   it('closes with a 100 ms wait', async () => {
     const { server, client } = await setUp(ponging);
     await client.openStream();
