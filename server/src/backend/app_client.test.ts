@@ -178,4 +178,43 @@ describe('AuthService with a stored session', () => {
     expect(errorLines('session id: ')).toHaveLength(1);
     Registry.delete(AuthService);
   });
+
+  function authWith(storage: MemoryStorage, signedIn: string[]) {
+    Registry.put(new AnalyticsService({ sink: new FakeAnalyticsSink() }));
+    Registry.lazyPut(CrashlyticsService, () => new CrashlyticsService());
+    Registry.put(new FunctionsService());
+    return Registry.put(
+      new AuthService({
+        connect: () =>
+          connectSupabase({ url: base, key: '', storage, webSocket: WebSocket, detectSessionInUrl: false }),
+        hooks: { onSignedIn: () => signedIn.push('in'), onSignedOut: () => signedIn.push('out') },
+        debounceMs: 200,
+      }),
+    );
+  }
+
+  it('without a stored session only logs the initial session', async () => {
+    const signedIn: string[] = [];
+    authWith(new MemoryStorage(), signedIn);
+    await vi.waitFor(() => expect(errorLines('AuthService: INITIAL_SESSION: null')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(signedIn).toEqual([]);
+    Registry.delete(AuthService);
+  });
+
+  it('a sign-in followed at once by a token refresh acts on both', async () => {
+    const signedIn: string[] = [];
+    const auth = authWith(new MemoryStorage(), signedIn);
+    await vi.waitFor(() => expect(errorLines('INITIAL_SESSION: ')).toHaveLength(1));
+    const { client: other } = await signedInClient();
+    const session = (await other.auth.getSession()).data.session!;
+    await other.auth.stopAutoRefresh();
+    await auth.auth!.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
+    await auth.auth!.refreshSession();
+    await vi.waitFor(() => expect(signedIn).toEqual(['in', 'in']), { timeout: 3000 });
+    expect(errorLines('AuthService: SIGNED_IN: ')).toHaveLength(1);
+    expect(errorLines('AuthService: TOKEN_REFRESHED: ')).toHaveLength(1);
+    await auth.auth!.stopAutoRefresh();
+    Registry.delete(AuthService);
+  });
 });
