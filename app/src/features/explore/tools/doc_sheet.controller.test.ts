@@ -134,19 +134,24 @@ describe('DocSheetController', () => {
     },
   );
 
-  it('text that could never be sent is refused before the chat is made', async () => {
-    vi.spyOn(sizeLimit, 'maxRequestBytes').mockReturnValue(1000);
-    const docx = new FakeDocxReader('x'.repeat(600));
-    const { controller, record, close } = setUp(docEntry, [file('long.docx')], { docx });
-    await controller.onSubmit();
-    vi.restoreAllMocks();
-    expect(record.tooLarge).toHaveLength(1);
-    expect(record.tooLarge[0].limit).toBe(1000);
-    expect(record.tooLarge[0].bytes).toBeGreaterThan(1200);
-    expect(record.opened).toEqual([]);
-    expect(close).not.toHaveBeenCalled();
-    expect(controller.isLoading).toBe(false);
-  });
+  it.each([
+    [40_000, true],
+    [60_000, false],
+  ])(
+    '%i letters against a 100,000-byte limit: chat opened %s (the request carries the text twice)',
+    async (letters, opens) => {
+      vi.spyOn(sizeLimit, 'maxRequestBytes').mockReturnValue(100_000);
+      const docx = new FakeDocxReader('x'.repeat(letters));
+      const { controller, record, close } = setUp(docEntry, [file('long.docx')], { docx });
+      await controller.onSubmit();
+      vi.restoreAllMocks();
+      expect(record.opened).toHaveLength(opens ? 1 : 0);
+      expect(close).toHaveBeenCalledTimes(opens ? 1 : 0);
+      expect(record.tooLarge).toHaveLength(opens ? 0 : 1);
+      if (!opens) expect(record.tooLarge[0]).toMatchObject({ limit: 100_000 });
+      expect(controller.isLoading).toBe(false);
+    },
+  );
 
   it('a sheet dismissed while the file is read opens no chat afterwards', async () => {
     let finish!: (text: string) => void;

@@ -87,7 +87,7 @@ export class DocSheetController {
       const bytes = new Uint8Array(await file.arrayBuffer());
       const data = await this.read(bytes, fileNameOf(file.name));
       const json = data.toJsonText();
-      if (!(await attachmentFits(json, (size, limit) => this.ports.tooLarge(size, limit)))) {
+      if (!(await attachmentFits(json, this.entry.prompt, (size, limit) => this.ports.tooLarge(size, limit)))) {
         this.setLoading(false);
         return;
       }

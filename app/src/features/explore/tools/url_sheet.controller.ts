@@ -81,7 +81,11 @@ export class URLSheetController {
       image: attachmentPicture(this.ports, 'link'),
     });
     const json = data.toJsonText();
-    if (!this.shown || !(await attachmentFits(json, (size, limit) => this.ports.tooLarge(size, limit)))) return;
+    if (
+      !this.shown ||
+      !(await attachmentFits(json, this.entry.prompt, (size, limit) => this.ports.tooLarge(size, limit)))
+    )
+      return;
     this.close();
     const conversation = Conversation.unsaved({ promptId: 'ai_url', image: this.entry.image, data: json });
     await this.ports.openChat(conversation, tr('ai_url_example'));

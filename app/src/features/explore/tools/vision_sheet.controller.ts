@@ -130,7 +130,7 @@ export class VisionSheetController {
 
   private async openChat(data: ConversationData): Promise<void> {
     const json = data.toJsonText();
-    if (!(await attachmentFits(json, (size, limit) => this.ports.tooLarge(size, limit)))) return;
+    if (!(await attachmentFits(json, this.entry.prompt, (size, limit) => this.ports.tooLarge(size, limit)))) return;
     const conversation = Conversation.unsaved({ promptId: this.entry.id, image: this.entry.image, data: json });
     await this.ports.openChat(conversation, tr(this.entry.exampleKey));
   }
