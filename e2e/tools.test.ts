@@ -324,7 +324,8 @@ describe('Ask by Image', () => {
     const { request, last } = await sendAndCapture();
     expect(last.contentList.map((part) => part.type)).toEqual(['text', 'image_url']);
     expect(JSON.stringify(last.contentList[1])).toContain(data.data.slice(0, 100));
-    expect(request.model).toMatch(/gpt-4o|vision/);
+    // A model that can see pictures.
+    expect(request.model).toMatch(/gpt-4o|meta-llama/);
   });
 
   it('a photo with orientation data comes out upright and without its metadata', async () => {
