@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, migrate } from './database.ts';
@@ -19,6 +19,22 @@ describe('the embedded store on disk', () => {
       await second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("is one process's alone: a second open of the same folder is refused until the first closes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brix-pglite-'));
+    try {
+      const first = await openDatabase({ dataDir: dir });
+      await expect(openDatabase({ dataDir: dir })).rejects.toThrow(/already open/);
+      await first.close();
+      // A lock left behind by a process that is gone is taken over.
+      writeFileSync(`${dir}.lock`, '999999999');
+      const second = await openDatabase({ dataDir: dir });
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(`${dir}.lock`, { force: true });
     }
   });
 

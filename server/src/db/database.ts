@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, mkdirSync } from 'node:fs';
+import { readFileSync, readdirSync, mkdirSync, openSync, writeSync, closeSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,11 +25,60 @@ const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations'
 /** Any number of processes may start at once against one Postgres: this lock lets one of them migrate. */
 const migrationLock = 72_517_001;
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The embedded database is one process's alone: a second server on the same folder would corrupt it. The lock
+ * names its holder, so one left by a process that died is taken over.
+ */
+export function lockDataDir(dataDir: string): () => void {
+  const path = `${resolve(dataDir)}.lock`;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(path, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(path, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number.parseInt(readFileSync(path, 'utf8'), 10);
+      if (Number.isInteger(holder) && holder !== process.pid && alive(holder)) {
+        throw new Error(
+          `the embedded database in ${resolve(dataDir)} is in use by process ${holder}: ` +
+            'run one server on it, or give each its own BRIX_DATA_DIR, or share a Postgres through DATABASE_URL',
+        );
+      }
+      if (holder === process.pid) {
+        throw new Error(`the embedded database in ${resolve(dataDir)} is already open in this process`);
+      }
+      rmSync(path, { force: true });
+    }
+  }
+  throw new Error(`could not lock ${resolve(dataDir)}`);
+}
+
 async function openPglite(dataDir: string | undefined): Promise<Database> {
   const { PGlite } = await import('@electric-sql/pglite');
-  if (dataDir) mkdirSync(resolve(dataDir), { recursive: true });
-  const pg = dataDir ? new PGlite(resolve(dataDir)) : new PGlite();
-  await pg.waitReady;
+  let unlock = () => {};
+  if (dataDir) {
+    mkdirSync(resolve(dataDir), { recursive: true });
+    unlock = lockDataDir(dataDir);
+  }
+  let pg;
+  try {
+    pg = dataDir ? new PGlite(resolve(dataDir)) : new PGlite();
+    await pg.waitReady;
+  } catch (error) {
+    unlock();
+    throw error;
+  }
   return {
     kind: 'pglite',
     async query<T>(sql: string, params: unknown[] = []) {
@@ -44,7 +93,13 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
         }),
       );
     },
-    close: () => pg.close(),
+    close: async () => {
+      try {
+        await pg.close();
+      } finally {
+        unlock();
+      }
+    },
   };
 }
 
