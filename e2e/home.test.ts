@@ -123,10 +123,10 @@ describe('home: a newcomer on a phone', () => {
     const page = await openHome(app);
     await selectTab(page, 'Explore');
     await page.getByTestId('explore-tools').getByRole('button', { name: 'Ask by PDF' }).click();
-    await page.getByTestId('tool-sheet-placeholder').waitFor();
+    await page.getByTestId('doc-sheet').waitFor();
     expect(new URL(page.url()).pathname).toBe('/main');
-    await page.getByRole('button', { name: 'Okay' }).click();
-    await page.getByTestId('tool-sheet-placeholder').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('doc-sheet').waitFor({ state: 'detached' });
   });
 
   it('"Paraphraser" opens the chat with its example in the input and sends nothing', async () => {
@@ -222,7 +222,11 @@ describe('home: the history tab', () => {
     await page.goBack();
     await page.getByTestId('main-screen').waitFor();
     await expect.poll(() => title(page).textContent()).toBe('History');
-    await expect.poll(() => tiles.count()).toBe(3);
+    // Closed without a message, the chat removed every conversation that never got a whole exchange, this one
+    // included: the list shows what the store now holds.
+    await expect
+      .poll(() => tiles.getByTestId('conversation-title').allTextContents())
+      .toEqual(['Newest question', 'Old question']);
   });
 
   it('a chat reopened from the list shows its messages', async () => {
@@ -285,7 +289,7 @@ describe('home: on a tablet', () => {
     await bar.fill('Best time to visit Kyoto?');
     await bar.press('Enter');
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Send another message to see it echoed the same way.').waitFor({ timeout: 15_000 });
+    await dialog.getByText('Send another message to see it echoed the same way.').first().waitFor({ timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe('/main');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -302,21 +306,42 @@ describe('home: the review request', () => {
   let app: Started;
 
   beforeAll(async () => {
-    // Onboarding takes two starts: the welcome screen and the first home screen.
     app = await startApp({ viewport: { width: 390, height: 844 }, onboarded: true });
   });
   afterAll(async () => {
     await app?.close();
   });
 
-  it('is made from the third session on, not before', async () => {
+  it('is made from the third session on, not before, and once per session however often the page reloads', async () => {
     const page = app.page;
-    await page.getByTestId('main-screen').waitFor();
-    await page.waitForTimeout(1000);
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    const noDialog = async () => {
+      await page.getByTestId('main-screen').waitFor();
+      await page.waitForTimeout(1000);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    };
+    const newSession = async () => {
+      // The app opened again: a new browsing session of the tab.
+      await page.evaluate(() => sessionStorage.clear());
+      await page.reload();
+    };
+    // The welcome screen and the home screen after it are one session.
+    await noDialog();
     await page.reload();
+    await noDialog();
+    await newSession();
+    await noDialog();
+    await newSession();
     await page.getByTestId('main-screen').waitFor();
-    await page.getByRole('dialog').getByText('Rate & Review').waitFor({ timeout: 10_000 });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Rate & Review').waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    for (let i = 0; i < 3; i++) {
+      await page.reload();
+      await noDialog();
+    }
+    await newSession();
+    await dialog.getByText('Rate & Review').waitFor({ timeout: 10_000 });
   });
 });
 

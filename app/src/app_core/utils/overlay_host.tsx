@@ -1,4 +1,4 @@
-import { Suspense, useMemo } from 'react';
+import { Suspense, useEffect, useId, useLayoutEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,9 +22,45 @@ export function CenteredProgress() {
   );
 }
 
+/**
+ * A dialog is announced by its name: the title it shows. Contents that bring no dialog title of their own
+ * (a screen with its app bar, a form) are named after their first heading, which may only appear once a
+ * lazily loaded screen has arrived; without any heading, after the route.
+ */
+function useDialogName(paper: HTMLElement | null, fallback: string): void {
+  const paperId = useId();
+  useEffect(() => {
+    if (!paper) return;
+    const name = () => {
+      const current = paper.getAttribute('aria-labelledby');
+      if (current && document.getElementById(current)?.textContent?.trim()) return;
+      const heading = paper.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+      if (heading?.textContent?.trim()) {
+        heading.id ||= `${paperId}-title`;
+        paper.setAttribute('aria-labelledby', heading.id);
+        paper.removeAttribute('aria-label');
+      } else {
+        paper.removeAttribute('aria-labelledby');
+        paper.setAttribute('aria-label', fallback);
+      }
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(paper, { childList: true, subtree: true, characterData: true });
+    return () => observer.disconnect();
+  }, [paper, paperId, fallback]);
+}
+
+function routeLabel(routeName: string | undefined): string {
+  const word = (routeName ?? '').replace(/^\//, '').replace(/[_-]+/g, ' ');
+  return word ? word.charAt(0).toUpperCase() + word.slice(1) : 'Dialog';
+}
+
 const OverlayDialog = observer(function OverlayDialog({ entry }: { entry: OverlayEntry }) {
   const controls = useMemo(() => ({ close: (result?: unknown) => overlays.close(entry.id, result) }), [entry.id]);
   const isPage = entry.kind === 'page';
+  const [paper, setPaper] = useState<HTMLElement | null>(null);
+  useDialogName(paper, routeLabel(entry.routeName));
   return (
     <Dialog
       open
@@ -32,9 +68,10 @@ const OverlayDialog = observer(function OverlayDialog({ entry }: { entry: Overla
         if (entry.dismissible) controls.close();
       }}
       maxWidth={false}
-      aria-label={entry.routeName}
       slotProps={{
         paper: {
+          // The portal puts the paper in place only after the first render.
+          ref: setPaper,
           'data-route': entry.routeName,
           sx: isPage
             ? {
@@ -59,9 +96,36 @@ const OverlayDialog = observer(function OverlayDialog({ entry }: { entry: Overla
   );
 });
 
+/**
+ * Marks a bar at the bottom of a screen (the message bar, the tab bar): on phones a snack bar shows above
+ * every such bar instead of covering it.
+ */
+export const bottomBarMark = { 'data-bottom-bar': '' } as const;
+
+/** Distance from the bottom of the window to just above the highest bar at the bottom of the screen. */
+export function bottomBarClearance(): number {
+  const height = window.innerHeight;
+  let top = height;
+  for (const bar of document.querySelectorAll('[data-bottom-bar]')) {
+    const box = bar.getBoundingClientRect();
+    // Hidden bars, and bars that sit higher up (a keyboard pushed them), do not count.
+    if (box.width === 0 || box.height === 0 || box.top < height / 2) continue;
+    top = Math.min(top, box.top);
+  }
+  return height - top + 8;
+}
+
 const SnackBarView = observer(function SnackBarView() {
   const entry = overlays.snackBar;
   const small = globals.isSmallScreen;
+  const [bottom, setBottom] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!entry || !small) return;
+    const measure = () => setBottom(bottomBarClearance());
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [entry, small]);
   return (
     <Snackbar
       key={entry?.id}
@@ -71,6 +135,7 @@ const SnackBarView = observer(function SnackBarView() {
         if (reason !== 'clickaway' && entry) overlays.hideSnackBar(entry.id);
       }}
       anchorOrigin={{ vertical: small ? 'bottom' : 'top', horizontal: 'center' }}
+      style={small && bottom !== undefined ? { bottom } : undefined}
     >
       <Paper
         role="status"

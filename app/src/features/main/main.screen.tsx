@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { Console } from '../../app_core/console/console';
 import { tr } from '../../app_core/translations/tr';
+import { bottomBarMark } from '../../app_core/utils/overlay_host';
 import { Utils } from '../../app_core/utils/utils';
 import { ToolSheetHost } from '../../core/widgets/ai_list/tool_sheet_host';
 import { MainBackground } from './main_background';
@@ -85,6 +86,7 @@ export const MainScreen = observer(function MainScreen({ tabs }: MainScreenProps
         onChange={(_, next: number) => tabController.animateTo(next)}
         variant="fullWidth"
         aria-label="main tabs"
+        {...bottomBarMark}
         slotProps={{ indicator: { sx: { display: 'none' } } }}
         sx={{ position: 'relative', minHeight: 64, pb: 'env(safe-area-inset-bottom)' }}
       >

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import { globals } from '../../app_core/globals/globals';
 import { AppPersistence } from '../../app_core/persistence/persistence';
 import { tr } from '../../app_core/translations/tr';
 import { AppService } from '../../core/services/app.service';
@@ -79,7 +80,14 @@ export const MessageOptionsSheet = observer(function MessageOptionsSheet({ onClo
     <Paper
       data-testid="message-options"
       elevation={0}
-      sx={{ position: 'relative', borderRadius: '30px 30px 0 0', maxHeight: '85vh', overflowY: 'auto', p: '20px' }}
+      sx={{
+        position: 'relative',
+        // A phone's sheet meets the bottom edge; a tablet's floats, rounded on every corner.
+        borderRadius: globals.isSmallScreen ? '30px 30px 0 0' : '30px',
+        maxHeight: '85vh',
+        overflowY: 'auto',
+        p: '20px',
+      }}
     >
       <IconButton aria-label="Close" onClick={onClose} sx={{ position: 'absolute', top: 10, right: 10 }}>
         <CloseRounded />

@@ -12,6 +12,7 @@ import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import { buildSettings } from '../../app_core/config/build_settings';
 import { ConnectivityBar } from '../../app_core/connectivity/connectivity.bar';
 import { globals } from '../../app_core/globals/globals';
+import { pageDialogSize } from '../../app_core/utils/overlay_host';
 import { persistenceVersion, AppPersistence } from '../../app_core/persistence/persistence';
 import { Registry } from '../../app_core/registry/registry';
 import { tr } from '../../app_core/translations/tr';
@@ -151,7 +152,19 @@ const ChatScreen = observer(function ChatScreen() {
         onClose={() => setOptionsOpen(false)}
         // On wide screens the chat itself is a dialog; a drawer sits below dialogs unless raised to their level.
         sx={{ zIndex: (theme) => theme.zIndex.modal }}
-        slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', maxWidth: 700, mx: 'auto' } } }}
+        // On wide screens the sheet lines up with the chat dialog above it and floats clear of the bottom edge.
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-label': tr('options'),
+            sx: {
+              bgcolor: 'transparent',
+              boxShadow: 'none',
+              mx: 'auto',
+              ...(globals.isSmallScreen ? {} : { width: pageDialogSize.width, maxWidth: '100%', mb: 2 }),
+            },
+          },
+        }}
       >
         <MessageOptionsSheet onClose={() => setOptionsOpen(false)} />
       </Drawer>

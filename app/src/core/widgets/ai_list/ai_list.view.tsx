@@ -100,6 +100,12 @@ export const AIListView = observer(function AIListView({ items, height, shape, o
               border: `${border}px solid ${alpha(theme.palette.text.primary, 0.12)}`,
               bgcolor: alpha(theme.palette.text.primary, 0.04),
               '& .MuiTouchRipple-root': { borderRadius: `${r - 10}px` },
+              // Keyboard focus must show: the row clips anything drawn outside a tile, so the ring goes inside.
+              '&.Mui-focusVisible': {
+                borderColor: theme.palette.primary.main,
+                outline: `3px solid ${theme.palette.primary.main}`,
+                outlineOffset: '-3px',
+              },
             })}
           >
             <Box sx={{ width: pictureSize, height: pictureSize, borderRadius: `${r - 5}px`, overflow: 'hidden' }}>

@@ -30,7 +30,14 @@ export function AIPromptsListView({ count, onTap }: AIPromptsListViewProps) {
             animation: slideInUp,
           })}
         >
-          <ListItemButton onClick={() => onTap(entry)} sx={{ gap: 2, py: 1.25 }}>
+          <ListItemButton
+            onClick={() => onTap(entry)}
+            sx={(theme) => ({
+              gap: 2,
+              py: 1.25,
+              '&.Mui-focusVisible': { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: '-3px' },
+            })}
+          >
             <RoundRemoteImage address={entry.image} size={50} />
             <ListItemText primary={tr(entry.id)} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
           </ListItemButton>

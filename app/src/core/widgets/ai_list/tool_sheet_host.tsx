@@ -53,6 +53,8 @@ export const ToolSheetHost = observer(function ToolSheetHost() {
       onClose={close}
       slotProps={{
         paper: {
+          // The sheet is a dialog: it is announced by the tool's name.
+          'aria-label': open ? tr(open.entry.id) : undefined,
           sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxWidth: 720, mx: 'auto', width: '100%' },
         },
       }}

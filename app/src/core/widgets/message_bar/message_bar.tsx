@@ -15,6 +15,7 @@ import { Console } from '../../../app_core/console/console';
 import { defineTexts } from '../../../app_core/translations/own_texts';
 import { tr } from '../../../app_core/translations/tr';
 import { UIUtils } from '../../../app_core/utils/ui_utils';
+import { bottomBarMark } from '../../../app_core/utils/overlay_host';
 import { AppService } from '../../services/app.service';
 import type { FocusNode, FormKey, TextController } from './input_controllers';
 
@@ -136,7 +137,7 @@ export const MessageBar = observer(function MessageBar({
   const fill = generating ? 'rgba(33, 150, 243, 0.3)' : listening ? 'rgba(233, 30, 99, 0.3)' : undefined;
 
   return (
-    <Box sx={{ animation: generating || listening ? pulseAnimation : 'none' }}>
+    <Box {...bottomBarMark} sx={{ animation: generating || listening ? pulseAnimation : 'none' }}>
       <TextField
         fullWidth
         multiline
