@@ -55,6 +55,8 @@ export interface StartOptions {
   serviceWorkers?: boolean;
   /** Skips the welcome screen by marking the profile onboarded before the test starts. */
   onboarded?: boolean;
+  /** The device's light or dark preference; dark unless given, like most phones at night and the app's own default. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface Started {
@@ -120,6 +122,7 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   const contextOptions = {
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? ('dark' as const),
     serviceWorkers: options.serviceWorkers ? ('allow' as const) : ('block' as const),
     baseURL: url,
   };

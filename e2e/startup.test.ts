@@ -20,6 +20,12 @@ async function readCounters(app: Started) {
   });
 }
 
+/** The app opened again: a new browsing session of the tab, which sessionStorage marks. */
+async function newLaunch(app: Started): Promise<void> {
+  await app.page.evaluate(() => sessionStorage.clear());
+  await app.page.reload();
+}
+
 describe('start-up', () => {
   let app: Started;
 
@@ -30,11 +36,13 @@ describe('start-up', () => {
     await app.close();
   });
 
-  it('counts one session per start and records the build', async () => {
+  it('counts one session per start and records the build; a reload of the page is no new start', async () => {
     await app.page.goto('/');
     expect(await readCounters(app)).toEqual({ sessions: 1, build: 53 });
+    await app.page.reload();
+    expect((await readCounters(app)).sessions).toBe(1);
     for (const expected of [2, 3]) {
-      await app.page.reload();
+      await newLaunch(app);
       expect((await readCounters(app)).sessions).toBe(expected);
     }
     const lines = await app.page.evaluate(() => (window as unknown as Hooks).__brix.consoleHistory.join('\n'));
@@ -115,7 +123,7 @@ describe('start-up', () => {
       new Value('session-count', 'text', '').val = 'ten';
       await hooks.flushSettings();
     });
-    await app.page.reload();
+    await newLaunch(app);
     await waitForApp(app.page);
     await app.page.waitForURL('**/welcome');
     await app.page.getByRole('button', { name: 'Get Started' }).waitFor();

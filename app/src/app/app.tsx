@@ -47,6 +47,7 @@ export const App = observer(function App() {
     runInAction(() => {
       globals.darkThemeData ??= AppTheme.dark;
     });
+    themeMode.setMode(AppTheme.launchMode());
     return appRouter(Pages.data);
   });
   const dark = themeMode.isDark;

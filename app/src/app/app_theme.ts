@@ -1,5 +1,9 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { Localization } from '@mui/material/locale';
+import { Console } from '../app_core/console/console';
+import { Persistence } from '../app_core/persistence/persistence';
+import { Registry } from '../app_core/registry/registry';
+import type { ThemeModeName } from '../app_core/utils/theme_mode';
 
 const fontFamily = '"Lato", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
@@ -39,8 +43,27 @@ function build(mode: 'light' | 'dark', localization?: Localization): Theme {
   return localization ? createTheme(full, localization) : createTheme(full);
 }
 
+const themeModes: readonly string[] = ['light', 'dark', 'system'];
+
+/**
+ * The theme mode the app starts in: the one chosen in the settings ("system" follows the device), so a
+ * choice holds across launches. Dark when the stored value cannot be read.
+ */
+function launchMode(): ThemeModeName {
+  if (!Registry.isRegistered(Persistence)) return 'dark';
+  try {
+    const stored = Persistence.to.theme.val;
+    if (themeModes.includes(stored)) return stored as ThemeModeName;
+    new Console('AppTheme').warning(`unknown theme: ${stored}`);
+  } catch (e) {
+    new Console('AppTheme').error(`failed: theme ${String(e)}`);
+  }
+  return 'dark';
+}
+
 export class AppTheme {
   static readonly light: Theme = build('light');
   static readonly dark: Theme = build('dark');
   static build = build;
+  static launchMode = launchMode;
 }

@@ -5,6 +5,7 @@ import { globals } from '../globals/globals';
 import { MetadataApp } from '../metadata/metadata_app';
 import { Persistence } from '../persistence/persistence';
 import { Registry } from '../registry/registry';
+import { Launch } from '../utils/launch';
 import { openTestPersistence, useTestConfig } from '../utils/test_support';
 import { AnalyticsService } from './analytics.service';
 import { AuthService } from './auth.service';
@@ -31,7 +32,9 @@ afterEach(() => {
 });
 
 /** One process start as far as the service goes: build it, let its own task finish. */
-async function start(): Promise<MainService> {
+async function start({ reload = false } = {}): Promise<MainService> {
+  if (reload) Launch.reloadForTests();
+  else Launch.resetForTests();
   Registry.delete(MainService);
   Registry.lazyPut(MainService, () => new MainService());
   const main = MainService.to;
@@ -48,6 +51,18 @@ describe('MainService', () => {
     expect(Persistence.to.sessionCount.val).toBe(10);
     expect(Persistence.to.lastBuildNumber.val).toBe(61);
     expect(ConsoleHistory.history.at(-1)).toBe('Level.wtf -> MainService: session count: 10');
+  });
+
+  it('counts no session for a reload of the page in the same tab', async () => {
+    runInAction(() => {
+      globals.metadataApp = new MetadataApp('Brix AI', 'ai.brix', '1.2.3', '61');
+    });
+    await start();
+    await start({ reload: true });
+    await start({ reload: true });
+    expect(Persistence.to.sessionCount.val).toBe(1);
+    await start();
+    expect(Persistence.to.sessionCount.val).toBe(2);
   });
 
   it('lets a build number that is not an integer fail its own task, counting nothing', async () => {

@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Service, Registry } from '../registry/registry';
 import { Persistence } from '../persistence/persistence';
 import { globals } from '../globals/globals';
+import { Launch } from '../utils/launch';
 import { AuthService } from './auth.service';
 import { AnalyticsService } from './analytics.service';
 import { NotificationsService } from './notifications.service';
@@ -47,6 +48,8 @@ export class MainService extends Service {
 
   private async updateBuildNumber(): Promise<void> {
     this.settings.lastBuildNumber.val = globals.metadataApp.buildNumberInt;
+    // A reload of the page is no new session.
+    if (!Launch.begin()) return;
     const count = this.settings.sessionCount.val + 1;
     this.settings.sessionCount.val = count;
     this.console.wtf(`session count: ${count}`);

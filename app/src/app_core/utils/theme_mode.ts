@@ -8,7 +8,7 @@ function systemPrefersDark(): boolean {
     : true;
 }
 
-/** The shell's theme mode: dark at every launch; the settings screen switches it while the app runs. */
+/** The shell's theme mode: the shell sets the stored choice at launch; the settings screen switches it. */
 class ThemeMode {
   mode: ThemeModeName = 'dark';
   systemDark = systemPrefersDark();

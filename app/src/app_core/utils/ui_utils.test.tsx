@@ -9,6 +9,7 @@ import { setLocale, setTranslationTable } from '../translations/tr';
 import { OverlayHost } from './overlay_host';
 import { overlays } from './overlays';
 import { openTestPersistence, useTestConfig } from './test_support';
+import { Launch } from './launch';
 import { maxReviewRequests, UIUtils } from './ui_utils';
 
 let analytics: AnalyticsService;
@@ -32,6 +33,17 @@ describe('requestReview', () => {
     expect(overlays.dialogs).toHaveLength(1);
     expect(Persistence.to.reviewCount.val).toBe(1);
     expect(analytics.events.filter((e) => e.name === 'rate_review')).toHaveLength(1);
+  });
+
+  it('asks no more after a reload of the page: the launch goes on', () => {
+    UIUtils.requestReview();
+    Launch.reloadForTests();
+    UIUtils.requestReview();
+    expect(overlays.dialogs).toHaveLength(1);
+    expect(Persistence.to.reviewCount.val).toBe(1);
+    UIUtils.resetForTests();
+    UIUtils.requestReview();
+    expect(Persistence.to.reviewCount.val).toBe(2);
   });
 
   it('stops for good after five requests over five launches', () => {

@@ -11,6 +11,7 @@ import { globals } from '../globals/globals';
 import { Persistence } from '../persistence/persistence';
 import { tr } from '../translations/tr';
 import { logAnalyticsEvent } from './analytics_event';
+import { Launch } from './launch';
 import { overlays, type OverlayControls } from './overlays';
 
 const console = new Console('UIUtils');
@@ -21,7 +22,6 @@ export const maxReviewRequests = 5;
 /** The rating form shown when the platform has no review prompt of its own (never on the web). */
 export type RateWidgetComponent = ComponentType<{ close(): void }>;
 
-let reviewRequested = false;
 let rateWidget: RateWidgetComponent = RatePlaceholder;
 let nativeReview: (() => Promise<void>) | undefined;
 
@@ -84,15 +84,15 @@ export class UIUtils {
   }
 
   /**
-   * Asks for a store review, at most once per process run and five times in all. Without the
-   * platform's own prompt (the web) the rating form is shown in a dialog.
+   * Asks for a store review, at most once per launch and five times in all. Without the platform's own
+   * prompt (the web) the rating form is shown in a dialog. A reload of the page is no new launch.
    */
   static requestReview(): void {
-    if (reviewRequested) return;
+    if (Launch.reviewRequested) return;
     const persistence = Persistence.to;
     if (persistence.reviewCount.val >= maxReviewRequests) return;
     // Marked before anything is shown, so a second occasion while the form is open does not ask again.
-    reviewRequested = true;
+    Launch.markReviewRequested();
     if (nativeReview) {
       nativeReview().catch((e: unknown) => console.error(`review failed: ${String(e)}`));
     } else {
@@ -136,8 +136,8 @@ export class UIUtils {
     nativeReview = request;
   }
 
-  /** Test helper: a new process run. */
+  /** Test helper: a new launch. */
   static resetForTests(): void {
-    reviewRequested = false;
+    Launch.resetForTests();
   }
 }
