@@ -53,10 +53,13 @@ export function lockDataDir(dataDir: string): () => void {
         throw new Error(
           `the embedded database in ${resolve(dataDir)} is in use by process ${holder}: ` +
             'run one server on it, or give each its own BRIX_DATA_DIR, or share a Postgres through DATABASE_URL',
+          { cause: error },
         );
       }
       if (holder === process.pid) {
-        throw new Error(`the embedded database in ${resolve(dataDir)} is already open in this process`);
+        throw new Error(`the embedded database in ${resolve(dataDir)} is already open in this process`, {
+          cause: error,
+        });
       }
       rmSync(path, { force: true });
     }
