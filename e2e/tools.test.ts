@@ -5,7 +5,15 @@ import type { Page } from 'playwright-core';
 import { startApp, type Started } from './harness';
 import { expectNoSeriousAxeViolations } from './axe';
 import { consoleHistory } from './chat_support';
-import { makeDocx, makeJapanesePdf, makePdf, makePdfOfSize, oldBinaryDoc, threeParagraphs } from './fixtures/documents';
+import {
+  docxBomb,
+  makeDocx,
+  makeJapanesePdf,
+  makePdf,
+  makePdfOfSize,
+  oldBinaryDoc,
+  threeParagraphs,
+} from './fixtures/documents';
 import { jpegSize, makePng, makeSidewaysJpeg } from './fixtures/pictures';
 
 type Hooks = {
@@ -228,6 +236,22 @@ describe('Ask by Doc', () => {
     await page.getByRole('button', { name: 'Okay' }).click();
     expect(await page.getByTestId('doc-sheet').isVisible()).toBe(true);
     expect((await conversations()).length).toBe(count);
+  });
+
+  it('a DOCX that inflates past 100 MB is refused with a message while the screen keeps answering', async () => {
+    await home();
+    await openTool('Ask by Doc', 'doc-sheet');
+    await upload('Upload', {
+      name: 'bomb.docx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      buffer: Buffer.from(docxBomb(101)),
+    });
+    // The page's own timers still run while the worker inflates.
+    expect(await page.evaluate(() => new Promise((resolve) => setTimeout(() => resolve('ticked'), 50)))).toBe('ticked');
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Cannot Read the File' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('100 MB');
+    await page.getByRole('button', { name: 'Okay' }).click();
   });
 });
 
