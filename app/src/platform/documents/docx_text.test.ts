@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
 import { DOMParser, onErrorStopParsing } from '@xmldom/xmldom';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
@@ -26,6 +27,15 @@ describe('DOCX text', () => {
   it('keeps empty paragraphs as empty lines and spaces inside runs', () => {
     const body = paragraph('  two  spaces ') + '<w:p/>' + paragraph('é ü 日本');
     expect(extractDocxText(makeDocx(body), parser)).toBe('  two  spaces \n\né ü 日本');
+  });
+
+  it('reads archives whose entries end with a data descriptor (sizes after the data, as streaming writers do)', () => {
+    // Written by Python's zipfile to a pipe: a picture first, then the document, both flagged so.
+    const bytes = new Uint8Array(
+      readFileSync(new URL('../../../../e2e/fixtures/data_descriptor.docx', import.meta.url)),
+    );
+    expect(bytes[6] & 0x08).toBe(0x08);
+    expect(extractDocxText(bytes, parser)).toBe('Data descriptor');
   });
 
   it('reads a stored (uncompressed) document part too', () => {
