@@ -273,7 +273,7 @@ describe('chat server', () => {
     complete(): AsyncIterable<string> {
       throw new Error('the server should push');
     }
-    async push(_request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void> {
+    async pushPieces(_request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void> {
       try {
         for (let i = 0; i < 100_000; i += 1) {
           signal.throwIfAborted();

@@ -258,9 +258,9 @@ class ChatConnection {
     const { provider } = this.options;
     const pull = async (): Promise<void> => {
       resume();
-      if (provider.push) {
+      if (provider.pushPieces) {
         try {
-          await provider.push(request, signal, deliver);
+          await provider.pushPieces(request, signal, deliver);
           finish();
         } catch (error) {
           finish(error);

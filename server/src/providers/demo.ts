@@ -72,7 +72,7 @@ export class DemoProvider implements ChatProvider {
     }
   }
 
-  async push(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void> {
+  async pushPieces(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void> {
     for (const piece of pieces(demoReply(request))) {
       await this.pause();
       signal.throwIfAborted();

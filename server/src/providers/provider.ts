@@ -15,7 +15,7 @@ export interface ChatProvider {
    * The same reply handed piece by piece to `sink`, for providers that make pieces themselves: no iterator step
    * (two promises) per piece. Resolves at the end of the reply; throwing means the model failed.
    */
-  push?(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void>;
+  pushPieces?(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void>;
 }
 
 /** Waits `ms`, or rejects as soon as `signal` aborts. */
