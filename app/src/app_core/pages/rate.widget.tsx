@@ -4,10 +4,12 @@ import Button from '@mui/material/Button';
 import Rating from '@mui/material/Rating';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { CoreConfig } from '../config/core_config';
 import { Console } from '../console/console';
 import { globals } from '../globals/globals';
 import { tr } from '../translations/tr';
-import { GradientWidget } from '../utils/gradient_widget';
+import { argbToCss, GradientWidget } from '../utils/gradient_widget';
 import { hintPink } from './feedback.screen';
 import { RateWidgetController } from './rate_widget.controller';
 import { useScreenController } from './screen_controller';
@@ -19,6 +21,12 @@ export const RateWidget = observer(function RateWidget({ close }: { close?(): vo
   const controller = useScreenController(RateWidgetController, () => new RateWidgetController());
   const name = globals.config.name;
   const wide = !globals.isSmallScreen;
+  const theme = useTheme();
+  // The brand gradient ends in a dark grey that vanishes on a dark dialog; there it ends in the text colour.
+  const [from, to] = CoreConfig.instance.gradientColors;
+  const gradient = `linear-gradient(90deg, ${argbToCss(from)}, ${
+    theme.palette.mode === 'dark' ? theme.palette.text.primary : argbToCss(to)
+  })`;
   const submit = () => {
     void controller
       .submit()
@@ -39,7 +47,7 @@ export const RateWidget = observer(function RateWidget({ close }: { close?(): vo
           fontSize: wide ? 32 : 20,
         }}
       >
-        <GradientWidget>{tr('rate_review')}</GradientWidget>
+        <GradientWidget gradient={gradient}>{tr('rate_review')}</GradientWidget>
       </Typography>
       <TextField
         autoFocus
