@@ -97,11 +97,11 @@ describe('feedback form', () => {
 
   it('mails an issue to the issues address and feedback to support, with kind, stars and route', async () => {
     await message().fill('The reply stopped in the middle again');
-    await page.getByRole('combobox', { name: 'type' }).click();
+    await page.getByRole('combobox', { name: 'Type' }).click();
     await page.getByRole('option', { name: 'Issue' }).click();
     await page.locator('label[for$="-3"], label').filter({ hasText: '3 Stars' }).first().click();
     await send().click();
-    await page.getByRole('combobox', { name: 'type' }).click();
+    await page.getByRole('combobox', { name: 'Type' }).click();
     await page.getByRole('option', { name: 'Feedback' }).click();
     await send().click();
 

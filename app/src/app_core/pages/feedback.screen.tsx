@@ -12,6 +12,7 @@ import Send from '@mui/icons-material/Send';
 import StarOutline from '@mui/icons-material/StarBorderOutlined';
 import { Console } from '../console/console';
 import { globals } from '../globals/globals';
+import { defineTexts } from '../translations/own_texts';
 import { tr } from '../translations/tr';
 import { AppBarLeadingButton } from '../utils/app_bar_leading_button';
 import { Utils } from '../utils/utils';
@@ -24,6 +25,38 @@ import {
 import { useScreenController } from './screen_controller';
 
 const console = new Console('FeedbackScreen');
+
+// The translation table names the field's key but holds no text for it.
+const texts = defineTexts({
+  type: {
+    en: 'Type',
+    de: 'Art',
+    ja: '種類',
+    zh_CN: '类型',
+    zh_TW: '類型',
+    es_ES: 'Tipo',
+    es_MX: 'Tipo',
+    fr: 'Type',
+    it: 'Tipo',
+    nl: 'Soort',
+    ms: 'Jenis',
+    pl: 'Rodzaj',
+    ru: 'Тип',
+    th: 'ประเภท',
+    vi: 'Loại',
+    hu: 'Típus',
+    tr: 'Tür',
+    id: 'Jenis',
+    pt_BR: 'Tipo',
+    pt_PT: 'Tipo',
+  },
+});
+
+/** The field's label: the table's text when it has one, else ours. */
+function typeLabel(): string {
+  const text = tr('type');
+  return text === 'type' ? texts('type') : text;
+}
 
 /** Pink for the rating hint, dark enough to read on the light background. */
 export const hintPink = { dark: '#F48FB1', light: '#AD1457' } as const;
@@ -63,7 +96,7 @@ export const FeedbackScreen = observer(function FeedbackScreen() {
       >
         <TextField
           select
-          label={tr('type')}
+          label={typeLabel()}
           value={controller.type}
           onChange={(e) => controller.setType(e.target.value as FeedbackType)}
         >
