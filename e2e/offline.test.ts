@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { startApp, tempProfile, type Started } from './harness';
 
 type Hooks = {
@@ -93,6 +93,14 @@ describe('offline: the installed app', () => {
     const page = app.page;
     await waitForWorker(page);
     await app.context.setOffline(true);
+    const fromWorker = new Map<string, boolean>();
+    const record = (response: Response) => {
+      const p = new URL(response.url()).pathname;
+      if (/^\/assets\/(messages\.screen-.*\.js|sqlite3-.*\.wasm)$/.test(p)) {
+        fromWorker.set(p.replace(/^(\/assets\/(?:messages\.screen|sqlite3))-.*$/, '$1'), response.fromServiceWorker());
+      }
+    };
+    app.context.on('response', record);
     try {
       await page.reload();
       await expectShellWithHistory(page);
@@ -105,7 +113,9 @@ describe('offline: the installed app', () => {
       expect(await page.getByTestId('connectivity-bar').textContent()).toBe('No Internet Connection');
       // Left without sending: closing it removes the empty conversation again.
       await leaveChat(page);
+      expect(Object.fromEntries(fromWorker)).toEqual({ '/assets/messages.screen': true, '/assets/sqlite3': true });
     } finally {
+      app.context.off('response', record);
       await app.context.setOffline(false);
     }
   });
