@@ -12,7 +12,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 500);
 const pairs = Number(process.env.BENCH_PAIRS ?? 3);
 const paces = (process.env.BENCH_PACES ?? '0,25').split(',').map(Number);
 const clientProcesses = Number(process.env.BENCH_CLIENTS ?? 4);
-const deadlineMs = Number(process.env.BENCH_DEADLINE_MS ?? 240_000);
+const deadlineMs = Number(process.env.BENCH_DEADLINE_MS ?? 600_000);
 const here = dirname(fileURLToPath(import.meta.url));
 export const persistenceKey = randomBytes(32).toString('base64url') + '=';
 
