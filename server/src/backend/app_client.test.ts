@@ -38,7 +38,14 @@ beforeAll(async () => {
   const address = app.server.address();
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 });
-afterAll(() => app.close());
+/** Every client a test made; their refresh timers stop when the file ends. */
+const clients: SupabaseClient[] = [];
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.auth.stopAutoRefresh()));
+  app.server.closeAllConnections();
+  await app.close();
+});
 
 beforeEach(() => {
   Registry.resetForTests();
@@ -64,6 +71,7 @@ async function signedInClient(
     webSocket: WebSocket,
     detectSessionInUrl: false,
   });
+  clients.push(client);
   const { error } = await client.auth.setSession({
     access_token: fragment.get('access_token')!,
     refresh_token: fragment.get('refresh_token')!,
