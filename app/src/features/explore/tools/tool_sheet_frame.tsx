@@ -7,7 +7,10 @@ import { tr } from '../../../app_core/translations/tr';
 import { RemoteImage } from '../../../app_core/utils/remote_image';
 import type { AI } from '../../../resources/data/ai';
 
-/** The card every tool sheet shows: picture and title, the instruction, then the tool's own controls. */
+/**
+ * The card every tool sheet shows: picture and title, the instruction, then the tool's own controls. The sheet
+ * around it is the dialog (named by the host).
+ */
 export function ToolSheetFrame({
   entry,
   close,
@@ -22,12 +25,9 @@ export function ToolSheetFrame({
   titleLines?: number;
   children: ReactNode;
 }) {
-  const titleId = `${testId}-title`;
   return (
     <Box
       data-testid={testId}
-      role="dialog"
-      aria-labelledby={titleId}
       sx={{ position: 'relative', p: 1.5, maxHeight: '90vh', display: 'flex', flexDirection: 'column' }}
     >
       <Box
@@ -47,7 +47,6 @@ export function ToolSheetFrame({
             <RemoteImage address={entry.image} height={40} width={40} />
           </Box>
           <Typography
-            id={titleId}
             component="h2"
             sx={{
               fontSize: 22,
