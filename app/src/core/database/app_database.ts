@@ -3,11 +3,30 @@ import type { ConversationsCompanion, MessagesCompanion } from './companions';
 import { Conversation } from './conversation';
 import type { SqlExecutor } from './executor';
 import { Message } from './message';
+import { searchQuery, searchWords } from './search_index';
 import type { SqlResult } from './sqlite_connection';
 import { type StoreError, toStoreError } from './store_error';
 import type { SqlValue } from './value_conversions';
 
 type AnyCompanion = ConversationsCompanion | MessagesCompanion;
+
+/** A conversation found by a search; `excerpt` is a piece of the latest matching message, when only a message matched. */
+export interface SearchHit {
+  readonly conversation: Conversation;
+  readonly excerpt: string | null;
+}
+
+// Every conversation whose title or sub-title, or any of whose messages, holds all the words. The
+// excerpt starts shortly before the first word where SQLite's lower() finds it (ASCII), else at the start.
+const searchSql =
+  'WITH "hit" AS (' +
+  'SELECT "rowid" AS "cid", NULL AS "mid" FROM "conversation_search" WHERE "conversation_search" MATCH ?1 ' +
+  'UNION ALL SELECT m."conversation" AS "cid", m."id" AS "mid" FROM "message_search" ' +
+  'JOIN "messages" m ON m."id" = "message_search"."rowid" WHERE "message_search" MATCH ?1), ' +
+  '"best" AS (SELECT "cid", max("mid") AS "mid", max("mid" IS NULL) AS "titled" FROM "hit" GROUP BY "cid") ' +
+  'SELECT c.*, CASE WHEN b."titled" = 0 THEN (SELECT substr(x."content", max(1, instr(lower(x."content"), lower(?2)) - 40), 160) ' +
+  'FROM "messages" x WHERE x."id" = b."mid") END AS "search_excerpt" ' +
+  'FROM "best" b JOIN "conversations" c ON c."id" = b."cid" ORDER BY c."updated_at" DESC, c."id" ASC;';
 
 /** The two tables over one connection; every statement the app sends is a method here. */
 export class AppDatabase {
@@ -33,6 +52,17 @@ export class AppDatabase {
   async allConversations(): Promise<Conversation[]> {
     const result = await this.run('SELECT * FROM "conversations" ORDER BY "updated_at" DESC, "id" ASC;');
     return result.rows.map((row) => Conversation.map(row));
+  }
+
+  /** The conversations that hold every word of `text`, in list order; none for a text without words. */
+  async searchConversations(text: string): Promise<SearchHit[]> {
+    const query = searchQuery(text);
+    if (query === null) return [];
+    const result = await this.run(searchSql, [query, searchWords(text)[0]]);
+    return result.rows.map((row) => ({
+      conversation: Conversation.map(row),
+      excerpt: typeof row.search_excerpt === 'string' ? row.search_excerpt : null,
+    }));
   }
 
   async insertConversation(companion: ConversationsCompanion): Promise<Conversation> {

@@ -1,4 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { ensureSearchIndex } from './search_index';
 import { StoreError, toStoreError } from './store_error';
 import { createMessagesIndex, createTableStatements, schemaVersion } from './tables';
 import type { SqlValue } from './value_conversions';
@@ -19,6 +20,8 @@ export interface SqliteFiles {
 export interface ConnectionOptions {
   /** Adds the messages index on open; the benchmark turns it off to measure the bare schema. */
   index?: boolean;
+  /** Adds the full-text search index on open (built from the history on a file that has none). */
+  search?: boolean;
 }
 
 /**
@@ -124,4 +127,5 @@ function migrate(db: Database, options: ConnectionOptions): void {
     }
   }
   if (options.index !== false) db.exec(createMessagesIndex);
+  if (options.search !== false) ensureSearchIndex(db);
 }

@@ -1,0 +1,111 @@
+// @vitest-environment node
+import { MessageRole } from '@brix/velmora_client';
+import { AppDatabase } from './app_database';
+import { ConversationsCompanion, MessagesCompanion } from './companions';
+import { openNodeExecutor } from './node_sqlite';
+import { searchQuery } from './search_index';
+import { createConversationsTable, createMessagesTable } from './tables';
+
+async function chat(db: AppDatabase, title: string, reply: string, older: string[] = []) {
+  const c = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'img', null));
+  for (const text of older) await db.insertMessage(MessagesCompanion.insert(text, MessageRole.assistant, 'm', c.id));
+  const r = await db.insertMessage(MessagesCompanion.insert(reply, MessageRole.assistant, 'm', c.id));
+  await db.updateConversation(c.id, new ConversationsCompanion({ title, subTitle: reply }));
+  return { id: c.id, replyId: r.id };
+}
+
+const found = async (db: AppDatabase, text: string) =>
+  (await db.searchConversations(text)).map((h) => h.conversation.id);
+
+describe('search index', () => {
+  it('leaves the two tables exactly as they are and adds only its own', async () => {
+    const executor = await openNodeExecutor();
+    const stored = (s: string) => s.replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE').replace(/;$/, '');
+    const rows = (
+      await executor.execute(
+        "SELECT name, sql FROM sqlite_master WHERE name IN ('conversations', 'messages') ORDER BY rowid;",
+      )
+    ).rows;
+    expect(rows.map((r) => r.sql)).toEqual([stored(createConversationsTable), stored(createMessagesTable)]);
+    const triggers = (await executor.execute("SELECT tbl_name FROM sqlite_master WHERE type = 'trigger';")).rows;
+    expect(triggers.map((r) => r.tbl_name).sort()).toEqual([
+      'conversations',
+      'conversations',
+      'conversations',
+      'messages',
+      'messages',
+      'messages',
+    ]);
+  });
+
+  it('finds by title, sub-title and any message, as prefixes, case and accents folded', async () => {
+    const db = new AppDatabase(await openNodeExecutor());
+    const a = await chat(db, 'Trip to Lisbon', 'Pack light', ['The old reply mentions a Pelican in the Café']);
+    const b = await chat(db, 'Bread recipe', 'Knead the dough');
+    const cases: [string, number[]][] = [
+      ['lisbon', [a.id]],
+      ['pack', [a.id]],
+      ['pelic', [a.id]],
+      ['CAFE pelican', [a.id]],
+      ['dough knead', [b.id]],
+      ['pelican dough', []],
+      ['zzzunheard', []],
+      ['', []],
+      ['  "*) OR (  ', []],
+    ];
+    for (const [text, ids] of cases) expect(await found(db, text), text).toEqual(ids);
+    const [hit] = await db.searchConversations('pelican');
+    expect(hit.excerpt).toContain('Pelican');
+    expect((await db.searchConversations('lisbon'))[0].excerpt).toBeNull();
+  });
+
+  it('follows updates, streaming rewrites and deletions', async () => {
+    const db = new AppDatabase(await openNodeExecutor());
+    const a = await chat(db, 'first', 'writing...');
+    for (const text of ['Once', 'Once upon', 'Once upon a marmot']) {
+      await db.updateMessage(a.replyId, new MessagesCompanion({ content: text }));
+    }
+    // An update that leaves the text as it is must keep the index intact too.
+    await db.updateMessage(a.replyId, new MessagesCompanion({ content: 'Once upon a marmot' }));
+    expect(await found(db, 'marmot')).toEqual([a.id]);
+    await db.updateConversation(a.id, new ConversationsCompanion({ title: 'second' }));
+    expect(await found(db, 'first')).toEqual([]);
+    expect(await found(db, 'second')).toEqual([a.id]);
+    await db.deleteAllMessages();
+    expect(await found(db, 'marmot')).toEqual([]);
+    await db.deleteAllConversations();
+    expect(await found(db, 'second')).toEqual([]);
+    // The index still agrees with its tables after all of that.
+    await expect(
+      db.executor.execute('INSERT INTO "message_search" ("message_search", "rank") VALUES (\'integrity-check\', 1);'),
+    ).resolves.toBeDefined();
+    await expect(
+      db.executor.execute(
+        'INSERT INTO "conversation_search" ("conversation_search", "rank") VALUES (\'integrity-check\', 1);',
+      ),
+    ).resolves.toBeDefined();
+  });
+
+  it('is built on the first open of a file that has history but no index', async () => {
+    const name = `/before-search-${Math.random()}.sqlite`;
+    const old = new AppDatabase(await openNodeExecutor(name, { search: false }));
+    const a = await chat(old, 'Ancient', 'reply', ['an otter once']);
+    expect(
+      (await old.executor.execute("SELECT count(*) AS n FROM sqlite_master WHERE name = 'message_search';")).rows[0].n,
+    ).toBe(0);
+
+    const reopened = new AppDatabase(await openNodeExecutor(name));
+    expect(await found(reopened, 'otter')).toEqual([a.id]);
+    expect(await found(reopened, 'ancient')).toEqual([a.id]);
+    // And kept from then on: a later open builds nothing again and still finds new rows.
+    const b = await chat(reopened, 'Newer', 'a beaver');
+    const third = new AppDatabase(await openNodeExecutor(name));
+    expect(await found(third, 'beaver')).toEqual([b.id]);
+    expect(await found(third, 'otter')).toEqual([a.id]);
+  });
+
+  it('quotes every word so nothing typed is query syntax', () => {
+    expect(searchQuery('say "hi" NEAR(x)')).toBe('"say"* "hi"* "NEAR"* "x"*');
+    expect(searchQuery('  ')).toBeNull();
+  });
+});
