@@ -18,7 +18,13 @@ export const DisabledBetaScreen = observer(function DisabledBetaScreen() {
       <Typography component="h1" sx={{ fontSize: 25, mt: '20px' }}>
         Expired Beta
       </Typography>
-      <Typography sx={{ color: 'grey.500', mt: '10px', mb: 2 }}>
+      <Typography
+        sx={{
+          color: (t) => (t.palette.mode === 'dark' ? t.palette.grey[500] : t.palette.grey[700]),
+          mt: '10px',
+          mb: 2,
+        }}
+      >
         This beta version has expired. Please request another update from @dunmarrow or maybe the app is already in
         production? Check it out.
       </Typography>

@@ -38,7 +38,11 @@ export const UpdateScreen = observer(function UpdateScreen() {
       <Box sx={{ width: '100%', my: '20px' }}>
         <Divider />
       </Box>
-      <Typography sx={{ fontSize: 10, color: 'grey.500' }}>Minimum Build #{config.build.min}</Typography>
+      <Typography
+        sx={{ fontSize: 10, color: (t) => (t.palette.mode === 'dark' ? t.palette.grey[500] : t.palette.grey[700]) }}
+      >
+        Minimum Build #{config.build.min}
+      </Typography>
     </GateLayout>
   );
 });

@@ -7,7 +7,15 @@ export const VersionText = observer(function VersionText() {
   return (
     <Typography
       component="div"
-      sx={{ fontSize: 10, color: 'grey.500', textAlign: 'right', alignSelf: 'flex-end', width: '100%', px: 1, pb: 0.5 }}
+      sx={{
+        fontSize: 10,
+        color: (t) => (t.palette.mode === 'dark' ? t.palette.grey[500] : t.palette.grey[700]),
+        textAlign: 'right',
+        alignSelf: 'flex-end',
+        width: '100%',
+        px: 1,
+        pb: 0.5,
+      }}
     >
       {globals.metadataApp.formattedVersion}
     </Typography>
