@@ -9,16 +9,26 @@ import { RoundRemoteImage } from '../../app_core/utils/remote_image';
 import { Utils } from '../../app_core/utils/utils';
 import type { Conversation } from '../../core/database/conversation';
 import { plainPreview } from './conversation_preview';
+import { Highlighted } from './search_highlight';
 
 export interface ConversationTileProps {
   readonly conversation: Conversation;
   readonly onTap: (conversation: Conversation) => void;
   /** Changes once a minute so the relative time stays current. */
   readonly tick?: number;
+  /** Search words to highlight. */
+  readonly words?: readonly string[];
+  /** A piece of the message a search found, when the title and the reply do not show it. */
+  readonly excerpt?: string | null;
 }
 
 /** One stored conversation: its picture, latest message and reply, assistant and time. */
-export const ConversationTile = observer(function ConversationTile({ conversation, onTap }: ConversationTileProps) {
+export const ConversationTile = observer(function ConversationTile({
+  conversation,
+  onTap,
+  words,
+  excerpt,
+}: ConversationTileProps) {
   const dark = MainService.to.isDark;
   const promptId = conversation.promptId ?? '';
   return (
@@ -38,7 +48,7 @@ export const ConversationTile = observer(function ConversationTile({ conversatio
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography data-testid="conversation-title" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
-            {conversation.title ?? ''}
+            <Highlighted text={conversation.title ?? ''} words={words} />
           </Typography>
           <Typography data-testid="conversation-time" sx={{ fontSize: 12, flex: '0 0 auto', opacity: 0.75 }}>
             {Utils.timeAgo(conversation.updatedAt)}
@@ -57,8 +67,26 @@ export const ConversationTile = observer(function ConversationTile({ conversatio
             minHeight: '1.43em',
           }}
         >
-          {plainPreview(conversation.subTitle)}
+          <Highlighted text={plainPreview(conversation.subTitle)} words={words} />
         </Typography>
+        {excerpt ? (
+          <Typography
+            data-testid="conversation-excerpt"
+            sx={{
+              fontSize: 13,
+              fontStyle: 'italic',
+              color: 'text.secondary',
+              mt: 0.25,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              wordBreak: 'break-word',
+            }}
+          >
+            <Highlighted text={`…${plainPreview(excerpt)}…`} words={words} />
+          </Typography>
+        ) : null}
         <Typography data-testid="conversation-assistant" noWrap color="primary" sx={{ fontSize: 12, mt: 0.25 }}>
           {promptId ? tr(promptId) : ''}
         </Typography>

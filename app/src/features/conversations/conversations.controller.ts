@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Registry, Service } from '../../app_core/registry/registry';
-import type { AppDatabase } from '../../core/database/app_database';
+import type { AppDatabase, SearchHit } from '../../core/database/app_database';
+import { searchWords } from '../../core/database/search_index';
 import type { Conversation } from '../../core/database/conversation';
 import { LocalStoreService } from '../../core/services/local_store.service';
 
@@ -9,11 +10,21 @@ export type ConversationsStatus = 'loading' | 'success' | 'empty' | 'error';
 /** Text shown when the list cannot be read. */
 export const conversationsLoadFailedText = 'Your conversations could not be loaded. Please try again.';
 
+/** Typing pauses this long before the store is asked, so a fast typist sends one search, not one per key. */
+const searchPause = 120;
+
 /** The stored conversations, most recently active first. */
 export class ConversationsController extends Service {
   readonly db: AppDatabase;
   conversations: readonly Conversation[] = [];
   status: ConversationsStatus = 'loading';
+  /** What the search field holds; the list shows `searchHits` while it has a word. */
+  searchText = '';
+  /** The conversations found for `searchText`; null until its first answer. */
+  searchHits: readonly SearchHit[] | null = null;
+  searchFailed = false;
+  private searches = 0;
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private loads = 0;
   private stopWatching?: () => void;
   private refreshQueued = false;
@@ -21,9 +32,14 @@ export class ConversationsController extends Service {
   constructor(db: AppDatabase = LocalStoreService.to.db) {
     super();
     this.db = db;
-    makeObservable<ConversationsController, 'setResult' | 'setStatus'>(this, {
+    makeObservable<ConversationsController, 'setResult' | 'setStatus' | 'setSearchResult'>(this, {
       conversations: observableRef,
       status: observable,
+      searchText: observable,
+      searchHits: observableRef,
+      searchFailed: observable,
+      setSearchText: action,
+      setSearchResult: action,
       setResult: action,
       setStatus: action,
     });
@@ -48,6 +64,7 @@ export class ConversationsController extends Service {
 
   override onClose(): void {
     this.stopWatching?.();
+    clearTimeout(this.searchTimer);
     super.onClose();
   }
 
@@ -57,6 +74,49 @@ export class ConversationsController extends Service {
     await this.read();
   }
 
+  /** True while the field holds a word to search for. */
+  get isSearching(): boolean {
+    return searchWords(this.searchText).length > 0;
+  }
+
+  /** The words the tiles highlight. */
+  get searchTerms(): string[] {
+    return searchWords(this.searchText);
+  }
+
+  /** Follows the field as the user types; the hits come a moment later. */
+  setSearchText(text: string): void {
+    this.searchText = text;
+    clearTimeout(this.searchTimer);
+    if (!this.isSearching) {
+      this.searches++;
+      this.searchHits = null;
+      this.searchFailed = false;
+      return;
+    }
+    this.searchTimer = setTimeout(() => void this.search(), searchPause);
+  }
+
+  /** Runs the search for the current text; an answer to an older text is dropped. */
+  async search(): Promise<void> {
+    clearTimeout(this.searchTimer);
+    const text = this.searchText;
+    if (!this.isSearching) return;
+    const run = ++this.searches;
+    try {
+      const hits = await this.db.searchConversations(text);
+      if (run === this.searches) this.setSearchResult(hits, false);
+    } catch (e) {
+      this.console.error(`search failed: ${String(e)}`);
+      if (run === this.searches) this.setSearchResult([], true);
+    }
+  }
+
+  private setSearchResult(hits: SearchHit[], failed: boolean): void {
+    this.searchHits = Object.freeze([...hits]);
+    this.searchFailed = failed;
+  }
+
   /** Several changes in one go read the list once, and the rows stay on screen meanwhile (no spinner). */
   private queueRefresh(): void {
     if (this.refreshQueued) return;
@@ -64,6 +124,7 @@ export class ConversationsController extends Service {
     queueMicrotask(() => {
       this.refreshQueued = false;
       void this.read();
+      if (this.isSearching) void this.search();
     });
   }
 

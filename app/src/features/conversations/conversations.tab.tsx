@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { appNavigator } from '../../app_core/utils/navigation';
 import { ConversationsController } from './conversations.controller';
 import { ConversationsListView } from './conversations_list.view';
+import { ConversationsSearchField, ConversationsSearchResults } from './conversations_search';
 import { StorageWarning } from './storage_warning';
 
 export interface ConversationsTabProps {
@@ -20,6 +21,27 @@ const HistoryStorageWarning = observer(function HistoryStorageWarning({
   return <StorageWarning hasHistory={controller.conversations.length > 0} />;
 });
 
+/** The search field while there is history to search (or a search typed); the found chats in place of the list. */
+const SearchableList = observer(function SearchableList({
+  controller,
+  onNewChat,
+}: {
+  controller: ConversationsController;
+  onNewChat: () => void;
+}) {
+  const shown = controller.conversations.length > 0 || controller.searchText !== '';
+  return (
+    <>
+      {shown && <ConversationsSearchField controller={controller} />}
+      {shown && controller.isSearching ? (
+        <ConversationsSearchResults controller={controller} />
+      ) : (
+        <ConversationsListView controller={controller} onNewChat={onNewChat} />
+      )}
+    </>
+  );
+});
+
 /** The history tab: every stored conversation, newest first. */
 export function ConversationsTab({ active, onNewChat }: ConversationsTabProps) {
   const [controller] = useState(ConversationsController.ensure);
@@ -35,7 +57,7 @@ export function ConversationsTab({ active, onNewChat }: ConversationsTabProps) {
   return (
     <>
       <HistoryStorageWarning controller={controller} />
-      <ConversationsListView controller={controller} onNewChat={onNewChat} />
+      <SearchableList controller={controller} onNewChat={onNewChat} />
     </>
   );
 }
