@@ -1,4 +1,5 @@
-import { Service, Registry } from '../registry/registry';
+import { Service, Registry, afterNextFrame } from '../registry/registry';
+import { appNavigator } from '../utils/navigation';
 import { Persistence } from '../persistence/persistence';
 import { cloudServices } from '../firebase/cloud_services';
 import type { AnalyticsParams, AnalyticsSink } from '../../platform/analytics/analytics_sink';
@@ -12,6 +13,8 @@ export interface AnalyticsOptions {
   defaults?: () => AnalyticsParams;
   /** Whether the user allows analytics; the "analytics" switch unless given. */
   enabled?: () => boolean;
+  /** Resolves once the shell shows its first route, so the defaults describe what the user sees. */
+  shellShown?: () => Promise<void>;
 }
 
 function analyticsSwitch(): boolean {
@@ -25,6 +28,7 @@ export class AnalyticsService extends Service {
   private readonly sink?: AnalyticsSink;
   private readonly defaults?: () => AnalyticsParams;
   private readonly enabled: () => boolean;
+  private readonly shellShown: () => Promise<void>;
   private defaultsSet = false;
 
   constructor(options: AnalyticsOptions = {}) {
@@ -32,6 +36,7 @@ export class AnalyticsService extends Service {
     this.sink = options.sink ?? cloudServices()?.analytics;
     this.defaults = options.defaults;
     this.enabled = options.enabled ?? analyticsSwitch;
+    this.shellShown = options.shellShown ?? (() => appNavigator.whenReady());
   }
 
   static get to(): AnalyticsService {
@@ -48,9 +53,15 @@ export class AnalyticsService extends Service {
     super.onReady();
     if (this.defaultsSet || !this.defaults) return;
     this.defaultsSet = true;
-    const params = this.defaults();
-    this.console.info(`default parameters: ${JSON.stringify(params)}`);
-    this.toSink((sink) => sink.setDefaultParameters(params));
+    const defaults = this.defaults;
+    // Services are ready before the shell draws; the theme it shows is known only once it has.
+    void this.shellShown().then(() =>
+      afterNextFrame(() => {
+        const params = defaults();
+        this.console.info(`default parameters: ${JSON.stringify(params)}`);
+        this.toSink((sink) => sink.setDefaultParameters(params));
+      }),
+    );
   }
 
   logEvent(name: string, params?: AnalyticsParams): void {

@@ -30,8 +30,15 @@ describe('analytics', () => {
     vi.useFakeTimers();
     const sink = new FakeAnalyticsSink();
     let theme = 'Dark';
-    const analytics = Registry.put(new AnalyticsService({ sink, defaults: () => ({ theme }) }));
+    let shown!: () => void;
+    const shellShown = new Promise<void>((resolve) => (shown = resolve));
+    const analytics = Registry.put(
+      new AnalyticsService({ sink, defaults: () => ({ theme }), shellShown: () => shellShown }),
+    );
     expect(sink.events).toEqual([{ name: 'app_open' }]);
+    await vi.runAllTimersAsync();
+    expect(sink.defaults).toBeUndefined();
+    shown();
     await vi.runAllTimersAsync();
     expect(sink.defaults).toEqual({ theme: 'Dark' });
     theme = 'Light';
