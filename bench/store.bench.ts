@@ -1,7 +1,7 @@
 // The local chat store over the same SQLite build the browser uses, in memory.
 // Fills 100,000 messages over 1,000 conversations, then times the two reads the app makes most
 // (one conversation's messages; the conversations list) with the index and with the bare schema,
-// and the submit path (two inserts returning rows, one update).
+// the submit path (two inserts returning rows, one update), and the history search (full-text index).
 import { MessageRole } from '@brix/velmora_client';
 import { AppDatabase } from '../app/src/core/database/app_database';
 import { ConversationsCompanion, MessagesCompanion } from '../app/src/core/database/companions';
@@ -88,6 +88,21 @@ async function submitPath(db: AppDatabase): Promise<number> {
   return (submitTurns * 2) / seconds;
 }
 
+const searchRuns = Number(process.env.BENCH_SEARCH_RUNS ?? 50);
+
+/** Median time of the history search for a word in one message, in some, and in every one. */
+async function searches(db: AppDatabase): Promise<{ word: string; hits: number; ms: number }[]> {
+  const words = [String(messages >> 1), `${Math.floor(messages / 1000)}`, 'message'];
+  const out = [];
+  for (const word of words) {
+    const hits = (await db.searchConversations(word)).length;
+    const runs: number[] = [];
+    for (let i = 0; i < searchRuns; i++) runs.push(await time(() => db.searchConversations(word)));
+    out.push({ word, hits, ms: median(runs) });
+  }
+  return out;
+}
+
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
 const t0 = performance.now();
@@ -104,6 +119,11 @@ console.log(
 console.log(
   `list all conversations (median of ${listRuns}): index ${fmt(withIndex.list)}, bare ${fmt(without.list)}, ratio bare/index ${(without.list / withIndex.list).toFixed(2)}x`,
 );
+for (const { word, hits, ms } of await searches(indexed)) {
+  console.log(
+    `search "${word}" over ${messages} messages (median of ${searchRuns}): ${fmt(ms)}, ${hits} conversations found (goal well under 50 ms)`,
+  );
+}
 const insertsPerSecond = await submitPath(indexed);
 console.log(
   `submit path (2 inserts returning rows + 1 update, ${submitTurns} turns): ${Math.round(insertsPerSecond)} inserts/s, ${Math.round(insertsPerSecond / 2)} turns/s`,
