@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectNoSeriousAxeViolations } from './axe';
 import { startApp, waitForApp, type Started } from './harness';
 
 type Hooks = {
@@ -66,7 +67,8 @@ describe('debug screen', () => {
     expect(titles).toEqual(['List DB', 'Clear DB', 'Reset DB', 'Welcome Screen', 'Method Channel', 'App Reset']);
     const reset = page.getByRole('button', { name: 'App Reset' });
     expect(await reset.evaluate((e) => e.classList.contains('Mui-selected'))).toBe(true);
-    expect(await reset.evaluate((e) => getComputedStyle(e).color)).toMatch(/^rgb\((2[0-9]{2}), \d{1,2}, \d{1,2}\)$/);
+    expect(await reset.evaluate((e) => getComputedStyle(e).color)).toMatch(/^rgb\((2[0-9]{2}), \d{1,3}, \d{1,3}\)$/);
+    await expectNoSeriousAxeViolations(page);
   });
 
   it('"Clear DB" on an empty store logs zero of both; "List DB" logs the counts and one JSON line per row', async () => {

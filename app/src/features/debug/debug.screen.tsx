@@ -17,6 +17,9 @@ export const platformChannelName = 'com.velmora.app/platform_channel';
 
 const console = new Console('DebugScreen');
 
+/** A red that still reads on the selected row's tint of the dark theme. */
+const dangerOnDark = '#FF8A80';
+
 /** Every conversation and message as JSON lines, after their counts. */
 export async function listDb(db: AppDatabase): Promise<void> {
   const conversations = await db.allConversations();
@@ -66,7 +69,11 @@ export function DebugScreen({ channel = new WebPlatformChannel(platformChannelNa
               <ListItemButton
                 selected={tile.danger}
                 onClick={tile.action}
-                sx={tile.danger ? { color: 'error.main' } : undefined}
+                sx={
+                  tile.danger
+                    ? { color: (t) => (t.palette.mode === 'dark' ? dangerOnDark : t.palette.error.dark) }
+                    : undefined
+                }
               >
                 <ListItemText primary={tile.title} />
               </ListItemButton>
