@@ -66,6 +66,7 @@ export async function buildServer(settings: ServerSettings, hooks: ServerHooks =
     persistenceKey: settings.persistenceKey,
     identity: servedIdentity(settings),
     clockToleranceSeconds: settings.limits.tokenClockToleranceS,
+    maxTokenAgeSeconds: settings.limits.tokenMaxAgeS,
     originOf: (request) => requestOrigin(request, settings),
   });
   await registerChatServer(app, {

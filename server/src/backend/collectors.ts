@@ -131,6 +131,7 @@ export function clientTokenCheck(options: {
   persistenceKey: string;
   identity: { name: string; dev: string };
   clockToleranceSeconds: number;
+  maxTokenAgeSeconds?: number;
 }): (token: string) => Promise<void> {
   return async (token) => {
     if (token === '') throw new Error('no token');

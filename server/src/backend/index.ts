@@ -20,6 +20,8 @@ export interface BackendOptions {
   persistenceKey: string;
   identity: { name: string; dev: string };
   clockToleranceSeconds: number;
+  /** Oldest client token the collectors accept, as the chat server does. */
+  maxTokenAgeSeconds?: number;
   originOf: (request: FastifyRequest) => string;
 }
 
@@ -82,6 +84,7 @@ export async function registerBackend(app: FastifyInstance, options: BackendOpti
         persistenceKey: options.persistenceKey,
         identity: options.identity,
         clockToleranceSeconds: options.clockToleranceSeconds,
+        maxTokenAgeSeconds: options.maxTokenAgeSeconds,
       }),
     });
   });
