@@ -48,6 +48,8 @@ export interface AuthContext {
   tokens: TokenIssuer;
   /** The origin the request was made to. */
   originOf: (request: FastifyRequest) => string;
+  /** Route options every route here shares (the per-address limit). */
+  config: object;
 }
 
 /** Only our own origin and the configured web redirect may receive tokens. */
@@ -110,8 +112,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext)
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(signInPage(target));
   };
   // A sign-in through any provider lands on the development page.
-  app.get('/auth/v1/authorize', showPage);
-  app.get('/auth/v1/dev-sign-in', showPage);
+  app.get('/auth/v1/authorize', { config: ctx.config }, showPage);
+  app.get('/auth/v1/dev-sign-in', { config: ctx.config }, showPage);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -119,7 +121,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext)
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  app.post('/auth/v1/dev-sign-in', { bodyLimit: limit }, async (request, reply) => {
+  app.post('/auth/v1/dev-sign-in', { bodyLimit: limit, config: ctx.config }, async (request, reply) => {
     if (!ctx.settings.devSignIn) return reply.code(404).send({ code: 404, msg: 'sign-in is not offered here' });
     const body = (request.body ?? {}) as Record<string, unknown>;
     const email = typeof body['email'] === 'string' ? body['email'].trim().toLowerCase() : '';
@@ -154,7 +156,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext)
     return reply.code(303).header('cache-control', 'no-store').header('location', location).send();
   });
 
-  app.post('/auth/v1/token', { bodyLimit: limit }, async (request, reply) => {
+  app.post('/auth/v1/token', { bodyLimit: limit, config: ctx.config }, async (request, reply) => {
     const grant = (request.query as Record<string, unknown>)['grant_type'];
     const body = request.body as Record<string, unknown> | null;
     if (grant !== 'refresh_token') {
@@ -208,7 +210,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext)
     return reply.header('cache-control', 'no-store').send(await issueSession(ctx, user, sessionId));
   });
 
-  app.get('/auth/v1/user', async (request, reply) => {
+  app.get('/auth/v1/user', { config: ctx.config }, async (request, reply) => {
     try {
       const claims = await ctx.tokens.verify(bearerOf(request.headers.authorization));
       const db = await ctx.db();
@@ -224,7 +226,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AuthContext)
     }
   });
 
-  app.post('/auth/v1/logout', { bodyLimit: limit }, async (request, reply) => {
+  app.post('/auth/v1/logout', { bodyLimit: limit, config: ctx.config }, async (request, reply) => {
     try {
       const claims = await ctx.tokens.verify(bearerOf(request.headers.authorization));
       const scope = (request.query as Record<string, unknown>)['scope'];

@@ -344,3 +344,28 @@ describe('a refresh retried at once', () => {
     expect(b.refresh_token).not.toBe(a.refresh_token);
   });
 });
+
+describe('per-address limits', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer(testSettings({ BRIX_BACKEND_CALLS_PER_MINUTE: '3' }));
+  });
+  afterAll(() => server.close());
+
+  it.each(['/auth/v1/user', '/api/analytics', '/functions/v1/sync-user'])(
+    'refuse the calls of one address beyond the limit on %s with 429',
+    async (path) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const response = await fetch(`${server.httpUrl}${path}`, {
+          method: path === '/auth/v1/user' ? 'GET' : 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: path === '/auth/v1/user' ? undefined : '{}',
+        });
+        statuses.push(response.status);
+      }
+      expect(statuses.slice(0, 3).every((s) => s === 401)).toBe(true);
+      expect(statuses.slice(3)).toEqual([429, 429]);
+    },
+  );
+});

@@ -23,6 +23,8 @@ export interface BackendSettings {
   refreshReuseIntervalS: number;
   /** Largest body of a collector or function call, in bytes. */
   maxBodyBytes: number;
+  /** Calls one address may make per minute to each of the backend's and collectors' endpoints. */
+  callsPerMinute: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -68,5 +70,6 @@ export function loadBackendSettings(env: NodeJS.ProcessEnv, fail: (message: stri
     accessTokenTtlS: whole('BRIX_ACCESS_TOKEN_TTL_S', 3600, 60, 86_400),
     refreshReuseIntervalS: whole('BRIX_REFRESH_REUSE_INTERVAL_S', 10, 0, 300),
     maxBodyBytes: whole('BRIX_COLLECTOR_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+    callsPerMinute: whole('BRIX_BACKEND_CALLS_PER_MINUTE', 120, 1, 1_000_000),
   };
 }

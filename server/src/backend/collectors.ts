@@ -10,6 +10,8 @@ export interface CollectorContext {
   maxBodyBytes: number;
   /** Checks a client token as the chat server does; throws when it is refused. */
   checkClientToken: (token: string) => Promise<void>;
+  /** Route options every route here shares (the per-address limit). */
+  config: object;
 }
 
 /** Most records one call may carry. */
@@ -73,7 +75,7 @@ export async function registerCollectors(app: FastifyInstance, ctx: CollectorCon
   });
 
   const route = (path: string, store: (db: Database, body: unknown) => Promise<number>) =>
-    app.post(path, { bodyLimit: ctx.maxBodyBytes }, async (request, reply) => {
+    app.post(path, { bodyLimit: ctx.maxBodyBytes, config: ctx.config }, async (request, reply) => {
       try {
         await ctx.checkClientToken(tokenOf(request));
       } catch {

@@ -75,10 +75,13 @@ export async function registerBackend(app: FastifyInstance, options: BackendOpti
         }
       },
     );
-    await registerAuthRoutes(scope, { settings, db, tokens, originOf: options.originOf });
-    await registerSyncUser(scope, { db, tokens, maxBodyBytes: settings.maxBodyBytes });
+    // Every route here is limited per address, so nobody can fill the database or guess at sign-ins.
+    const config = { rateLimit: { max: settings.callsPerMinute, timeWindow: 60_000 } };
+    await registerAuthRoutes(scope, { settings, db, tokens, originOf: options.originOf, config });
+    await registerSyncUser(scope, { db, tokens, maxBodyBytes: settings.maxBodyBytes, config });
     await registerCollectors(scope, {
       db,
+      config,
       maxBodyBytes: settings.maxBodyBytes,
       checkClientToken: clientTokenCheck({
         persistenceKey: options.persistenceKey,

@@ -34,9 +34,9 @@ function answer(reply: FastifyReply, status: number, data: Json, errors: { code:
 /** POST "/functions/v1/sync-user": records the profile, the device and a new session of the signed-in caller. */
 export async function registerSyncUser(
   app: FastifyInstance,
-  ctx: { db: () => Promise<Database>; tokens: TokenIssuer; maxBodyBytes: number },
+  ctx: { db: () => Promise<Database>; tokens: TokenIssuer; maxBodyBytes: number; config: object },
 ): Promise<void> {
-  app.post('/functions/v1/sync-user', { bodyLimit: ctx.maxBodyBytes }, async (request, reply) => {
+  app.post('/functions/v1/sync-user', { bodyLimit: ctx.maxBodyBytes, config: ctx.config }, async (request, reply) => {
     let userId: string;
     try {
       ({ userId } = await ctx.tokens.verify(bearerOf(request.headers.authorization)));
