@@ -242,3 +242,29 @@ describe('BRIX_REQUIRE_ACCOUNT=1', () => {
     expect(await socketOpens(page)).toBe(false);
   });
 });
+
+describe('notifications through the service worker', () => {
+  let withWorker: Started;
+  beforeAll(async () => {
+    withWorker = await startApp({ onboarded: true, serviceWorkers: true });
+  });
+  afterAll(async () => {
+    await withWorker?.close();
+  });
+
+  test('are shown by the active service worker, as phones need', async () => {
+    const page = withWorker.page;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await withWorker.context.grantPermissions(['notifications'], { origin: withWorker.url });
+    await page.evaluate(() =>
+      (window as unknown as { __brix: Hooks }).__brix
+        .notifications()
+        .notify('All Data Cleared', 'Everything has been deleted'),
+    );
+    const shown = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+    });
+    expect(shown).toEqual([{ title: 'All Data Cleared', body: 'Everything has been deleted' }]);
+  });
+});
