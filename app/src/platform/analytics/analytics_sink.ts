@@ -18,6 +18,15 @@ interface CollectedEvent {
   time: number;
 }
 
+/** Within what the collector accepts, so one odd event never costs the batch it travels in. */
+export function collectable(name: string, params: AnalyticsParams): { name: string; params: AnalyticsParams } {
+  const out: AnalyticsParams = {};
+  for (const [key, value] of Object.entries(params).slice(0, 25)) {
+    out[key.slice(0, 40)] = typeof value === 'string' ? value.slice(0, 500) : value;
+  }
+  return { name: name.slice(0, 100), params: out };
+}
+
 /** Our server's collector ("/api/analytics"): batched, each event with the defaults and user properties merged in. */
 export class CollectorAnalyticsSink implements AnalyticsSink {
   readonly sender: BatchSender<CollectedEvent>;
@@ -30,10 +39,10 @@ export class CollectorAnalyticsSink implements AnalyticsSink {
   }
 
   logEvent(name: string, params?: AnalyticsParams): void {
-    const merged = { ...this.defaults, ...this.properties, ...params };
+    const event = collectable(name, { ...this.defaults, ...this.properties, ...params });
     this.sender.add({
-      name,
-      ...(Object.keys(merged).length > 0 ? { params: merged } : {}),
+      name: event.name,
+      ...(Object.keys(event.params).length > 0 ? { params: event.params } : {}),
       ...(this.userId ? { userId: this.userId } : {}),
       time: Date.now(),
     });

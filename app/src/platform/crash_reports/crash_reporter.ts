@@ -29,8 +29,9 @@ export class CollectorCrashReporter implements CrashReporter {
 
   record(summary: string, stack: string | undefined): void {
     this.sender.add({
+      // Both fit one call of the collector together.
       error: summary.slice(0, 10_000),
-      ...(stack ? { stack: stack.slice(0, 50_000) } : {}),
+      ...(stack ? { stack: stack.slice(0, 40_000) } : {}),
       ...(this.userId ? { userId: this.userId } : {}),
       time: Date.now(),
       context: this.context(),
