@@ -137,6 +137,11 @@ export class AppDatabase {
     return changes;
   }
 
+  /** For writes made outside this class (an import): lists of the conversations read them again. */
+  notifyConversationsChanged(): void {
+    this.conversationsChanged();
+  }
+
   private conversationsChanged(): void {
     for (const listener of [...this.conversationListeners]) {
       try {

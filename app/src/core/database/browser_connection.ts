@@ -21,6 +21,7 @@ function unavailable(): SqlExecutor {
     path: databaseFilename,
     opened,
     execute: () => Promise.reject(error),
+    batch: () => Promise.reject(error),
     deleteFile: () => Promise.reject(error),
   };
 }

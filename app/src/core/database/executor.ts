@@ -1,4 +1,5 @@
 import type { SqlResult, SqliteConnection } from './sqlite_connection';
+import type { SqlStatement } from './worker_protocol';
 import { toStoreError } from './store_error';
 import type { SqlValue } from './value_conversions';
 
@@ -7,10 +8,33 @@ export interface SqlExecutor {
   /** Settles once the file is open and its schema checked; rejects with the reason it could not open. */
   readonly opened: Promise<void>;
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs the statements as one transaction, in one go: no other statement runs between them, and
+   * when one fails none of them has happened. Wrappers without it go through `runBatch`.
+   */
+  batch?(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   /** Deletes the database file and starts a fresh one; false when there was no file. */
   deleteFile(): Promise<boolean>;
   /** The file name, for log lines. */
   readonly path: string;
+}
+
+/**
+ * One transaction over any executor: in one go where it can batch, else statement by statement
+ * between BEGIN and COMMIT (rolled back on the first failure).
+ */
+export async function runBatch(executor: SqlExecutor, statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+  if (executor.batch) return executor.batch(statements);
+  await executor.execute('BEGIN IMMEDIATE;');
+  try {
+    const results: SqlResult[] = [];
+    for (const { sql, params } of statements) results.push(await executor.execute(sql, params));
+    await executor.execute('COMMIT;');
+    return results;
+  } catch (error) {
+    await executor.execute('ROLLBACK;').catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Keeps async jobs in issue order: each starts after the one before it has settled. */
@@ -47,6 +71,13 @@ export class DirectExecutor implements SqlExecutor {
     return this.queue.run(async () => {
       await this.opened;
       return this.connection!.execute(sql, params);
+    });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.queue.run(async () => {
+      await this.opened;
+      return this.connection!.batch(statements);
     });
   }
 

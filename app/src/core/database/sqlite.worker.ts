@@ -118,6 +118,9 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     case 'execute':
       work = executor.execute(request.sql, request.params).then((result) => ({ ok: true, result }));
       break;
+    case 'batch':
+      work = executor.batch(request.statements).then((results) => ({ ok: true, results }));
+      break;
     case 'delete':
       work = executor.deleteFile().then((deleted) => ({ ok: true, deleted }));
       break;

@@ -3,6 +3,7 @@ import { ensureSearchIndex } from './search_index';
 import { StoreError, toStoreError } from './store_error';
 import { createMessagesIndex, createTableStatements, schemaVersion } from './tables';
 import type { SqlValue } from './value_conversions';
+import type { SqlStatement } from './worker_protocol';
 
 export interface SqlResult {
   rows: Record<string, SqlValue>[];
@@ -86,6 +87,23 @@ export class SqliteConnection {
       return { rows, changes: db.changes() };
     } catch (error) {
       throw toStoreError(error);
+    }
+  }
+
+  /** All the statements or none. */
+  batch(statements: readonly SqlStatement[]): SqlResult[] {
+    this.execute('BEGIN IMMEDIATE;');
+    try {
+      const results = statements.map(({ sql, params }) => this.execute(sql, params));
+      this.execute('COMMIT;');
+      return results;
+    } catch (error) {
+      try {
+        this.execute('ROLLBACK;');
+      } catch {
+        // SQLite may have rolled back already; the statement's own error matters
+      }
+      throw error;
     }
   }
 

@@ -1,7 +1,7 @@
 import type { SqlExecutor } from './executor';
 import type { SqlResult } from './sqlite_connection';
 import { Console } from '../../app_core/console/console';
-import { type StoreReply, type StoreRequest, databaseFilename } from './worker_protocol';
+import { type SqlStatement, type StoreReply, type StoreRequest, databaseFilename } from './worker_protocol';
 import { WorkerExecutor, unwrap } from './worker_executor';
 import type { SqlValue } from './value_conversions';
 
@@ -51,6 +51,10 @@ export class TabExecutor implements SqlExecutor {
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     return (await this.send({ op: 'execute', sql, params: [...params] })).result ?? { rows: [], changes: 0 };
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return (await this.send({ op: 'batch', statements: [...statements] })).results ?? [];
   }
 
   async deleteFile(): Promise<boolean> {

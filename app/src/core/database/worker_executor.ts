@@ -1,7 +1,13 @@
 import type { SqlExecutor } from './executor';
 import type { SqlResult } from './sqlite_connection';
 import { StoreError } from './store_error';
-import { type StoreReply, type StoreRequest, type WorkerReply, databaseFilename } from './worker_protocol';
+import {
+  type SqlStatement,
+  type StoreReply,
+  type StoreRequest,
+  type WorkerReply,
+  databaseFilename,
+} from './worker_protocol';
 import type { SqlValue } from './value_conversions';
 
 type Pending = { resolve: (reply: StoreReply) => void };
@@ -44,6 +50,10 @@ export class WorkerExecutor implements SqlExecutor {
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     return (await this.send({ op: 'execute', sql, params: [...params] })).result ?? { rows: [], changes: 0 };
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return (await this.send({ op: 'batch', statements: [...statements] })).results ?? [];
   }
 
   async deleteFile(): Promise<boolean> {

@@ -3,10 +3,19 @@ import type { StoreErrorKind } from './store_error';
 import type { SqlValue } from './value_conversions';
 
 /** What a tab asks of the database worker (and, forwarded, of the tab that owns it). */
-export type StoreRequest = { op: 'open' } | { op: 'execute'; sql: string; params: SqlValue[] } | { op: 'delete' };
+export interface SqlStatement {
+  sql: string;
+  params: SqlValue[];
+}
+
+export type StoreRequest =
+  | { op: 'open' }
+  | { op: 'execute'; sql: string; params: SqlValue[] }
+  | { op: 'batch'; statements: SqlStatement[] }
+  | { op: 'delete' };
 
 export type StoreReply =
-  | { ok: true; result?: SqlResult; deleted?: boolean }
+  | { ok: true; result?: SqlResult; results?: SqlResult[]; deleted?: boolean }
   | { ok: false; error: { message: string; kind: StoreErrorKind; code?: number } };
 
 export type WorkerRequest = StoreRequest & { id: number };
