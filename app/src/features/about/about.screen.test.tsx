@@ -12,7 +12,7 @@ import { FakeShare } from '../../platform/share/share';
 import { FakeSpeechInput } from '../../platform/speech/speech_input';
 import { FakeSpeechOutput } from '../../platform/speech/speech_output';
 import { AboutScreen } from './about.screen';
-import { legalese } from './licenses.page';
+import { fetchLicenses, legalese, LicensePage } from './licenses.page';
 
 let share: FakeShare;
 let analytics: AnalyticsService;
@@ -64,6 +64,24 @@ describe('AboutScreen', () => {
     expect(share.shared[0].text).toMatch(/^- Brix AI AI Chatbot/);
     expect(share.shared[0].text).not.toContain('@w1');
     await waitFor(() => expect(analytics.events.some((e) => e.name === 'share')).toBe(true));
+  });
+
+  it('the licence page lists what the build wrote, and says so in words when it cannot load it', async () => {
+    const entries = [{ name: 'react', version: '19.3.1', license: 'MIT', licenseText: 'MIT License text' }];
+    const ok = render(<LicensePage close={() => {}} load={async () => entries} />);
+    expect(await screen.findByText('react')).toBeInTheDocument();
+    expect(screen.getByText('19.3.1 · MIT')).toBeInTheDocument();
+    ok.unmount();
+    render(<LicensePage close={() => {}} load={() => Promise.reject(new Error('offline'))} />);
+    expect(await screen.findByRole('alert')).toHaveTextContent('The list of licences could not be loaded.');
+  });
+
+  it('reads the build list and drops entries that are not packages', async () => {
+    const body = [{ name: 'a', version: '1', license: 'MIT', licenseText: 'x' }, { bogus: true }, 'text'];
+    const fetcher = vi.fn(async () => new Response(JSON.stringify(body), { status: 200 }));
+    expect(await fetchLicenses(fetcher as unknown as typeof fetch, '/licenses.json')).toEqual([body[0]]);
+    const missing = vi.fn(async () => new Response('', { status: 404 }));
+    await expect(fetchLicenses(missing as unknown as typeof fetch, '/licenses.json')).rejects.toThrow('HTTP 404');
   });
 
   it('the licence page states this year', () => {
