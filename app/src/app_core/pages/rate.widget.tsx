@@ -1,3 +1,4 @@
+import '@fontsource/raleway/700.css';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
