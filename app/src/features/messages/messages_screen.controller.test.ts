@@ -120,7 +120,7 @@ async function setup(
       options.conversation ?? Conversation.unsaved({ promptId: 'ai_assistant', image: 'https://x/a.png' }),
     generateSecret: async () => 'token',
     showDialog: (title, message) => void dialogs.push([title, message]),
-    logEvent: (name) => void events.push(name),
+    logEvent: (name, params) => void events.push(params ? `${name} ${JSON.stringify(params)}` : name),
     requestReview: () => undefined,
     closeKeyboard: () => undefined,
     forgetAutoSubmit: (stored) => void forgotten.push(stored?.id ?? 'address'),
@@ -168,7 +168,7 @@ describe('request composition', () => {
       secret: 'token',
     });
     expect(request.system).toBe(s.controller.ai!.prompt);
-    expect(s.events).toEqual(['send', 'send']);
+    expect(s.events).toEqual(['send {"language":"English"}', 'send {"language":"English"}']);
   });
 
   it.each([

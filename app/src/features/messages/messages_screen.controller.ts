@@ -63,7 +63,7 @@ export interface MessagesDependencies {
   parameters: RouteParameters;
   generateSecret: () => Promise<string>;
   showDialog: (title: string, message: string) => void;
-  logEvent: (name: string) => void;
+  logEvent: (name: string, params?: Readonly<Record<string, string>>) => void;
   requestReview: () => void;
   closeKeyboard: () => void;
   /**
@@ -121,7 +121,7 @@ function withDefaults(parameters: RouteParameters, given: Partial<MessagesDepend
       given.generateSecret ??
       (() => UtilsCrypto.generateSecret(globals.config, SecretsConfig.instance.persistence.key)),
     showDialog: given.showDialog ?? ((title, message) => void UIUtils.showSimpleDialog(title, message)),
-    logEvent: given.logEvent ?? ((name) => logAnalyticsEvent(name)),
+    logEvent: given.logEvent ?? ((name, params) => logAnalyticsEvent(name, params)),
     requestReview: given.requestReview ?? (() => UIUtils.requestReview()),
     closeKeyboard: given.closeKeyboard ?? (() => Utils.closeKeyboard()),
     forgetAutoSubmit: given.forgetAutoSubmit ?? forgetAutoSubmitInAddress(given.routeArguments),
@@ -667,7 +667,8 @@ export class MessagesScreenController extends Service {
     this.change('success');
     void this.scrollToNewest();
     void this.sendMessage();
-    this.deps.logEvent('send');
+    // The shell's locale never carries a region, so the region's language is always the fallback's.
+    this.deps.logEvent('send', { language: 'English' });
   }
 
   /** The frame's size when the request with `text` as the new message is over the server's limit, else null. */
