@@ -129,7 +129,15 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: false,
       chunkSizeWarningLimit: 2000,
-      rolldownOptions: { output: { keepNames: true } },
+      rolldownOptions: {
+        output: {
+          // Services log under their class name (Service.console): class names stay, function names do not.
+          minify: {
+            compress: { keepNames: { function: false, class: true } },
+            mangle: { keepNames: { function: false, class: true } },
+          },
+        },
+      },
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   };

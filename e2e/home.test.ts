@@ -296,9 +296,10 @@ describe('home: on a tablet', () => {
     const tile = page.getByTestId('conversation-tile');
     await expect.poll(() => tile.count()).toBe(1);
     expect(await tile.getByTestId('conversation-title').textContent()).toBe('Best time to visit Kyoto?');
-    expect(await tile.getByTestId('conversation-subtitle').textContent()).toMatch(
-      /^This is the demo model of Brix AI\./,
-    );
+    // The reply's last write may land a moment after the window closed; the list follows the store.
+    await expect
+      .poll(() => tile.getByTestId('conversation-subtitle').textContent())
+      .toMatch(/^This is the demo model of Brix AI\./);
   });
 });
 

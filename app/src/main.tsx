@@ -5,7 +5,7 @@ import { SecretsConfig } from './app_core/config/secrets_config';
 import { buildSettings } from './app_core/config/build_settings';
 import { globals } from './app_core/globals/globals';
 import { CoreConfig } from './app_core/config/core_config';
-import { Registry } from './app_core/registry/registry';
+import { Registry, afterNextFrame } from './app_core/registry/registry';
 import { AppPersistence } from './app_core/persistence/persistence';
 import { ConnectivityService } from './app_core/connectivity/connectivity.service';
 import { initCloudServices } from './app_core/firebase/cloud_services';
@@ -14,11 +14,15 @@ import { AuthService } from './app_core/services/auth.service';
 import { Utils } from './app_core/utils/utils';
 import { appNavigator } from './app_core/utils/navigation';
 import { onboardingCompletion } from './app/startup/onboarding_completion';
-import { Pages } from './app/pages';
+import { Pages, firstScreenLoaded } from './app/pages';
 import { App } from './app/app';
 import { applyStoredLocale, loadTranslations } from './app/startup/translations_loader';
+import { loadToolkitLocale } from './app/toolkit_locales';
+import { currentLocale } from './app_core/translations/tr';
 import { AppService } from './core/services/app.service';
 import { LocalStoreService } from './core/services/local_store.service';
+import { AppDatabase } from './core/database/app_database';
+import { DeferredExecutor } from './core/database/deferred_executor';
 import { MainScreenController } from './features/main/main_screen.controller';
 import { installTestHooks } from './app/startup/test_hooks';
 import { showStartupFailure } from './app/startup/startup_failure';
@@ -60,10 +64,16 @@ async function start(): Promise<void> {
   Registry.put(new AppPersistence());
   Registry.find(ConnectivityService);
   Registry.put(new AppService());
-  Registry.put(new LocalStoreService());
+  // SQLite (its worker and wasm) starts once the first screen is drawn, so it does not hold that screen up.
+  const screenDrawn = Promise.race([firstScreenLoaded, new Promise((resolve) => setTimeout(resolve, 5000))]).then(
+    () => new Promise<void>((resolve) => afterNextFrame(resolve)),
+  );
+  Registry.put(new LocalStoreService(() => new DeferredExecutor(() => AppDatabase._openConnection(), screenDrawn)));
   Registry.put(new MainScreenController());
   if (buildSettings.testHooks) installTestHooks();
   await applyStoredLocale();
+  // Fetched alongside the rest of the start, so the first screen usually has them already.
+  void loadToolkitLocale(currentLocale()).catch(() => undefined);
   // A sign-in that just came back in the address is read before the router can rewrite it.
   await AuthService.to.callbackHandled();
   // 10.

@@ -21,7 +21,7 @@ import { Utils } from '../app_core/utils/utils';
 import { AppTheme } from './app_theme';
 import { Pages } from './pages';
 import { appRouter } from './router';
-import { toolkitLocale } from './toolkit_locales';
+import { loadToolkitLocale, toolkitLocale } from './toolkit_locales';
 
 const console = new Console('App');
 
@@ -52,7 +52,22 @@ export const App = observer(function App() {
   });
   const dark = themeMode.isDark;
   const locale = currentLocale();
-  const theme = useMemo(() => AppTheme.build(dark ? 'dark' : 'light', toolkitLocale(locale)), [dark, locale]);
+  // The toolkit's texts of another language arrive a moment later; the theme is built again with them.
+  const [localization, setLocalization] = useState(() => toolkitLocale(locale));
+  useEffect(() => {
+    let current = true;
+    setLocalization(toolkitLocale(locale));
+    loadToolkitLocale(locale).then(
+      (loaded) => {
+        if (current) setLocalization(loaded);
+      },
+      (error: unknown) => console.error(`toolkit texts of ${locale} not loaded: ${String(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [locale]);
+  const theme = useMemo(() => AppTheme.build(dark ? 'dark' : 'light', localization), [dark, localization]);
 
   useEffect(() => {
     const stopDark = reaction(

@@ -2,25 +2,45 @@ import { lazy, type ComponentType } from 'react';
 import { onboardingMiddleware } from '../app_core/middlewares/onboarding.middleware';
 import type { AppPage } from '../app_core/utils/navigation';
 import { UIUtils } from '../app_core/utils/ui_utils';
-import { HomeScreen } from './home_tabs';
 
 type PageOptions = Omit<AppPage, 'name' | 'screen'>;
 
-/** A page whose screen is loaded on first use, so the first screen's bundle stays small. */
+let screenArrived: () => void = () => undefined;
+/** Settles once the code of the first screen shown has arrived (or failed to), whichever route it is. */
+export const firstScreenLoaded = new Promise<void>((resolve) => (screenArrived = resolve));
+
+/** A screen loaded on first use, so the first screen's bundle stays small. */
+function lazyScreen<K extends string>(load: () => Promise<{ [P in K]: ComponentType }>, exportName: K): ComponentType {
+  return lazy(() =>
+    load().then(
+      (module) => {
+        screenArrived();
+        return { default: module[exportName] as ComponentType };
+      },
+      (error: unknown) => {
+        screenArrived();
+        throw error;
+      },
+    ),
+  );
+}
+
 function lazyPage<K extends string>(
   name: string,
   load: () => Promise<{ [P in K]: ComponentType }>,
   exportName: K,
   options: PageOptions = {},
 ): AppPage {
-  const screen: ComponentType = lazy(() => load().then((module) => ({ default: module[exportName] as ComponentType })));
-  return { name, screen, ...options };
+  return { name, screen: lazyScreen(load, exportName), ...options };
 }
 
 // The rating form of a review request, fetched with its first use.
 UIUtils.setRateWidget(lazy(() => import('../app_core/pages/rate.widget').then((m) => ({ default: m.RateWidget }))));
 
 const guarded: PageOptions = { middlewares: [onboardingMiddleware], rebuild: true };
+
+// The main screen comes with its tabs and their tools in one chunk, which the welcome screen does not need.
+const HomeScreen = lazyScreen(() => import('./home_tabs'), 'HomeScreen');
 
 /** The route table, in the order the shell and the wide-screen dialogs look pages up. */
 export class Pages {

@@ -1,4 +1,5 @@
-import { Suspense, useEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
+import { observer } from 'mobx-react-lite';
 import {
   createBrowserRouter,
   Outlet,
@@ -18,8 +19,22 @@ import { ScreenErrorBoundary, ScreenFailure } from '../app_core/utils/screen_err
 import { reportToolkitError } from '../app_core/config/core_config';
 import { Registry } from '../app_core/registry/registry';
 import { AnalyticsService } from '../app_core/services/analytics.service';
+import { LocalStoreService } from '../core/services/local_store.service';
 import { unknownPage } from './pages';
-import { StoreNotice } from './store_notice';
+
+const StoreNotice = lazy(() => import('./store_notice').then((m) => ({ default: m.StoreNotice })));
+
+/** The store's notice (and its alert's code) comes only once the store has had a problem; it stays mounted then. */
+const StoreNoticeOnDemand = observer(function StoreNoticeOnDemand() {
+  const needed = useRef(false);
+  if (Registry.isRegistered(LocalStoreService) && LocalStoreService.to.error !== null) needed.current = true;
+  if (!needed.current) return null;
+  return (
+    <Suspense fallback={null}>
+      <StoreNotice />
+    </Suspense>
+  );
+});
 
 /** The shell's first route. */
 export const firstRoute = '/main';
@@ -87,7 +102,7 @@ function ShellLayout() {
       <BackKey />
       <Outlet />
       <OverlayHost />
-      <StoreNotice />
+      <StoreNoticeOnDemand />
     </>
   );
 }
