@@ -30,6 +30,7 @@ import { tr } from '../../app_core/translations/tr';
 import { AppBarLeadingButton } from '../../app_core/utils/app_bar_leading_button';
 import { useRouteScope } from '../../app_core/utils/navigation';
 import { Utils } from '../../app_core/utils/utils';
+import { ChatTransferRows } from './chat_transfer_rows';
 import { LanguageFlag } from './flags';
 import { capitalizeWords, SettingsScreenController, themeModes } from './settings_screen.controller';
 import { confirmDeleteAppData, showDiagnosticInfo } from './settings_dialogs';
@@ -307,6 +308,7 @@ export const SettingsScreen = observer(function SettingsScreen({ dataRows }: Set
               <ListItemText primary="Delete App Data" secondary="This action cannot be undone" />
             </ListItemButton>
           </ListItem>
+          <ChatTransferRows />
           {dataRows}
           {controller.showsDebugging && (
             <>

@@ -1,0 +1,88 @@
+import type { Page } from 'playwright-core';
+
+export type StoreHooks = {
+  __brix: {
+    store(): {
+      db: {
+        opened: Promise<unknown>;
+        executor: { execute(sql: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }> };
+      };
+    };
+    persistence(): { reviewCount: { val: number } };
+    flushSettings(): Promise<void>;
+  };
+};
+
+/** No rating dialog may cover the screens: the review requests are used up. */
+export async function noReviews(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const hooks = (window as unknown as StoreHooks).__brix;
+    hooks.persistence().reviewCount.val = 5;
+    await hooks.flushSettings();
+  });
+}
+
+/** Runs statements on the app's own database, in order; the rows of the last one. */
+export async function sql(page: Page, statements: [string, unknown[]?][]): Promise<Record<string, unknown>[]> {
+  return page.evaluate(async (list) => {
+    const db = (window as unknown as StoreHooks).__brix.store().db;
+    await db.opened;
+    let rows: Record<string, unknown>[] = [];
+    for (const [text, params] of list) rows = (await db.executor.execute(text, params ?? [])).rows;
+    return rows;
+  }, statements);
+}
+
+/**
+ * Stores a finished chat as the chat screen leaves it: its turns (reply row first, then the question,
+ * both at the turn's second), then the title, the latest reply and the time on the conversation.
+ */
+export async function storeChat(
+  page: Page,
+  chat: { title: string; turns: [question: string, reply: string][]; at: number; data?: string | null },
+): Promise<void> {
+  const statements: [string, unknown[]][] = [
+    [
+      'INSERT INTO "conversations" ("prompt_id", "image", "data", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?);',
+      ['ai_assistant', null, chat.data ?? null, chat.at, chat.at],
+    ],
+  ];
+  chat.turns.forEach(([question, reply], i) => {
+    for (const [content, role] of [
+      [reply, 0],
+      [question, 1],
+    ] as const) {
+      statements.push([
+        'INSERT INTO "messages" ("content", "role", "model", "conversation", "created_at", "updated_at") ' +
+          'VALUES (?, ?, ?, (SELECT max("id") FROM "conversations"), ?, ?);',
+        [content, role, 'openai/gpt-4o-mini', chat.at + i, chat.at + i],
+      ]);
+    }
+  });
+  const [lastQuestion, lastReply] = chat.turns[chat.turns.length - 1];
+  statements.push([
+    'UPDATE "conversations" SET "title" = ?, "sub_title" = ?, "updated_at" = ? WHERE "id" = (SELECT max("id") FROM "conversations");',
+    [lastQuestion, lastReply, chat.at + chat.turns.length],
+  ]);
+  await sql(page, statements);
+}
+
+/** Everything a user can see of the store, without the ids: chats newest first, each with its messages. */
+export async function storeContents(page: Page): Promise<unknown[]> {
+  const conversations = await sql(page, [
+    [
+      'SELECT "id", "title", "sub_title", "prompt_id", "image", "data", "created_at", "updated_at" FROM "conversations" ORDER BY "updated_at" DESC, "id";',
+    ],
+  ]);
+  const out: unknown[] = [];
+  for (const { id, ...fields } of conversations) {
+    const messages = await sql(page, [
+      [
+        'SELECT "content", "role", "model", "created_at", "updated_at" FROM "messages" WHERE "conversation" = ? ORDER BY "id";',
+        [id],
+      ],
+    ]);
+    out.push({ ...fields, messages });
+  }
+  return out;
+}
