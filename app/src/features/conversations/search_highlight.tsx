@@ -31,7 +31,7 @@ export function Highlighted({ text, words }: { text: string; words?: readonly st
             component="mark"
             key={i}
             data-testid="search-match"
-            sx={{ bgcolor: 'warning.light', color: 'inherit', borderRadius: '3px', px: '1px' }}
+            sx={{ bgcolor: 'warning.light', color: 'common.black', borderRadius: '3px', px: '1px' }}
           >
             {part.text}
           </Box>
