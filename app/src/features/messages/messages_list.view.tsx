@@ -161,7 +161,13 @@ function ConversationList({ controller }: { controller: MessagesScreenController
   };
   const stickToNewest = () => {
     const el = scroller.current;
-    if (el && distanceFromNewest() > 1) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    if (distanceFromNewest() > 1) el.scrollTop = el.scrollHeight;
+    // After a very tall item the virtual list can sit at its end with older items drawn: ask it outright.
+    const last = controller.messages.length - 1;
+    if (last >= 0 && !el.querySelector(`[data-index="${last}"]`)) {
+      virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    }
   };
   const follow = (smooth: boolean) => {
     following.current = true;
@@ -211,6 +217,11 @@ function ConversationList({ controller }: { controller: MessagesScreenController
         requestAnimationFrame(() => setAnnouncement(shownText(scroller.current, reply.content)));
       }
     }
+  });
+
+  useEffect(() => {
+    // Every drawing of a growing reply keeps its end in view while following.
+    if (following.current) stickToNewest();
   });
 
   useEffect(() => {
