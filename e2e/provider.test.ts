@@ -108,8 +108,10 @@ describe('the openai provider through the app', () => {
     await page.getByRole('button', { name: 'Stop' }).click();
     const stream = upstream.streams.at(-1)!;
     await expect.poll(() => stream.abortedAt).toBeDefined();
-    // A piece or two already on its way may still go out; after the abort nothing does.
-    expect(upstream.sentSince(stoppedAt)).toBeLessThanOrEqual(3);
+    // Pieces may still go out while the stop crosses to the server (a paced piece each 30 ms); once the
+    // server has aborted the provider's request, nothing more does.
+    const crossing = stream.abortedAt! - stoppedAt;
+    expect(upstream.sentSince(stoppedAt)).toBeLessThanOrEqual(Math.ceil(crossing / 30) + 2);
     const sent = stream.sentAt.length;
     await page.waitForTimeout(300);
     expect(stream.sentAt.length).toBe(sent);

@@ -130,7 +130,8 @@ describe('adaptive routes', () => {
     await dialog.waitFor();
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    expect(pathOf(page)).toBe('/about');
+    // The browser's step back is undone once the dialog has closed: the page below stays.
+    await expect.poll(() => pathOf(page)).toBe('/about');
     await page.goBack();
     await page.waitForURL('**/main');
   });
