@@ -129,6 +129,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: false,
       chunkSizeWarningLimit: 2000,
+      // Fonts stay files: inlined into the stylesheet they would hold up the first paint, in formats never used.
+      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf|eot)$/.test(file) ? false : undefined),
       rolldownOptions: {
         output: {
           // Services log under their class name (Service.console): class names stay, function names do not.

@@ -5,7 +5,8 @@ import { SecretsConfig } from './app_core/config/secrets_config';
 import { buildSettings } from './app_core/config/build_settings';
 import { globals } from './app_core/globals/globals';
 import { CoreConfig } from './app_core/config/core_config';
-import { Registry, afterNextFrame } from './app_core/registry/registry';
+import { Registry } from './app_core/registry/registry';
+import { firstScreenDrawn, markFirstScreenDrawn } from './app_core/utils/first_screen';
 import { AppPersistence } from './app_core/persistence/persistence';
 import { ConnectivityService } from './app_core/connectivity/connectivity.service';
 import { initCloudServices } from './app_core/firebase/cloud_services';
@@ -14,7 +15,7 @@ import { AuthService } from './app_core/services/auth.service';
 import { Utils } from './app_core/utils/utils';
 import { appNavigator } from './app_core/utils/navigation';
 import { onboardingCompletion } from './app/startup/onboarding_completion';
-import { Pages, firstScreenLoaded } from './app/pages';
+import { Pages } from './app/pages';
 import { App } from './app/app';
 import { applyStoredLocale, loadTranslations } from './app/startup/translations_loader';
 import { loadToolkitLocale } from './app/toolkit_locales';
@@ -65,10 +66,9 @@ async function start(): Promise<void> {
   Registry.find(ConnectivityService);
   Registry.put(new AppService());
   // SQLite (its worker and wasm) starts once the first screen is drawn, so it does not hold that screen up.
-  const screenDrawn = Promise.race([firstScreenLoaded, new Promise((resolve) => setTimeout(resolve, 5000))]).then(
-    () => new Promise<void>((resolve) => afterNextFrame(resolve)),
+  Registry.put(
+    new LocalStoreService(() => new DeferredExecutor(() => AppDatabase._openConnection(), firstScreenDrawn)),
   );
-  Registry.put(new LocalStoreService(() => new DeferredExecutor(() => AppDatabase._openConnection(), screenDrawn)));
   Registry.put(new MainScreenController());
   if (buildSettings.testHooks) installTestHooks();
   await applyStoredLocale();
@@ -87,6 +87,9 @@ async function start(): Promise<void> {
     </ToolkitErrorBoundary>,
   );
 }
+
+// The shell marks the first screen drawn; should none ever show, what waits for it starts anyway.
+setTimeout(markFirstScreenDrawn, 8000);
 
 installErrorGuard();
 void runGuarded(start).then((ok) => {

@@ -5,24 +5,9 @@ import { UIUtils } from '../app_core/utils/ui_utils';
 
 type PageOptions = Omit<AppPage, 'name' | 'screen'>;
 
-let screenArrived: () => void = () => undefined;
-/** Settles once the code of the first screen shown has arrived (or failed to), whichever route it is. */
-export const firstScreenLoaded = new Promise<void>((resolve) => (screenArrived = resolve));
-
 /** A screen loaded on first use, so the first screen's bundle stays small. */
 function lazyScreen<K extends string>(load: () => Promise<{ [P in K]: ComponentType }>, exportName: K): ComponentType {
-  return lazy(() =>
-    load().then(
-      (module) => {
-        screenArrived();
-        return { default: module[exportName] as ComponentType };
-      },
-      (error: unknown) => {
-        screenArrived();
-        throw error;
-      },
-    ),
-  );
+  return lazy(() => load().then((module) => ({ default: module[exportName] as ComponentType })));
 }
 
 function lazyPage<K extends string>(

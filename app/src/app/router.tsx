@@ -17,7 +17,8 @@ import { appNavigator, RouteScopeContext, type AppPage, type RouteScope } from '
 import { CenteredProgress, OverlayHost } from '../app_core/utils/overlay_host';
 import { ScreenErrorBoundary, ScreenFailure } from '../app_core/utils/screen_error_boundary';
 import { reportToolkitError } from '../app_core/config/core_config';
-import { Registry } from '../app_core/registry/registry';
+import { Registry, afterNextFrame } from '../app_core/registry/registry';
+import { markFirstScreenDrawn } from '../app_core/utils/first_screen';
 import { AnalyticsService } from '../app_core/services/analytics.service';
 import { LocalStoreService } from '../core/services/local_store.service';
 import { unknownPage } from './pages';
@@ -69,11 +70,18 @@ function PageElement({ page }: { page: AppPage }) {
         <ScreenErrorBoundary key={location.pathname} onBack={() => appNavigator.pop()}>
           <Suspense fallback={<CenteredProgress />}>
             <Screen />
+            <ScreenDrawn />
           </Suspense>
         </ScreenErrorBoundary>
       </Box>
     </RouteScopeContext.Provider>
   );
+}
+
+/** Commits together with a screen (not its loading spinner): the frame after, the first screen is drawn. */
+function ScreenDrawn() {
+  useEffect(() => afterNextFrame(markFirstScreenDrawn), []);
+  return null;
 }
 
 /** Last resort for an error the pages did not catch (a failing guard, say): report it, offer the start. */

@@ -6,6 +6,7 @@ import { buildSettings } from './build_settings';
 import { CrashlyticsService } from '../services/crashlytics.service';
 import { MainService } from '../services/main.service';
 import { AuthService } from '../services/auth.service';
+import { firstScreenDrawn } from '../utils/first_screen';
 import { AnalyticsService } from '../services/analytics.service';
 import { NotificationsService } from '../services/notifications.service';
 import { defaultEventParameters } from '../services/analytics_defaults';
@@ -67,7 +68,7 @@ export class CoreConfig {
     Registry.put(new Persistence());
     Persistence.configure({ knownLocales: () => Object.keys(this.translationKeys) });
     await Persistence.open();
-    Registry.put(new AuthService({ hooks: this }));
+    Registry.put(new AuthService({ hooks: this, connectAfter: firstScreenDrawn }));
     Registry.put(new DatabaseService());
     Registry.put(new StorageService());
     Registry.put(new FunctionsService());

@@ -18,6 +18,8 @@ export interface AuthHooks {
 
 export interface AuthOptions {
   connect?: () => Promise<SupabaseClient>;
+  /** The client is loaded once this settles, unless a sign-in is coming back in the address. */
+  connectAfter?: Promise<unknown>;
   hooks?: AuthHooks;
   debounceMs?: number;
 }
@@ -56,6 +58,7 @@ export class AuthService extends Service {
   private initialSessionSeen = false;
   private started?: Promise<void>;
   private readonly connect: () => Promise<SupabaseClient>;
+  private readonly connectAfter?: Promise<unknown>;
   private readonly hooks: AuthHooks;
   private readonly debounceMs: number;
 
@@ -64,6 +67,7 @@ export class AuthService extends Service {
     this.connect =
       options.connect ??
       (() => connectSupabase({ url: SecretsConfig.instance.supabase.url, key: SecretsConfig.instance.supabase.key }));
+    this.connectAfter = options.connectAfter;
     this.hooks = options.hooks ?? { onSignedIn: () => {}, onSignedOut: () => {} };
     this.debounceMs = options.debounceMs ?? 2000;
     makeObservable<AuthService, 'setSignedIn' | 'setUser'>(this, {
@@ -99,8 +103,7 @@ export class AuthService extends Service {
    * so the router does not drop the fragment first; at once when the address holds none.
    */
   callbackHandled(timeoutMs = 5000): Promise<void> {
-    const hash = typeof location === 'undefined' ? '' : location.hash;
-    if (!/[#&](access_token|error_description)=/.test(hash) || !this.started) return Promise.resolve();
+    if (!callbackInAddress() || !this.started) return Promise.resolve();
     const read = this.started
       .then(() => this.client?.auth.initialize())
       .then(
@@ -118,6 +121,7 @@ export class AuthService extends Service {
   }
 
   private async start(): Promise<void> {
+    if (this.connectAfter && !callbackInAddress()) await this.connectAfter.catch(() => undefined);
     const client = await this.connect();
     this.client = client;
     Supabase.set(client);
@@ -184,4 +188,10 @@ export class AuthService extends Service {
   private setUser(user: AuthUser | null): void {
     this.user = user;
   }
+}
+
+/** True when the address holds a sign-in coming back ("/#/auth-callback&access_token=…") or its refusal. */
+function callbackInAddress(): boolean {
+  const hash = typeof location === 'undefined' ? '' : location.hash;
+  return /[#&](access_token|error_description)=/.test(hash);
 }
