@@ -3,7 +3,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
-import Rating from '@mui/material/Rating';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -23,6 +22,7 @@ import {
   type FeedbackType,
 } from './feedback_screen.controller';
 import { useScreenController } from './screen_controller';
+import { fiveLineClamp, StarRating } from './star_rating';
 
 const console = new Console('FeedbackScreen');
 
@@ -57,9 +57,6 @@ function typeLabel(): string {
   const text = tr('type');
   return text === 'type' ? texts('type') : text;
 }
-
-/** Pink for the rating hint, dark enough to read on the light background. */
-export const hintPink = { dark: '#F48FB1', light: '#AD1457' } as const;
 
 /** Feedback, a suggestion or an issue, handed to the mail app with a star rating. */
 export const FeedbackScreen = observer(function FeedbackScreen() {
@@ -118,16 +115,7 @@ export const FeedbackScreen = observer(function FeedbackScreen() {
           slotProps={{ htmlInput: { maxLength: maxMessageLength, 'data-testid': 'feedback-message' } }}
           helperText={
             <Box component="span" sx={{ display: 'flex', gap: 1 }}>
-              <Box
-                component="span"
-                sx={{
-                  flex: 1,
-                  display: '-webkit-box',
-                  WebkitLineClamp: 5,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                }}
-              >
+              <Box component="span" sx={{ flex: 1, ...fiveLineClamp }}>
                 {controller.messageError ?? tr('write_concern_helper')}
               </Box>
               <Box component="span" sx={{ flexShrink: 0 }}>
@@ -136,23 +124,12 @@ export const FeedbackScreen = observer(function FeedbackScreen() {
             </Box>
           }
         />
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <Rating
-            name="feedback-rating"
-            value={controller.rating}
-            precision={1}
-            onChange={(_, value) => controller.setRating(value ?? 0)}
-            sx={{ fontSize: 40 }}
-          />
-          {controller.rating === 0 && (
-            <Typography
-              variant="caption"
-              sx={(theme) => ({ color: theme.palette.mode === 'dark' ? hintPink.dark : hintPink.light })}
-            >
-              {tr('please_give_rating')}
-            </Typography>
-          )}
-        </Box>
+        <StarRating
+          name="feedback-rating"
+          value={controller.rating}
+          onChange={(value) => controller.setRating(value)}
+          fontSize={40}
+        />
         {controller.showRateButton && (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
             <Button

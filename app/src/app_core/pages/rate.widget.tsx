@@ -2,7 +2,6 @@ import '@fontsource/raleway/700.css';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Rating from '@mui/material/Rating';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -11,9 +10,9 @@ import { Console } from '../console/console';
 import { globals } from '../globals/globals';
 import { tr } from '../translations/tr';
 import { argbToCss, GradientWidget } from '../utils/gradient_widget';
-import { hintPink } from './feedback.screen';
 import { RateWidgetController } from './rate_widget.controller';
 import { useScreenController } from './screen_controller';
+import { fiveLineClamp, StarRating } from './star_rating';
 
 const console = new Console('RateWidget');
 
@@ -59,32 +58,18 @@ export const RateWidget = observer(function RateWidget({ close }: { close?(): vo
         value={controller.text}
         onChange={(e) => controller.setText(e.target.value)}
         helperText={
-          <Box
-            component="span"
-            sx={{ display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-          >
+          <Box component="span" sx={fiveLineClamp}>
             {tr('why_love_hate', { w1: name })}
           </Box>
         }
         slotProps={{ htmlInput: { maxLength: 2000, 'data-testid': 'review-text' } }}
       />
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <Rating
-          name="review-rating"
-          value={controller.rating}
-          precision={1}
-          onChange={(_, value) => controller.setRating(value ?? 0)}
-          sx={{ fontSize: 35 }}
-        />
-        {controller.rating === 0 && (
-          <Typography
-            variant="caption"
-            sx={(theme) => ({ color: theme.palette.mode === 'dark' ? hintPink.dark : hintPink.light })}
-          >
-            {tr('please_give_rating')}
-          </Typography>
-        )}
-      </Box>
+      <StarRating
+        name="review-rating"
+        value={controller.rating}
+        onChange={(value) => controller.setRating(value)}
+        fontSize={35}
+      />
       {controller.rating > 0 && (
         <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1, textAlign: 'center' }}>
           <Button variant="contained" fullWidth onClick={submit}>
