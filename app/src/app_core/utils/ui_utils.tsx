@@ -1,10 +1,9 @@
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Rating from '@mui/material/Rating';
 import Typography from '@mui/material/Typography';
 import { Console } from '../console/console';
 import { globals } from '../globals/globals';
@@ -22,27 +21,11 @@ export const maxReviewRequests = 5;
 /** The rating form shown when the platform has no review prompt of its own (never on the web). */
 export type RateWidgetComponent = ComponentType<{ close(): void }>;
 
-let rateWidget: RateWidgetComponent = RatePlaceholder;
+// The toolkit's star rating stays out of the first screen's code: the placeholder loads when first shown.
+let rateWidget: RateWidgetComponent = lazy(() =>
+  import('./rate_placeholder').then((m) => ({ default: m.RatePlaceholder })),
+);
 let nativeReview: (() => Promise<void>) | undefined;
-
-function RatePlaceholder({ close }: { close(): void }) {
-  const [stars, setStars] = useState<number | null>(0);
-  const name = globals.config?.name ?? '';
-  return (
-    <>
-      <DialogTitle sx={{ textAlign: 'center', fontWeight: 700 }}>{tr('rate_review')}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <Rating value={stars} onChange={(_, v) => setStars(v)} size="large" sx={{ fontSize: 40 }} />
-        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
-          {tr('spread_word', { w1: name })}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>{tr('okay')}</Button>
-      </DialogActions>
-    </>
-  );
-}
 
 export class UIUtils {
   /**
