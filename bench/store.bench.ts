@@ -6,6 +6,7 @@ import { MessageRole } from '@brix/velmora_client';
 import { AppDatabase } from '../app/src/core/database/app_database';
 import { ConversationsCompanion, MessagesCompanion } from '../app/src/core/database/companions';
 import { openNodeExecutor } from '../app/src/core/database/node_sqlite';
+import { browserStoreFigures } from './store_browser';
 
 const conversations = Number(process.env.BENCH_CONVERSATIONS ?? 1_000);
 const messages = Number(process.env.BENCH_MESSAGES ?? 100_000);
@@ -128,3 +129,27 @@ const insertsPerSecond = await submitPath(indexed);
 console.log(
   `submit path (2 inserts returning rows + 1 update, ${submitTurns} turns): ${Math.round(insertsPerSecond)} inserts/s, ${Math.round(insertsPerSecond / 2)} turns/s`,
 );
+
+// The same reads and writes in Chromium on the app's real file (BENCH_BROWSER=0 leaves it out).
+if (process.env.BENCH_BROWSER !== '0') {
+  const b = await browserStoreFigures({
+    large: messages,
+    loadRuns,
+    turns: Number(process.env.BENCH_BROWSER_TURNS ?? 300),
+  });
+  const spread = (s: { p50: number; p90: number }) => `p50 ${fmt(s.p50)}, p90 ${fmt(s.p90)}`;
+  console.log(
+    `browser store (Chromium, private file system through the app's worker; journal ${b.journal}, synchronous ${b.synchronous}):`,
+  );
+  console.log(
+    `  load one conversation (median of ${loadRuns}): ${b.largeMessages} messages ${fmt(b.loadLarge)}, ${b.smallMessages} messages ${fmt(b.loadSmall)}, ratio ${(b.loadLarge / b.loadSmall).toFixed(2)} (goal ≤ 1.5); in memory ${fmt(withIndex.load)}`,
+  );
+  console.log(`  insert returning the row, own commit: ${spread(b.insert)}`);
+  console.log(
+    `  submit turn (2 inserts + 1 update, each committed): ${spread(b.turn)} (goal ≤ 5 ms); in memory ${fmt(1000 / (insertsPerSecond / 2))}`,
+  );
+  console.log(`  of which the round trip alone (SELECT 1 through tab executor and worker): ${spread(b.roundTrip)}`);
+  console.log(`  insert inside an open transaction (no commit): ${spread(b.insertInTransaction)}`);
+  console.log(`  one-row insert with its own commit into a table without index or triggers: ${spread(b.bareCommit)}`);
+  console.log(`  insert with its own commit, search index left out: ${spread(b.insertWithoutSearch)}`);
+}

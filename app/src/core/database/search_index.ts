@@ -14,7 +14,9 @@ const searchTriggers = ['insert', 'delete', 'update'].flatMap((when) => [
   `message_search_${when}`,
 ]);
 
-const tokenizer = "tokenize = 'unicode61 remove_diacritics 2'";
+// Only "which rows hold these words" is asked (no ranking, no phrases, no positions), so the index keeps
+// no positions and no column sizes: less to write on every commit and a smaller file.
+const tokenizer = "tokenize = 'unicode61 remove_diacritics 2', detail = none, columnsize = 0";
 
 export const createSearchIndexStatements: readonly string[] = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS "conversation_search" USING fts5("title", "sub_title", content = 'conversations', content_rowid = 'id', ${tokenizer});`,
