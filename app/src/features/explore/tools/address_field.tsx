@@ -1,8 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import type { FormEvent } from 'react';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import type { AddressForm } from './address_form';
 import { tr } from '../../../app_core/translations/tr';
 import { toolText } from './tool_texts';
@@ -59,5 +61,37 @@ export const AddressField = observer(function AddressField({
         }}
       />
     </form>
+  );
+});
+
+/** The address field with Continue under it, which waits for a valid address and is off while loading. */
+export const AddressEntry = observer(function AddressEntry({
+  form,
+  loading,
+  onSubmit,
+  ...field
+}: {
+  form: AddressForm;
+  hint: string;
+  loading: boolean;
+  showProgress: boolean;
+  autoFocus: boolean;
+  onSubmit(): void;
+}) {
+  return (
+    <>
+      <AddressField form={form} loading={loading} onSubmit={onSubmit} {...field} />
+      <Button
+        fullWidth
+        size="large"
+        variant="contained"
+        disabled={!form.isValid || loading}
+        onClick={onSubmit}
+        startIcon={<ArrowForwardRounded />}
+        sx={{ borderRadius: '16px', py: 1.5 }}
+      >
+        {tr('continue')}
+      </Button>
+    </>
   );
 });

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,7 +5,7 @@ import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import { tr } from '../../../app_core/translations/tr';
 import type { ToolSheetProps } from '../../../core/widgets/ai_list/tool_sheets';
 import { DocSheetController } from './doc_sheet.controller';
-import { ToolSheetFrame } from './tool_sheet_frame';
+import { ToolSheetFrame, useToolSheetController } from './tool_sheet_frame';
 import type { ToolPorts } from './tool_ports';
 import { toolText } from './tool_texts';
 
@@ -17,11 +16,7 @@ function progressText(typeName: string, done: number, total: number): string {
 
 /** "Ask by PDF" and "Ask by Doc": one Upload button that reads the file and opens a chat about it. */
 export const DocSheet = observer(function DocSheet({ entry, close, ports }: ToolSheetProps & { ports?: ToolPorts }) {
-  const [controller] = useState(() => new DocSheetController(entry, close, ports));
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  const controller = useToolSheetController(() => new DocSheetController(entry, close, ports));
   const progress = controller.progress;
   const reading = controller.isLoading && progress !== null && progress.total > 1;
   return (

@@ -1,13 +1,13 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef, override } from 'mobx';
 import { Console } from '../../../app_core/console/console';
 import { tr } from '../../../app_core/translations/tr';
 import { Conversation } from '../../../core/database/conversation';
 import { ConversationData } from '../../../core/database/conversation_data';
 import { DocumentReadError } from '../../../platform/documents/document_error';
 import type { AI } from '../../../resources/data/ai';
-import { attachmentFits } from './attachment_limit';
 import { documentFactsHeader, fileNameOf } from './document_facts';
-import { attachmentPicture, type ToolPorts, webToolPorts } from './tool_ports';
+import { ToolSheetController } from './tool_sheet.controller';
+import { attachmentPicture, type ToolPorts } from './tool_ports';
 import { toolText } from './tool_texts';
 
 const console = new Console('DocSheet');
@@ -36,35 +36,19 @@ function failureText(error: unknown, typeName: string): string {
 }
 
 /** The document tool: picks a PDF or Word file, reads its text, and opens a chat about it. */
-export class DocSheetController {
+export class DocSheetController extends ToolSheetController {
   /** "pdf" or "doc": the entry's id without "ai_". */
   readonly typeName: string;
-  isLoading = false;
-  /** False once the sheet was dismissed: work still running then opens no chat. */
-  private shown = true;
   progress: ReadingProgress | null = null;
 
-  constructor(
-    readonly entry: AI,
-    private readonly close: () => void,
-    private readonly ports: ToolPorts = webToolPorts(),
-  ) {
+  constructor(entry: AI, close: () => void, ports?: ToolPorts) {
+    super(entry, close, ports);
     this.typeName = entry.id.split('ai_').join('');
-    makeObservable(this, { isLoading: observable, progress: observableRef, setLoading: action, setProgress: action });
+    makeObservable(this, { progress: observableRef, setLoading: override, setProgress: action });
   }
 
-  /** The sheet is on screen (again). */
-  attach(): void {
-    this.shown = true;
-  }
-
-  /** The sheet went away, by its close button, a swipe or a tap outside. */
-  detach(): void {
-    this.shown = false;
-  }
-
-  setLoading(value: boolean): void {
-    this.isLoading = value;
+  override setLoading(value: boolean): void {
+    super.setLoading(value);
     if (!value) this.progress = null;
   }
 
@@ -87,7 +71,7 @@ export class DocSheetController {
       const bytes = new Uint8Array(await file.arrayBuffer());
       const data = await this.read(bytes, fileNameOf(file.name));
       const json = data.toJsonText();
-      if (!(await attachmentFits(json, this.entry.prompt, (size, limit) => this.ports.tooLarge(size, limit)))) {
+      if (!(await this.fits(json))) {
         this.setLoading(false);
         return;
       }

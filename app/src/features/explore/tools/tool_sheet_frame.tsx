@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -6,6 +6,17 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import { tr } from '../../../app_core/translations/tr';
 import { RemoteImage } from '../../../app_core/utils/remote_image';
 import type { AI } from '../../../resources/data/ai';
+import type { ToolSheetController } from './tool_sheet.controller';
+
+/** The sheet's controller, made once and told when the sheet comes and goes. */
+export function useToolSheetController<T extends ToolSheetController>(make: () => T): T {
+  const [controller] = useState(make);
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  return controller;
+}
 
 /**
  * The card every tool sheet shows: picture and title, the instruction, then the tool's own controls. The sheet

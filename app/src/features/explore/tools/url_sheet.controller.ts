@@ -1,47 +1,20 @@
-import { action, makeObservable, observable } from 'mobx';
 import { Console } from '../../../app_core/console/console';
 import { tr } from '../../../app_core/translations/tr';
 import { Conversation } from '../../../core/database/conversation';
 import { ConversationData } from '../../../core/database/conversation_data';
-import type { AI } from '../../../resources/data/ai';
 import { AddressForm, errorTextOf, exceptionMessage, linkErrorTitle, statusMessage } from './address_form';
-import { attachmentFits } from './attachment_limit';
 import { decodeBody, type FetchedPage } from './page_fetch';
-import { attachmentPicture, type ToolPorts, webToolPorts } from './tool_ports';
+import { ToolSheetController } from './tool_sheet.controller';
+import { attachmentPicture } from './tool_ports';
 
 const console = new Console('URLSheet');
 
 /** The web page tool: fetches one page and opens a chat with its body as the attachment. */
-export class URLSheetController {
+export class URLSheetController extends ToolSheetController {
   readonly form = new AddressForm();
-  isLoading = false;
-  /** False once the sheet was dismissed: work still running then opens no chat. */
-  private shown = true;
-
-  constructor(
-    readonly entry: AI,
-    private readonly close: () => void,
-    private readonly ports: ToolPorts = webToolPorts(),
-  ) {
-    makeObservable(this, { isLoading: observable, setLoading: action });
-  }
 
   get isValid(): boolean {
     return this.form.isValid;
-  }
-
-  /** The sheet is on screen (again). */
-  attach(): void {
-    this.shown = true;
-  }
-
-  /** The sheet went away, by its close button, a swipe or a tap outside. */
-  detach(): void {
-    this.shown = false;
-  }
-
-  setLoading(value: boolean): void {
-    this.isLoading = value;
   }
 
   /** Continue or the keyboard's submit key. */
@@ -81,11 +54,7 @@ export class URLSheetController {
       image: attachmentPicture(this.ports, 'link'),
     });
     const json = data.toJsonText();
-    if (
-      !this.shown ||
-      !(await attachmentFits(json, this.entry.prompt, (size, limit) => this.ports.tooLarge(size, limit)))
-    )
-      return;
+    if (!this.shown || !(await this.fits(json))) return;
     this.close();
     const conversation = Conversation.unsaved({ promptId: 'ai_url', image: this.entry.image, data: json });
     await this.ports.openChat(conversation, tr('ai_url_example'));

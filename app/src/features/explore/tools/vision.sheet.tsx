@@ -2,12 +2,11 @@ import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import { tr } from '../../../app_core/translations/tr';
 import type { ToolSheetProps } from '../../../core/widgets/ai_list/tool_sheets';
-import { AddressField } from './address_field';
+import { AddressEntry } from './address_field';
 import { ToolSheetFrame } from './tool_sheet_frame';
 import type { ToolPorts } from './tool_ports';
 import { VisionSheetController } from './vision_sheet.controller';
@@ -41,7 +40,7 @@ export const VisionSheet = observer(function VisionSheet({
           {tr('camera')}
         </Button>
       </Box>
-      <AddressField
+      <AddressEntry
         form={controller.form}
         hint="https://upload.wikimedia.org/wikipedia/commons/a/a9/Example.jpg"
         loading={controller.isLoading}
@@ -49,17 +48,6 @@ export const VisionSheet = observer(function VisionSheet({
         autoFocus={false}
         onSubmit={submit}
       />
-      <Button
-        fullWidth
-        size="large"
-        variant="contained"
-        disabled={!controller.isValid || controller.isLoading}
-        onClick={submit}
-        startIcon={<ArrowForwardRounded />}
-        sx={{ borderRadius: '16px', py: 1.5 }}
-      >
-        {tr('continue')}
-      </Button>
     </ToolSheetFrame>
   );
 });

@@ -1,15 +1,12 @@
-import { action, makeObservable, observable } from 'mobx';
 import { Console } from '../../../app_core/console/console';
 import { tr } from '../../../app_core/translations/tr';
 import { Conversation } from '../../../core/database/conversation';
 import { ConversationData } from '../../../core/database/conversation_data';
 import type { ImageSource } from '../../../platform/files/file_picker';
 import { ImageDecodeError } from '../../../platform/image/image_compressor';
-import type { AI } from '../../../resources/data/ai';
 import { AddressForm, errorTextOf, exceptionMessage, linkErrorTitle, statusMessage } from './address_form';
-import { attachmentFits } from './attachment_limit';
 import { fileNameOf } from './document_facts';
-import { type ToolPorts, webToolPorts } from './tool_ports';
+import { ToolSheetController } from './tool_sheet.controller';
 import { toolText } from './tool_texts';
 
 const console = new Console('VisionSheet');
@@ -29,24 +26,11 @@ export async function base64Of(blob: Blob): Promise<string> {
 }
 
 /** The image tool: a photo from the device (shrunk and embedded) or a picture's web address. */
-export class VisionSheetController {
+export class VisionSheetController extends ToolSheetController {
   readonly form = new AddressForm();
-  isLoading = false;
-
-  constructor(
-    readonly entry: AI,
-    private readonly close: () => void,
-    private readonly ports: ToolPorts = webToolPorts(),
-  ) {
-    makeObservable(this, { isLoading: observable, setLoading: action });
-  }
 
   get isValid(): boolean {
     return this.form.isValid;
-  }
-
-  setLoading(value: boolean): void {
-    this.isLoading = value;
   }
 
   /** Upload (the photo library) or Camera. */
@@ -130,7 +114,7 @@ export class VisionSheetController {
 
   private async openChat(data: ConversationData): Promise<void> {
     const json = data.toJsonText();
-    if (!(await attachmentFits(json, this.entry.prompt, (size, limit) => this.ports.tooLarge(size, limit)))) return;
+    if (!(await this.fits(json))) return;
     const conversation = Conversation.unsaved({ promptId: this.entry.id, image: this.entry.image, data: json });
     await this.ports.openChat(conversation, tr(this.entry.exampleKey));
   }
