@@ -7,7 +7,7 @@ import type { ReadProgress } from '../../../platform/documents/document_error';
 import type { PdfContent } from '../../../platform/documents/pdf_text';
 import { AI } from '../../../resources/data/ai';
 import { DocSheet } from './doc.sheet';
-import { fakeToolPorts } from './tool_test_ports';
+import { fakeToolPorts, pdfInfo } from './tool_test_ports';
 
 describe('DocSheet', () => {
   it('the Upload button is disabled while reading and shows the pages read', async () => {
@@ -28,20 +28,7 @@ describe('DocSheet', () => {
     const button = screen.getByRole('button', { name: /Reading page 3 of 300/ });
     expect(button).toBeDisabled();
     await act(async () => {
-      finish({
-        text: 't',
-        pages: 300,
-        info: {
-          title: '',
-          author: '',
-          subject: '',
-          keywords: '',
-          creator: '',
-          producer: '',
-          creationDate: null,
-          modDate: null,
-        },
-      });
+      finish({ text: 't', pages: 300, info: pdfInfo() });
     });
     await vi.waitFor(() => expect(record.opened).toHaveLength(1));
     expect(close).toHaveBeenCalled();

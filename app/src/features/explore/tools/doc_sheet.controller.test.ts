@@ -5,26 +5,14 @@ import { DocumentReadError } from '../../../platform/documents/document_error';
 import { FakeDocxReader } from '../../../platform/documents/docx_reader';
 import { FakePdfReader } from '../../../platform/documents/pdf_reader';
 import { FakeFilePicker } from '../../../platform/files/file_picker';
-import type { PdfInfo } from '../../../platform/documents/pdf_text';
 import { AI } from '../../../resources/data/ai';
 import { tr } from '../../../app_core/translations/tr';
 import * as sizeLimit from '../../../app_core/utils/size_limit';
 import { DocSheetController } from './doc_sheet.controller';
-import { fakeToolPorts } from './tool_test_ports';
+import { fakeToolPorts, pdfInfo } from './tool_test_ports';
 
 const pdfEntry = AI.find('ai_pdf')!;
 const docEntry = AI.find('ai_doc')!;
-const info = (fields: Partial<PdfInfo> = {}): PdfInfo => ({
-  title: '',
-  author: '',
-  subject: '',
-  keywords: '',
-  creator: '',
-  producer: '',
-  creationDate: null,
-  modDate: null,
-  ...fields,
-});
 const file = (name: string, size = 10) => new File([new Uint8Array(size)], name);
 
 function setUp(
@@ -51,7 +39,11 @@ describe('DocSheetController', () => {
   });
 
   it('a PDF opens the chat with the header, the text and the entry', async () => {
-    const pdf = new FakePdfReader({ text: 'Body text', pages: 1, info: info({ title: 'Doc title', author: 'Ann' }) });
+    const pdf = new FakePdfReader({
+      text: 'Body text',
+      pages: 1,
+      info: pdfInfo({ title: 'Doc title', author: 'Ann' }),
+    });
     const { controller, record, close } = setUp(pdfEntry, [file('a.pdf', 2048)], { pdf });
     await controller.onSubmit();
     expect(close).toHaveBeenCalledTimes(1);
@@ -73,11 +65,11 @@ describe('DocSheetController', () => {
   });
 
   it.each([
-    [info({ producer: 'Press' }), 'scan.pdf', 'Press'],
-    [info({ author: 'Ann', producer: 'Press' }), 'scan.pdf', 'Ann'],
-    [info(), 'scan.pdf', ''],
-  ])('title falls back to the file name, description to the producer', async (pdfInfo, title, description) => {
-    const pdf = new FakePdfReader({ text: '', pages: 1, info: pdfInfo });
+    [pdfInfo({ producer: 'Press' }), 'scan.pdf', 'Press'],
+    [pdfInfo({ author: 'Ann', producer: 'Press' }), 'scan.pdf', 'Ann'],
+    [pdfInfo(), 'scan.pdf', ''],
+  ])('title falls back to the file name, description to the producer', async (entries, title, description) => {
+    const pdf = new FakePdfReader({ text: '', pages: 1, info: entries });
     const { controller, record } = setUp(pdfEntry, [file('scan.pdf')], { pdf });
     await controller.onSubmit();
     expect(ConversationData.fromJsonText(record.opened[0].conversation.data!)).toMatchObject({ title, description });

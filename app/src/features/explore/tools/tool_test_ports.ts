@@ -1,10 +1,24 @@
 import { FakeDocxReader } from '../../../platform/documents/docx_reader';
 import { FakePdfReader } from '../../../platform/documents/pdf_reader';
+import type { PdfInfo } from '../../../platform/documents/pdf_text';
 import { FakeFilePicker } from '../../../platform/files/file_picker';
 import { FakeImageCompressor } from '../../../platform/image/image_compressor';
 import type { Conversation } from '../../../core/database/conversation';
 import type { FetchedPage } from './page_fetch';
 import type { ToolPorts } from './tool_ports';
+
+/** A PDF's information entries: empty unless given. */
+export const pdfInfo = (fields: Partial<PdfInfo> = {}): PdfInfo => ({
+  title: '',
+  author: '',
+  subject: '',
+  keywords: '',
+  creator: '',
+  producer: '',
+  creationDate: null,
+  modDate: null,
+  ...fields,
+});
 
 /** Fake ports that record what the tools did. */
 export function fakeToolPorts(overrides: Partial<ToolPorts> = {}) {
