@@ -17,14 +17,18 @@ export interface SearchHit {
 }
 
 // Every conversation whose title or sub-title, or any of whose messages, holds all the words. The
-// excerpt starts shortly before the first word where SQLite's lower() finds it (ASCII), else at the start.
+// excerpt starts shortly before the first word where SQLite's lower() finds it (ASCII), else at the
+// start, with "…" where it cuts the message.
+const excerptStart = 'max(1, instr(lower(x."content"), lower(?2)) - 40)';
 const searchSql =
   'WITH "hit" AS (' +
   'SELECT "rowid" AS "cid", NULL AS "mid" FROM "conversation_search" WHERE "conversation_search" MATCH ?1 ' +
   'UNION ALL SELECT m."conversation" AS "cid", m."id" AS "mid" FROM "message_search" ' +
   'JOIN "messages" m ON m."id" = "message_search"."rowid" WHERE "message_search" MATCH ?1), ' +
   '"best" AS (SELECT "cid", max("mid") AS "mid", max("mid" IS NULL) AS "titled" FROM "hit" GROUP BY "cid") ' +
-  'SELECT c.*, CASE WHEN b."titled" = 0 THEN (SELECT substr(x."content", max(1, instr(lower(x."content"), lower(?2)) - 40), 160) ' +
+  'SELECT c.*, CASE WHEN b."titled" = 0 THEN (SELECT ' +
+  `CASE WHEN ${excerptStart} > 1 THEN '…' ELSE '' END || substr(x."content", ${excerptStart}, 160) || ` +
+  `CASE WHEN length(x."content") >= ${excerptStart} + 160 THEN '…' ELSE '' END ` +
   'FROM "messages" x WHERE x."id" = b."mid") END AS "search_excerpt" ' +
   'FROM "best" b JOIN "conversations" c ON c."id" = b."cid" ORDER BY c."updated_at" DESC, c."id" ASC;';
 

@@ -57,6 +57,11 @@ describe('search index', () => {
     const [hit] = await db.searchConversations('pelican');
     expect(hit.excerpt).toContain('Pelican');
     expect((await db.searchConversations('lisbon'))[0].excerpt).toBeNull();
+    const long = await chat(db, 'Long', 'short', [`${'before '.repeat(40)}the wombat${' after'.repeat(60)}`]);
+    const [cut] = await db.searchConversations('wombat');
+    expect(cut.conversation.id).toBe(long.id);
+    expect(cut.excerpt).toMatch(/^….*the wombat.*…$/);
+    expect(cut.excerpt!.length).toBeLessThan(170);
   });
 
   it('follows updates, streaming rewrites and deletions', async () => {

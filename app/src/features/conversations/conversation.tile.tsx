@@ -84,7 +84,7 @@ export const ConversationTile = observer(function ConversationTile({
               wordBreak: 'break-word',
             }}
           >
-            <Highlighted text={`…${plainPreview(excerpt)}…`} words={words} />
+            <Highlighted text={plainPreview(excerpt)} words={words} />
           </Typography>
         ) : null}
         <Typography data-testid="conversation-assistant" noWrap color="primary" sx={{ fontSize: 12, mt: 0.25 }}>

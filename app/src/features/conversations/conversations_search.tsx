@@ -99,7 +99,8 @@ export const ConversationsSearchField = observer(function ConversationsSearchFie
         slotProps={{
           htmlInput: { 'aria-label': label, 'data-testid': 'conversations-search', enterKeyHint: 'search' },
           input: {
-            sx: { borderRadius: '16px' },
+            // One clear button, ours: the browser's own would sit beside it.
+            sx: { borderRadius: '16px', '& input::-webkit-search-cancel-button': { display: 'none' } },
             startAdornment: (
               <InputAdornment position="start">
                 <Search fontSize="small" />
