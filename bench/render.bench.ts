@@ -1,15 +1,27 @@
-// Streams a long Markdown reply (headings, lists, code blocks, tables) into the chat screen of the real
-// app in headless Chromium, one piece at a time, and times the main thread per piece: the update, React's
-// render and the layout it causes. Run once with our renderer (finished blocks kept) and once rendering the
-// whole Markdown again at every piece, the naive way; prints the first-100 and last-100 averages and ratios.
+// The chat screen under a streamed reply and with long conversations, in the real app in headless
+// Chromium against the real server. A long Markdown reply (headings, lists, code, tables) is streamed
+// piece by piece through the chat server's WebSocket at a fast model's pace, once into a new chat and once
+// into a 2,000-message one, each with our renderer and with the naive one (the whole reply parsed again
+// at every piece through a pipeline and highlighter built for that render, the chat drawn at every piece).
+// Main-thread time per piece comes from Chromium's own task accounting over the first and the last 100
+// pieces. Then a 2,000-message and a 20-message conversation are opened: time until the newest reply shows,
+// main-thread time, heap after garbage collection and elements in the page.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { openChat, dismissReview, ScriptedProvider } from '../e2e/chat_support';
+import type { CDPSession, Page } from 'playwright-core';
+import type { MyCompletionRequest } from '@brix/velmora_client';
+import type { ChatProvider } from '../server/src/providers/provider';
+import { dismissReview, openChat } from '../e2e/chat_support';
+import { seedConversation } from '../e2e/chat_seed';
 import { repoRoot, startApp, testBuildDir, waitForApp } from '../e2e/harness';
 
-const pieceCount = Number(process.env.BENCH_PIECES ?? 5_000);
+const pieceCount = Number(process.env.BENCH_PIECES ?? 3_000);
 const window_ = Number(process.env.BENCH_WINDOW ?? 100);
+const paceMs = Number(process.env.BENCH_PACE_MS ?? 2);
+const longTurns = 1_000;
+const shortTurns = 10;
+const openRepeats = 3;
 
 function section(i: number): string {
   return [
@@ -37,98 +49,291 @@ function pieces(count: number): string[] {
   return out;
 }
 
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+/** Streams a scripted reply at a fixed pace, stopping at chosen pieces until told to go on. */
+class PacedProvider implements ChatProvider {
+  readonly name = 'bench';
+  private script: string[] = [];
+  private gates = new Map<
+    number,
+    { reached: () => void; reachedP: Promise<void>; open: () => void; openP: Promise<void> }
+  >();
 
-interface Run {
+  play(script: string[], stops: number[]): void {
+    this.script = script;
+    this.gates.clear();
+    for (const at of stops) {
+      let reached!: () => void;
+      let open!: () => void;
+      const reachedP = new Promise<void>((r) => (reached = r));
+      const openP = new Promise<void>((r) => (open = r));
+      this.gates.set(at, { reached, reachedP, open, openP });
+    }
+  }
+
+  reached(at: number): Promise<void> {
+    return this.gates.get(at)!.reachedP;
+  }
+
+  go(at: number): void {
+    this.gates.get(at)!.open();
+  }
+
+  async *complete(_request: MyCompletionRequest): AsyncIterable<string> {
+    const script = this.script;
+    for (let i = 0; i < script.length; i++) {
+      const gate = this.gates.get(i);
+      if (gate) {
+        gate.reached();
+        await gate.openP;
+      }
+      await new Promise((resolve) => setTimeout(resolve, paceMs));
+      yield script[i];
+    }
+  }
+}
+
+type Hooks = {
+  __brixChat?: { messages: { content: string }[]; app: { isGenerating: boolean } };
+  __brixMarkdown?: { setNaiveRendering(on: boolean): void };
+  __brix: { open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown> };
+};
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Two frames: whatever the last change asked for has been drawn. */
+const settle = (page: Page) =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+const setNaive = (page: Page, on: boolean) =>
+  page.evaluate((on) => (window as unknown as Hooks).__brixMarkdown!.setNaiveRendering(on), on);
+
+/** Waits until the newest reply holds `length` characters, drawn. */
+async function replyReaches(page: Page, length: number): Promise<void> {
+  await page.waitForFunction(
+    (length) => ((window as unknown as Hooks).__brixChat?.messages[0]?.content.length ?? 0) >= length,
+    length,
+    { polling: 100, timeout: 600_000 },
+  );
+  await settle(page);
+}
+
+interface StreamRun {
   first: number;
   last: number;
-  total: number;
 }
+
+async function streamOnce(
+  page: Page,
+  cdp: CDPSession,
+  provider: PacedProvider,
+  reply: string[],
+  naive: boolean,
+): Promise<StreamRun> {
+  const total = reply.length;
+  const lengths = [0];
+  for (const piece of reply) lengths.push(lengths[lengths.length - 1] + piece.length);
+  const stops = [0, window_, total - window_];
+  provider.play(reply, stops);
+  await page.waitForFunction(() => '__brixMarkdown' in window);
+  const input = page.getByRole('textbox', { name: 'Send a message' });
+  await input.fill('Write the long plan');
+  await input.press('Enter');
+
+  await provider.reached(0);
+  await settle(page);
+  await setNaive(page, naive);
+  const m0 = await mainThreadMs(cdp);
+  provider.go(0);
+  await provider.reached(window_);
+  await replyReaches(page, lengths[window_]);
+  const m1 = await mainThreadMs(cdp);
+  // The pieces between the two windows are not timed: drawn our way, so the naive run ends in time.
+  await setNaive(page, false);
+  provider.go(window_);
+  await provider.reached(total - window_);
+  await replyReaches(page, lengths[total - window_]);
+  await setNaive(page, naive);
+  const m2 = await mainThreadMs(cdp);
+  provider.go(total - window_);
+  await replyReaches(page, lengths[total]);
+  await page.waitForFunction(() => !(window as unknown as Hooks).__brixChat!.app.isGenerating, undefined, {
+    polling: 100,
+    timeout: 600_000,
+  });
+  await settle(page);
+  const m3 = await mainThreadMs(cdp);
+  await setNaive(page, false);
+  const { stored, id, distance } = await page.evaluate(() => {
+    const newest = (window as unknown as Hooks).__brixChat!.messages[0] as { content: string; id: number };
+    const list = document.querySelector('[data-testid="messages-list"]')!;
+    return {
+      stored: newest.content,
+      id: newest.id,
+      distance: Math.round(list.scrollHeight - list.scrollTop - list.clientHeight),
+    };
+  });
+  const tile = page.locator(`[data-testid="assistant-tile"][data-message-id="${id}"]`);
+  const shown = (await tile.count())
+    ? await tile.getByTestId('markdown').innerText()
+    : `(not drawn; ${distance} px from the end)`;
+  const lastWord = /\w+(?=\W*$)/.exec(reply.join(''))?.[0] ?? '';
+  if (stored !== reply.join('') || !shown.includes(lastWord)) {
+    throw new Error(
+      `the reply was not shown whole: stored ${stored.length} of ${reply.join('').length} characters, shown ends "${shown.slice(-60)}", last word "${lastWord}"`,
+    );
+  }
+  return { first: (m1 - m0) / window_, last: (m3 - m2) / window_ };
+}
+
+interface Stored {
+  id: number;
+  promptId: string | null;
+  image: string | null;
+}
+
+async function home(page: Page): Promise<void> {
+  await page.goto('/main');
+  await waitForApp(page);
+  await dismissReview(page, 300);
+}
+
+interface OpenRun {
+  ms: number;
+  mainMs: number;
+  heapMb: number;
+  elements: number;
+}
+
+/** Opens a stored conversation as the history list does and times it until its newest reply shows. */
+async function openOnce(page: Page, cdp: CDPSession, stored: Stored, turns: number): Promise<OpenRun> {
+  await home(page);
+  await settle(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = await mainThreadMs(cdp);
+  const ms = await page.evaluate(
+    async ([stored, newest]) => {
+      const now = new Date();
+      const row = {
+        title: null,
+        subTitle: null,
+        data: null,
+        isFavorite: false,
+        isArchive: false,
+        createdAt: now,
+        updatedAt: now,
+        ...stored,
+      };
+      const t0 = performance.now();
+      void (window as unknown as Hooks).__brix.open('/messages', row);
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (;;) {
+        const tiles = document.querySelectorAll('[data-testid="assistant-tile"]');
+        const last = tiles[tiles.length - 1] as HTMLElement | undefined;
+        if (last?.innerText.includes(newest)) break;
+        await frame();
+      }
+      await frame();
+      await frame();
+      return performance.now() - t0;
+    },
+    [stored, `Turn ${turns - 1}:`] as const,
+  );
+  const mainMs = (await mainThreadMs(cdp)) - before;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+  return { ms, mainMs, heapMb: heap.usedSize / 2 ** 20, elements };
+}
+
+const storedReply = [
+  'Here is a short answer with **bold** words, `code` and a list:\n\n',
+  '- one point\n- another point\n\n',
+  '```js\nconst answer = 42;\n```\n',
+].join('');
 
 async function main(): Promise<void> {
   if (!existsSync(path.join(testBuildDir, 'index.html'))) {
     const r = spawnSync('node', ['e2e/build_test_app.mjs'], { cwd: repoRoot, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('building the test app failed');
   }
-  const provider = new ScriptedProvider();
+  const provider = new PacedProvider();
   const app = await startApp({ onboarded: true, provider });
   // tsx names functions through a helper the page does not have.
   await app.context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+  const page = app.page;
+  const cdp = await app.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   const reply = pieces(pieceCount);
-  const runs: Record<string, Run> = {};
+  const streams: Record<string, Record<'ours' | 'naive', StreamRun>> = {};
+  const opens: Record<string, OpenRun[]> = { short: [], long: [] };
   try {
-    for (const mode of ['ours', 'naive'] as const) {
-      const page = app.page;
-      await page.goto('/main');
-      await waitForApp(page);
-      await dismissReview(page);
-      await openChat(page);
-      await dismissReview(page);
-      // One turn whose reply is empty: its tile is the one the pieces stream into.
-      provider.push(['']);
-      await page.getByRole('textbox', { name: 'Send a message' }).fill('Write the long plan');
-      await page.getByRole('textbox', { name: 'Send a message' }).press('Enter');
-      await page.waitForFunction(() => {
-        const c = (window as unknown as { __brixChat?: { messages: unknown[]; app: { isGenerating: boolean } } })
-          .__brixChat;
-        return c !== undefined && c.messages.length === 2 && !c.app.isGenerating;
-      });
-      // The Markdown module is loaded before timing starts.
-      await page.waitForFunction(() => '__brixMarkdown' in window);
-      const times = await page.evaluate(
-        async ({ reply, naive }) => {
-          type Chat = { replyText: string; setLastMessage(): void };
-          const w = window as unknown as {
-            __brixChat: Chat;
-            __brixMarkdown: { setNaiveRendering(on: boolean): void };
-          };
-          w.__brixMarkdown.setNaiveRendering(naive);
-          const chat = w.__brixChat;
-          const channel = new MessageChannel();
-          const nextTask = () =>
-            new Promise<void>((resolve) => {
-              channel.port1.onmessage = () => resolve();
-              channel.port2.postMessage(0);
-            });
-          chat.replyText = '';
-          const out: number[] = [];
-          for (const piece of reply) {
-            const t0 = performance.now();
-            chat.replyText += piece;
-            chat.setLastMessage();
-            await Promise.resolve();
-            await nextTask();
-            void document.body.offsetHeight;
-            out.push(performance.now() - t0);
-          }
-          w.__brixMarkdown.setNaiveRendering(false);
-          return out;
-        },
-        { reply, naive: mode === 'naive' },
-      );
-      runs[mode] = {
-        first: mean(times.slice(0, window_)),
-        last: mean(times.slice(-window_)),
-        total: times.reduce((a, b) => a + b, 0),
-      };
-      const shown = await page.getByTestId('assistant-tile').first().getByTestId('markdown').innerText();
-      if (!shown.includes(`Step ${reply.join('').match(/## Step (\d+)/g)!.length}`)) {
-        throw new Error(`the ${mode} run did not show the whole reply`);
+    await home(page);
+    const long = await seedConversation(page, longTurns, storedReply);
+    const short = await seedConversation(page, shortTurns, storedReply);
+
+    for (let i = 0; i < openRepeats; i++) {
+      opens.short.push(await openOnce(page, cdp, short, shortTurns));
+      opens.long.push(await openOnce(page, cdp, long, longTurns));
+    }
+
+    for (const kind of ['new chat', '2,000-message chat'] as const) {
+      streams[kind] = {} as Record<'ours' | 'naive', StreamRun>;
+      for (const mode of ['ours', 'naive'] as const) {
+        await home(page);
+        if (kind === 'new chat') await openChat(page);
+        else await openChat(page, { id: long.id, promptId: long.promptId ?? 'ai_assistant', image: long.image });
+        await dismissReview(page, 300);
+        try {
+          streams[kind][mode] = await streamOnce(page, cdp, provider, reply, mode === 'naive');
+        } catch (error) {
+          throw new Error(`${kind}, ${mode}: ${String(error)}`, { cause: error });
+        }
       }
     }
   } finally {
     await app.close();
   }
-  const f = (n: number) => n.toFixed(3);
+
+  const f = (n: number, d = 3) => n.toFixed(d);
   const chars = reply.join('').length;
-  console.log(`render: ${pieceCount} pieces, ${chars} characters of Markdown, ms of main thread per piece`);
-  for (const [mode, r] of Object.entries(runs)) {
+  console.log(
+    `render: ${pieceCount} pieces (${chars} characters of Markdown), one every ${paceMs} ms through the chat server's WebSocket; main-thread ms per piece`,
+  );
+  for (const [kind, runs] of Object.entries(streams)) {
+    for (const [mode, r] of Object.entries(runs)) {
+      console.log(
+        `  ${kind.padEnd(19)} ${mode.padEnd(5)} first ${window_}: ${f(r.first)}  last ${window_}: ${f(r.last)}  last/first: ${f(r.last / r.first)}x`,
+      );
+    }
     console.log(
-      `  ${mode.padEnd(5)} first ${window_}: ${f(r.first)}  last ${window_}: ${f(r.last)}  growth last/first: ${f(r.last / r.first)}x  total: ${(r.total / 1000).toFixed(1)} s`,
+      `  ${kind.padEnd(19)} ours last/first: ${f(runs.ours.last / runs.ours.first)}x (goal <= 1.2)  ours/naive, last ${window_}: ${f(runs.ours.last / runs.naive.last)}x (goal <= 0.05)  first ${window_}: ${f(runs.ours.first / runs.naive.first)}x`,
     );
   }
-  console.log(`  naive/ours, first ${window_}: ${f(runs.naive.first / runs.ours.first)}x`);
-  console.log(`  naive/ours, last ${window_}: ${f(runs.naive.last / runs.ours.last)}x`);
+  const summary = (runs: OpenRun[]) => ({
+    ms: median(runs.map((r) => r.ms)),
+    mainMs: median(runs.map((r) => r.mainMs)),
+    heapMb: median(runs.map((r) => r.heapMb)),
+    elements: median(runs.map((r) => r.elements)),
+  });
+  const s = summary(opens.short);
+  const l = summary(opens.long);
+  console.log(`open a conversation until its newest reply shows (median of ${openRepeats})`);
+  for (const [name, o] of [
+    [`${shortTurns * 2} messages`, s],
+    [`${longTurns * 2} messages`, l],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(14)} ${f(o.ms, 0)} ms  main thread ${f(o.mainMs, 0)} ms  heap ${f(o.heapMb, 1)} MB  ${o.elements} elements`,
+    );
+  }
+  console.log(
+    `  ${longTurns * 2}/${shortTurns * 2}: time ${f(l.ms / s.ms, 2)}x (goal <= 2)  main thread ${f(l.mainMs / s.mainMs, 2)}x  heap ${f(l.heapMb / s.heapMb, 2)}x (goal <= 2)  elements ${f(l.elements / s.elements, 2)}x`,
+  );
 }
 
 main().catch((error: unknown) => {
