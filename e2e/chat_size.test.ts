@@ -1,14 +1,12 @@
 // A request too large for the chat server: refused before anything is stored when the app knows the
 // limit, and reported in the same words when the server closes the socket for it (code 1009).
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { repoRoot, startApp, testBuildDir, testBuildKey, waitForApp, type Started } from './harness';
+import { startApp, waitForApp, type Started } from './harness';
+import { smallFrameBuild } from './small_frame_build';
 import { dismissReview, openChat } from './chat_support';
 import { newestEnding, newestReplyText } from './chat_tiles';
 
-/** A build that believes the server takes frames of 64 KiB; the server below takes only 32 KiB. */
-const smallFramesBuild = `${testBuildDir}-small-frames`;
-const appLimit = 64 * 1024;
+/** The small-frame build believes the server takes frames of 64 KiB; the server below takes only 32 KiB. */
 const serverLimit = 32 * 1024;
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
@@ -33,28 +31,11 @@ describe('a request too large to send', () => {
   let app: Started;
 
   beforeAll(async () => {
-    // Built like the test build, beside it; other builds may run at the same time (hence no lock).
-    const built = spawnSync(
-      'npx',
-      ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--bypass-lock'],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          BRIX_PERSISTENCE_KEY: testBuildKey(),
-          BRIX_TEST_HOOKS: '1',
-          BRIX_OUT_DIR: smallFramesBuild,
-          BRIX_WS_MAX_PAYLOAD: String(appLimit),
-        },
-        stdio: 'inherit',
-      },
-    );
-    if (built.status !== 0) throw new Error('the small-frames build failed');
     app = await startApp({
       onboarded: true,
-      env: { BRIX_STATIC_DIR: smallFramesBuild, BRIX_WS_MAX_PAYLOAD: String(serverLimit) },
+      env: { BRIX_STATIC_DIR: await smallFrameBuild(), BRIX_WS_MAX_PAYLOAD: String(serverLimit) },
     });
-  });
+  }, 180_000);
   afterAll(async () => {
     await app?.close();
   });

@@ -1,7 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { repoRoot, startApp, testBuildKey, type Started } from './harness';
+import { startApp, type Started } from './harness';
+import { smallFrameBuild, smallFrameLimit } from './small_frame_build';
 import { makePdf } from './fixtures/documents';
 
 type Hooks = {
@@ -12,32 +11,13 @@ type Hooks = {
   };
 };
 
-// A build of its own whose frame limit is small, as an operator would set it, and a server with the same.
-const limit = 64 * 1024;
-// Under .tmp, which lint, formatting and git leave alone.
-const buildDir = process.env.BRIX_E2E_LIMIT_BUILD_DIR ?? path.join(repoRoot, '.tmp', 'dist-test-limit');
+// The small-frame build, and a server with the same limit.
 let app: Started;
 
 beforeAll(async () => {
-  const built = spawnSync(
-    'npx',
-    ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--bypass-lock'],
-    {
-      cwd: repoRoot,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        BRIX_PERSISTENCE_KEY: testBuildKey(),
-        BRIX_TEST_HOOKS: '1',
-        BRIX_WS_MAX_PAYLOAD: String(limit),
-        BRIX_OUT_DIR: buildDir,
-      },
-    },
-  );
-  if (built.status !== 0) throw new Error('the small-limit build failed');
   app = await startApp({
     onboarded: true,
-    env: { BRIX_STATIC_DIR: buildDir, BRIX_WS_MAX_PAYLOAD: String(limit) },
+    env: { BRIX_STATIC_DIR: await smallFrameBuild(), BRIX_WS_MAX_PAYLOAD: String(smallFrameLimit) },
   });
   await app.page.evaluate(async () => {
     const hooks = (window as unknown as Hooks).__brix;
