@@ -14,7 +14,8 @@ import {
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { appNavigator, RouteScopeContext, type AppPage, type RouteScope } from '../app_core/utils/navigation';
-import { CenteredProgress, OverlayHost } from '../app_core/utils/overlay_host';
+import { CenteredProgress } from '../app_core/utils/centered_progress';
+import { overlays } from '../app_core/utils/overlays';
 import { ScreenErrorBoundary, ScreenFailure } from '../app_core/utils/screen_error_boundary';
 import { reportToolkitError } from '../app_core/config/core_config';
 import { Registry, afterNextFrame } from '../app_core/registry/registry';
@@ -22,6 +23,20 @@ import { markFirstScreenDrawn } from '../app_core/utils/first_screen';
 import { AnalyticsService } from '../app_core/services/analytics.service';
 import { LocalStoreService } from '../core/services/local_store.service';
 import { unknownPage } from './pages';
+
+const OverlayHost = lazy(() => import('../app_core/utils/overlay_host').then((m) => ({ default: m.OverlayHost })));
+
+/** The dialogs' and snack bar's code (the toolkit's modal, focus trap and transitions) comes with the first one. */
+const OverlaysOnDemand = observer(function OverlaysOnDemand() {
+  const needed = useRef(false);
+  if (overlays.dialogs.length > 0 || overlays.snackBar !== null) needed.current = true;
+  if (!needed.current) return null;
+  return (
+    <Suspense fallback={null}>
+      <OverlayHost />
+    </Suspense>
+  );
+});
 
 const StoreNotice = lazy(() => import('./store_notice').then((m) => ({ default: m.StoreNotice })));
 
@@ -109,7 +124,7 @@ function ShellLayout() {
     <>
       <BackKey />
       <Outlet />
-      <OverlayHost />
+      <OverlaysOnDemand />
       <StoreNoticeOnDemand />
     </>
   );

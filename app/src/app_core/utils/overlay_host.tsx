@@ -1,26 +1,20 @@
 import { Suspense, useEffect, useId, useLayoutEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { globals } from '../globals/globals';
+import { CenteredProgress } from './centered_progress';
 import { overlays, type OverlayEntry } from './overlays';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 
 /** Size of a page shown as a dialog on wide screens. */
 export const pageDialogSize = { width: 650, height: 900 } as const;
 
-export function CenteredProgress() {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', minHeight: 120 }}>
-      <CircularProgress size={32} />
-    </Box>
-  );
-}
+export { CenteredProgress };
 
 /**
  * A dialog is announced by its name: the title it shows. Contents that bring no dialog title of their own
