@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, waitForApp, type Started } from './harness';
-import { dismissReview, openChat, ScriptedProvider, setChatSettings } from './chat_support';
+import { startApp, type Started } from './harness';
+import { dismissReview, freshChat, openMain, ScriptedProvider, setChatSettings } from './chat_support';
 
 type StoreHooks = {
   __brix: {
@@ -39,14 +39,6 @@ async function say(text: string): Promise<void> {
   await expect.poll(() => input().getAttribute('placeholder'), { timeout: 15_000 }).toBe(' Send a message');
 }
 
-async function newChat(conversation: Parameters<typeof openChat>[1] = {}, params: Record<string, string> = {}) {
-  await page.goto('/main');
-  await waitForApp(page);
-  await dismissReview(page);
-  await openChat(page, conversation, params);
-  await dismissReview(page);
-}
-
 async function storedLatest() {
   return page.evaluate(async () => {
     const db = (window as unknown as StoreHooks).__brix.store().db;
@@ -63,7 +55,7 @@ async function storedLatest() {
 
 describe('what the chat server receives', () => {
   it('gets exactly the worked example for history A, B and the new message C', async () => {
-    await newChat();
+    await freshChat(page);
     await setChatSettings(page, { aiTone: 'casual', aiLength: 'short' });
     provider.push(['B']);
     await say('A');
@@ -84,7 +76,7 @@ describe('what the chat server receives', () => {
   });
 
   it('leaves the word limit out for "auto" and sends five messages out of ten stored', async () => {
-    await newChat();
+    await freshChat(page);
     await setChatSettings(page, { aiTone: 'witty', aiLength: 'auto' });
     for (let i = 1; i <= 5; i++) {
       provider.push([`r${i}`]);
@@ -112,7 +104,7 @@ describe('what the chat server receives', () => {
       description: 'Ann',
       image: '',
     });
-    await newChat({ promptId: 'ai_pdf', data: doc });
+    await freshChat(page, { promptId: 'ai_pdf', data: doc });
     await expect.poll(() => page.getByTestId('attachment-card').textContent()).toContain('report.pdf');
     await expect.poll(() => page.getByTestId('attachment-card').textContent()).toContain('PDF');
     await say('Summarise');
@@ -128,7 +120,7 @@ describe('what the chat server receives', () => {
     await setChatSettings(page, { aiModelChat: 'anthropic/claude-3-haiku' });
     const url = `${app.url}/storage/v1/object/public/assets/backgrounds/aurora.jpg`;
     const image = JSON.stringify({ data: url, type: 'image_url', title: url, description: '', image: url });
-    await newChat({ promptId: 'ai_vision', data: image });
+    await freshChat(page, { promptId: 'ai_vision', data: image });
     await expect.poll(() => page.getByTestId('attachment-card').textContent()).toContain('Attachment');
     await say('What is this?');
     const imageRequest = app.chatRequests.at(-1)!;
@@ -143,7 +135,7 @@ describe('what the chat server receives', () => {
 
 describe('streaming and saving', () => {
   it('shows pieces live in the newest tile, saves the reply at the end and shows it again after a reload', async () => {
-    await newChat();
+    await freshChat(page);
     provider.hold();
     provider.push(['Hello', ' there,', ' friend!']);
     await input().fill('Hi');
@@ -162,9 +154,7 @@ describe('streaming and saving', () => {
       ],
     });
 
-    await page.goto('/main');
-    await waitForApp(page);
-    await dismissReview(page);
+    await openMain(page);
     await page.evaluate(async () => {
       const hooks = (window as unknown as StoreHooks).__brix;
       const [c] = await hooks.store().db.allConversations();
@@ -176,7 +166,7 @@ describe('streaming and saving', () => {
   });
 
   it('sends the "text" parameter by itself with auto_submit', async () => {
-    await newChat({}, { text: 'Prefilled question', auto_submit: 'true' });
+    await freshChat(page, {}, { text: 'Prefilled question', auto_submit: 'true' });
     await expect.poll(() => page.getByTestId('user-tile').last().textContent()).toContain('Prefilled question');
     await expect
       .poll(() => app.chatRequests.at(-1)?.messages.at(-1)?.content.split('\n')[0])
@@ -186,7 +176,7 @@ describe('streaming and saving', () => {
 
 describe('the input', () => {
   it('breaks the line on Shift+Enter, sends on Enter, and says "Required" when empty', async () => {
-    await newChat();
+    await freshChat(page);
     await input().press('Enter');
     await page.getByText('Required').waitFor();
     await input().pressSequentially('line one');
@@ -204,7 +194,7 @@ describe('the input', () => {
 
 describe('the options sheet', () => {
   it('stores each choice at once; the next request follows it, and the model button shows the model', async () => {
-    await newChat();
+    await freshChat(page);
     await setChatSettings(page, { aiTone: 'casual', aiLength: 'short', aiModelChat: 'openai/gpt-4o-mini-2024-07-18' });
     await page.getByTestId('messages-screen').getByRole('button', { name: 'GPT-3.5' }).click();
     const sheet = page.getByTestId('message-options');
@@ -229,7 +219,7 @@ describe('the options sheet', () => {
   it('offers an image conversation only the models that see pictures, none chosen for another stored one', async () => {
     const url = `${app.url}/storage/v1/object/public/assets/backgrounds/aurora.jpg`;
     const image = JSON.stringify({ data: url, type: 'image_url', title: url, description: '', image: url });
-    await newChat({ promptId: 'ai_vision', data: image });
+    await freshChat(page, { promptId: 'ai_vision', data: image });
     await setChatSettings(page, { aiModelChat: 'anthropic/claude-3-haiku' });
     await page.getByTestId('messages-screen').getByRole('button', { name: 'Claude' }).click();
     const sheet = page.getByTestId('message-options');

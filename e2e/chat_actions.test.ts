@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, waitForApp, type Started } from './harness';
-import { dismissReview, installSpeechFakes, openChat, ScriptedProvider } from './chat_support';
+import { startApp, type Started } from './harness';
+import { dismissReview, freshChat, installSpeechFakes, ScriptedProvider } from './chat_support';
 
 type Fakes = {
   __speech: { spoken: string[]; finish(): void };
@@ -27,14 +27,6 @@ afterAll(async () => {
 const input = () => page.getByRole('textbox', { name: 'Send a message' });
 const newestTile = () => page.getByTestId('assistant-tile').last();
 
-async function freshChat(): Promise<void> {
-  await page.goto('/main');
-  await waitForApp(page);
-  await dismissReview(page);
-  await openChat(page);
-  await dismissReview(page);
-}
-
 async function ask(text: string, reply: string[]): Promise<void> {
   provider.push(reply);
   await input().fill(text);
@@ -44,7 +36,7 @@ async function ask(text: string, reply: string[]): Promise<void> {
 
 describe('reply actions', () => {
   it('copies the reply to the clipboard and says so', async () => {
-    await freshChat();
+    await freshChat(page);
     await ask('hi', ['Copy ', 'me **please**']);
     await newestTile().getByRole('button', { name: 'Copy' }).click();
     await page.getByText('Copied to Clipboard').waitFor();
@@ -53,7 +45,7 @@ describe('reply actions', () => {
   });
 
   it('speaks a reply, shows stop-speaking while it speaks, and hides it on completion or stop', async () => {
-    await freshChat();
+    await freshChat(page);
     // What is read is the text shown, not the Markdown marks around it.
     await ask('read', ['Read **me** ', '[aloud](https://example.com/).']);
     const stop = page.getByTestId('stop-speaking');
@@ -71,7 +63,7 @@ describe('reply actions', () => {
   });
 
   it('writes dictation into the open chat input, partial results included, and stops on a second tap', async () => {
-    await freshChat();
+    await freshChat(page);
     const voice = page.getByRole('button', { name: 'Voice Input' });
     await voice.click();
     await expect.poll(() => page.evaluate(() => (window as unknown as Fakes).__recognizer.listening)).toBe(true);
@@ -86,7 +78,7 @@ describe('reply actions', () => {
   });
 
   it('tells the user when the microphone is refused', async () => {
-    await freshChat();
+    await freshChat(page);
     await page.evaluate(() => ((window as unknown as Fakes).__micDenied = true));
     await page.getByRole('button', { name: 'Voice Input' }).click();
     await page.getByText('Voice Input Unavailable').waitFor();
@@ -96,7 +88,7 @@ describe('reply actions', () => {
 
 describe('the scan button', () => {
   it('reads the printed words of a photo into the input, on the device', async () => {
-    await freshChat();
+    await freshChat(page);
     const png = await page.evaluate(() => {
       const canvas = document.createElement('canvas');
       canvas.width = 640;
@@ -121,7 +113,7 @@ describe('the scan button', () => {
 
 describe('rich replies', () => {
   it('renders code, tables and links, and runs nothing a reply smuggles in', async () => {
-    await freshChat();
+    await freshChat(page);
     await ask('show', [
       'Intro with [a link](https://example.com).\n\n',
       '```python\nprint("hi")\n```\n\n',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, waitForApp, type Started } from './harness';
-import { dismissReview, openChat, ScriptedProvider } from './chat_support';
+import { startApp, type Started } from './harness';
+import { dismissReview, freshChat, openChat, openMain, ScriptedProvider } from './chat_support';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
@@ -15,14 +15,6 @@ async function closeDialog(page: Page, title: string): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: title });
   await dialog.getByRole('button', { name: 'Okay' }).click();
   await dialog.waitFor({ state: 'hidden' });
-}
-
-async function freshChat(page: Page): Promise<void> {
-  await page.goto('/main');
-  await waitForApp(page);
-  await dismissReview(page);
-  await openChat(page);
-  await dismissReview(page);
 }
 
 describe('failures the user meets', () => {
@@ -128,9 +120,7 @@ describe('a fresh visit', () => {
 
   it('the first chat of a visit still opens when the network dropped after start-up', async () => {
     const page = fresh.page;
-    await page.goto('/main');
-    await waitForApp(page);
-    await dismissReview(page);
+    await openMain(page);
     // The chat screen's code is fetched in the background once the first screen is up.
     await expect
       .poll(

@@ -1,8 +1,8 @@
 // A reply that did not come to its end says so, offers Retry, and still says so after a reload;
 // history navigation after a quick-bar chat never sends its text again.
 import type { Page } from 'playwright-core';
-import { startApp, waitForApp, type Started } from './harness';
-import { dismissReview, openChat, ScriptedProvider } from './chat_support';
+import { startApp, type Started } from './harness';
+import { dismissReview, freshChat, openChat, openMain, ScriptedProvider } from './chat_support';
 import { newestEnding, newestQuestion, newestReplyText, pulledOnly } from './chat_tiles';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
@@ -28,14 +28,6 @@ function storedMessages(page: Page, id: number) {
       (await (window as unknown as StoreWindow).__brix.store().db.conversationMessages(c)).map((m) => m.content),
     id,
   );
-}
-
-async function freshChat(page: Page): Promise<void> {
-  await page.goto('/main');
-  await waitForApp(page);
-  await dismissReview(page);
-  await openChat(page);
-  await dismissReview(page);
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -79,9 +71,7 @@ describe('a reply that did not come to its end', () => {
     await expect.poll(() => page.getByTestId('reply-ending').count()).toBe(2);
 
     // After a reload the chat still knows both.
-    await page.goto('/main');
-    await waitForApp(page);
-    await dismissReview(page);
+    await openMain(page);
     await openChat(page, conversation);
     await expect.poll(() => page.getByTestId('reply-ending').count()).toBe(2);
 
@@ -122,9 +112,7 @@ describe('a quick-bar chat and history navigation', () => {
 
   it('Back then Forward shows the conversation and sends nothing again', async () => {
     const page = app.page;
-    await page.goto('/main');
-    await waitForApp(page);
-    await dismissReview(page);
+    await openMain(page);
     const bar = page.getByTestId('main-screen').getByRole('textbox');
     await bar.fill('asked once');
     await bar.press('Enter');

@@ -1,17 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, waitForApp, type Started } from './harness';
-import { dismissReview, openChat, ScriptedProvider } from './chat_support';
+import { startApp, type Started } from './harness';
+import { dismissReview, freshChat, openChat, openMain, ScriptedProvider } from './chat_support';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
-
-async function freshChat(page: Page): Promise<void> {
-  await page.goto('/main');
-  await waitForApp(page);
-  await dismissReview(page);
-  await openChat(page);
-  await dismissReview(page);
-}
 
 describe('the chat as a dialog on a tablet', () => {
   let app: Started;
@@ -93,9 +85,7 @@ describe('the attachment card in the light theme', () => {
 
   it('shows the attachment title in a colour that reads on the card', async () => {
     const page = app.page;
-    await page.goto('/main');
-    await waitForApp(page);
-    await dismissReview(page);
+    await openMain(page);
     await page.evaluate(() =>
       (window as unknown as { __brix: { themeMode: { setMode(m: string): void } } }).__brix.themeMode.setMode('light'),
     );

@@ -2,8 +2,8 @@
 // thousands deep, and pictures a reply points at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, waitForApp, type Started } from './harness';
-import { dismissReview, openChat, ScriptedProvider } from './chat_support';
+import { startApp, type Started } from './harness';
+import { dismissReview, freshChat, openChat, openMain, ScriptedProvider } from './chat_support';
 
 type StoreHooks = {
   __brix: {
@@ -35,14 +35,6 @@ const input = () => page.getByRole('textbox', { name: 'Send a message' });
 const newestReply = () => page.getByTestId('assistant-tile').last().getByTestId('reply');
 const idle = () => expect.poll(() => input().getAttribute('placeholder'), { timeout: 15_000 }).toBe(' Send a message');
 
-async function newChat(): Promise<void> {
-  await page.goto('/main');
-  await waitForApp(page);
-  await dismissReview(page);
-  await openChat(page);
-  await dismissReview(page);
-}
-
 async function send(text: string): Promise<void> {
   await input().fill(text);
   await input().press('Enter');
@@ -62,7 +54,7 @@ describe('replies as Markdown', () => {
     ['a code span', 'Run `npm te', 'st` now.', 'code', 'npm te'],
     ['a code fence', 'Look:\n\n```js\nconst answer = 4', '2;\n```\n', 'pre code', 'const answer = 4'],
   ])('closes %s while the reply is written, and stores what arrived', async (_name, head, tail, selector, shown) => {
-    await newChat();
+    await freshChat(page);
     provider.push([head, tail]);
     provider.hold();
     await send('Show me');
@@ -85,7 +77,7 @@ describe('replies as Markdown', () => {
   });
 
   it('shows a reply nested thousands deep, and the chat opens again afterwards', async () => {
-    await newChat();
+    await freshChat(page);
     const hostile =
       '- '.repeat(1500) +
       'deep list\n\n' +
@@ -106,16 +98,14 @@ describe('replies as Markdown', () => {
       const [c] = await (window as unknown as StoreHooks).__brix.store().db.allConversations();
       return { id: c.id, promptId: c.promptId ?? 'ai_assistant', image: c.image };
     });
-    await page.goto('/main');
-    await waitForApp(page);
-    await dismissReview(page);
+    await openMain(page);
     await openChat(page, conversation);
     await expect.poll(() => newestReply().innerText()).toContain('deep quote');
     await expect(page.getByText('Something went wrong').count()).resolves.toBe(0);
   });
 
   it('shows a picture of a reply as a link to it, loading nothing from its host', async () => {
-    await newChat();
+    await freshChat(page);
     const address = 'https://pictures.example/pixel.png?read=secret-words';
     provider.push([`Here: ![a chart](${address}) done.`]);
     await send('Picture please');

@@ -3,8 +3,8 @@
 // order for assistive technology, announcing a reply once it ends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, waitForApp, type Started } from './harness';
-import { dismissReview, ScriptedProvider } from './chat_support';
+import { startApp, type Started } from './harness';
+import { dismissReview, openMain, ScriptedProvider } from './chat_support';
 import { openStored, seedConversation } from './chat_seed';
 
 /** Pieces a model's pace apart, so that the list is seen while a reply grows. */
@@ -26,9 +26,7 @@ const paragraph = 'A reply long enough to take a few lines on a phone, so that t
 beforeAll(async () => {
   app = await startApp({ onboarded: true, provider });
   page = app.page;
-  await page.goto('/main');
-  await waitForApp(page);
-  await dismissReview(page);
+  await openMain(page);
   long = await seedConversation(page, 100, paragraph);
   few = await seedConversation(page, 5, paragraph.repeat(4));
 });
@@ -48,9 +46,7 @@ let long: Seeded;
 let few: Seeded;
 
 async function open(stored: Seeded, turns: number): Promise<void> {
-  await page.goto('/main');
-  await waitForApp(page);
-  await dismissReview(page);
+  await openMain(page);
   await openStored(page, stored);
   await dismissReview(page);
   await page.getByText(`Turn ${turns - 1}:`).waitFor();

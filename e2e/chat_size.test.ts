@@ -1,9 +1,9 @@
 // A request too large for the chat server: refused before anything is stored when the app knows the
 // limit, and reported in the same words when the server closes the socket for it (code 1009).
 import type { Page } from 'playwright-core';
-import { startApp, waitForApp, type Started } from './harness';
+import { startApp, type Started } from './harness';
 import { smallFrameBuild } from './small_frame_build';
-import { dismissReview, openChat } from './chat_support';
+import { freshChat } from './chat_support';
 import { newestEnding, newestReplyText } from './chat_tiles';
 
 /** The small-frame build believes the server takes frames of 64 KiB; the server below takes only 32 KiB. */
@@ -45,11 +45,7 @@ describe('a request too large to send', () => {
 
   it('over the limit the app knows: the dialog, the text stays in the input, nothing is stored or sent', async () => {
     const page = app.page;
-    await page.goto('/main');
-    await waitForApp(page);
-    await dismissReview(page);
-    await openChat(page);
-    await dismissReview(page);
+    await freshChat(page);
     const long = 'word '.repeat(14_000);
     await input(page).fill(long);
     await input(page).press('Enter');
@@ -74,11 +70,7 @@ describe('a request too large to send', () => {
 
     expect(await newestReplyText(page)).toBe('An error occurred');
     // The user's message is kept in its turn; a new chat goes on.
-    await page.goto('/main');
-    await waitForApp(page);
-    await dismissReview(page);
-    await openChat(page);
-    await dismissReview(page);
+    await freshChat(page);
     await input(page).fill('short one');
     await input(page).press('Enter');
     await expect.poll(() => newestReplyText(page), { timeout: 15_000 }).toContain('demo model');

@@ -1,7 +1,7 @@
 // Stop while a reply is written: the stream closes, what arrived stays as the reply, and the chat goes on.
 import type { Page } from 'playwright-core';
-import { startApp, waitForApp, type Started } from './harness';
-import { dismissReview, openChat, ScriptedProvider } from './chat_support';
+import { startApp, type Started } from './harness';
+import { freshChat, ScriptedProvider } from './chat_support';
 import { newestEnding, newestReplyText, pulledOnly } from './chat_tiles';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
@@ -34,11 +34,7 @@ describe('stopping a reply', () => {
 
   it('keeps what was shown as the stored reply, and the next message is answered', async () => {
     const page = app.page;
-    await page.goto('/main');
-    await waitForApp(page);
-    await dismissReview(page);
-    await openChat(page);
-    await dismissReview(page);
+    await freshChat(page);
 
     // The reply stops after its first piece until released.
     provider.push(['A first part', ' that never comes']);

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { waitForApp } from './harness';
 import type { ChatProvider } from '../server/src/providers/provider';
 import type { MyCompletionRequest } from '@brix/velmora_client';
 
@@ -43,6 +44,24 @@ export async function openChat(page: Page, conversation: ConversationInput = {},
     [conversation, params] as const,
   );
   await page.getByTestId('messages-screen').waitFor();
+}
+
+/** Goes to the main screen and waits for the app, with any review request closed. */
+export async function openMain(page: Page): Promise<void> {
+  await page.goto('/main');
+  await waitForApp(page);
+  await dismissReview(page);
+}
+
+/** From the main screen into a new chat (or the conversation given), with any review request closed. */
+export async function freshChat(
+  page: Page,
+  conversation: ConversationInput = {},
+  params: Record<string, string> = {},
+): Promise<void> {
+  await openMain(page);
+  await openChat(page, conversation, params);
+  await dismissReview(page);
 }
 
 /** Sets chat settings through the settings store, as the options sheet would. */

@@ -3,19 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LogSink } from '../server/src/test_support';
 import { OpenAIFake } from '../server/src/providers/openai_fake';
-import { startApp, waitForApp, type Started } from './harness';
-import { consoleHistory, dismissReview, openChat } from './chat_support';
+import { startApp, type Started } from './harness';
+import { consoleHistory, freshChat } from './chat_support';
 import { newestEnding, newestReplyText } from './chat_tiles';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
-
-async function freshChat(page: Page): Promise<void> {
-  await page.goto('/main');
-  await waitForApp(page);
-  await dismissReview(page);
-  await openChat(page);
-  await dismissReview(page);
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await input(page).fill(text);

@@ -1,7 +1,7 @@
 // Speak reads in the interface language, also for languages with a region (zh_CN, pt_BR).
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
-import { consoleHistory, dismissReview, openChat, ScriptedProvider, setChatSettings } from './chat_support';
+import { consoleHistory, freshChat, ScriptedProvider, setChatSettings } from './chat_support';
 import { pulledOnly } from './chat_tiles';
 
 /** A speech engine with a few voices that records the language each text is read in. */
@@ -52,11 +52,7 @@ describe('the speaking language', () => {
     await page.goto('/main');
     await waitForApp(page);
     await setChatSettings(page, { localeCode: locale });
-    await page.goto('/main');
-    await waitForApp(page);
-    await dismissReview(page);
-    await openChat(page);
-    await dismissReview(page);
+    await freshChat(page);
     provider.push(['A reply to read']);
     await page.getByRole('textbox').fill('read this');
     await page.getByRole('textbox').press('Enter');
