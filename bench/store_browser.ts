@@ -176,12 +176,13 @@ async function writes(
   }, turns);
 }
 
-/** Inserts with their own commit while the message search triggers are dropped; then the index is rebuilt. */
+/** Inserts with their own commit while the message search triggers are dropped; then they are put back. */
 async function withoutSearch(page: Page, turns: number): Promise<Spread> {
   const recreate = createSearchIndexStatements.filter((s) => s.includes('"message_search_'));
   return page.evaluate(
     async ([turns, recreate]) => {
       const ex = (window as unknown as Hooks).__brix.store().db.executor;
+      const before = (await ex.execute('SELECT max("id") AS "id" FROM "messages";')).rows[0].id;
       for (const when of ['insert', 'update', 'delete']) await ex.execute(`DROP TRIGGER "message_search_${when}";`);
       const times: number[] = [];
       for (let i = 0; i < turns; i++) {
@@ -193,7 +194,11 @@ async function withoutSearch(page: Page, turns: number): Promise<Spread> {
         times.push(performance.now() - t0);
       }
       for (const statement of recreate) await ex.execute(statement);
-      await ex.execute('INSERT INTO "message_search" ("message_search") VALUES (\'rebuild\');');
+      // The rows written meanwhile go into the index with the next search, like any others.
+      await ex.execute(
+        'INSERT OR IGNORE INTO "search_pending" ("kind", "row_id") SELECT 1, "id" FROM "messages" WHERE "id" > ?;',
+        [before],
+      );
       const s = [...times].sort((a, b) => a - b);
       return { p50: s[Math.floor(s.length * 0.5)], p90: s[Math.floor(s.length * 0.9)] };
     },

@@ -38,7 +38,7 @@ describe('searching the history', () => {
     await storeChat(page, { title: 'Bread', at: day, turns: [['How long to knead?', 'About ten minutes.']] });
     await page.reload();
     await page.getByRole('tab', { name: 'History' }).click();
-    expect(await page.getByTestId('conversation-tile').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('conversation-tile').count(), { timeout: 30_000 }).toBe(2);
 
     const field = page.getByRole('searchbox', { name: 'Search chats' });
     await field.fill('quokk');

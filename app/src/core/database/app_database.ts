@@ -1,9 +1,9 @@
 import { openBrowserConnection } from './browser_connection';
 import type { ConversationsCompanion, MessagesCompanion } from './companions';
 import { Conversation } from './conversation';
-import type { SqlExecutor } from './executor';
+import { runBatch, type SqlExecutor } from './executor';
 import { Message } from './message';
-import { searchQuery, searchWords } from './search_index';
+import { flushSearchIndexStatements, searchQuery, searchWords } from './search_index';
 import type { SqlResult } from './sqlite_connection';
 import { type StoreError, toStoreError } from './store_error';
 import type { SqlValue } from './value_conversions';
@@ -62,11 +62,26 @@ export class AppDatabase {
   async searchConversations(text: string): Promise<SearchHit[]> {
     const query = searchQuery(text);
     if (query === null) return [];
+    await this.flushSearchIndex();
     const result = await this.run(searchSql, [query, searchWords(text)[0]]);
     return result.rows.map((row) => ({
       conversation: Conversation.map(row),
       excerpt: typeof row.search_excerpt === 'string' ? row.search_excerpt : null,
     }));
+  }
+
+  /** Takes the rows written since the last search into the index. */
+  async flushSearchIndex(): Promise<void> {
+    try {
+      await runBatch(
+        this.executor,
+        flushSearchIndexStatements.map((sql) => ({ sql, params: [] })),
+      );
+    } catch (error) {
+      const storeError = toStoreError(error);
+      this.onFailure?.(storeError);
+      throw storeError;
+    }
   }
 
   async insertConversation(companion: ConversationsCompanion): Promise<Conversation> {

@@ -70,9 +70,15 @@ describe('search index', () => {
     for (const text of ['Once', 'Once upon', 'Once upon a marmot']) {
       await db.updateMessage(a.replyId, new MessagesCompanion({ content: text }));
     }
+    // A streaming reply only notes its row once, however often it is rewritten; the search takes it in.
+    const pending = async () =>
+      (await db.executor.execute('SELECT count(*) AS n FROM "search_pending";')).rows[0].n as number;
+    expect(await pending()).toBe(2);
     // An update that leaves the text as it is must keep the index intact too.
     await db.updateMessage(a.replyId, new MessagesCompanion({ content: 'Once upon a marmot' }));
     expect(await found(db, 'marmot')).toEqual([a.id]);
+    expect(await pending()).toBe(0);
+    expect(await found(db, 'once upon')).toEqual([a.id]);
     await db.updateConversation(a.id, new ConversationsCompanion({ title: 'second' }));
     expect(await found(db, 'first')).toEqual([]);
     expect(await found(db, 'second')).toEqual([a.id]);

@@ -3,6 +3,7 @@ import type { AppDatabase } from '../database/app_database';
 import type { Conversation } from '../database/conversation';
 import { runBatch } from '../database/executor';
 import type { Message } from '../database/message';
+import { flushSearchIndexStatements } from '../database/search_index';
 import type { SqlStatement } from '../database/worker_protocol';
 
 /** What marks a file as ours, and the layout it has. A newer layout is refused, not guessed at. */
@@ -430,6 +431,8 @@ export async function importChats(
     }
   }
   if (imported > 0) {
+    // The new rows are searchable at once, and a large file's queue does not wait for the first search.
+    for (const sql of flushSearchIndexStatements) statements.push({ sql, params: [] });
     try {
       await runBatch(db.executor, statements);
     } catch (error) {
