@@ -21,8 +21,7 @@ const triggerNames = ['insert', 'delete', 'update'].flatMap((when) => [
 
 // Only "which rows hold these words" is asked (no ranking, no phrases, no positions), so the index keeps
 // no positions: less to write and a smaller file.
-const options =
-  "content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2', detail = none";
+const options = "content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2', detail = none";
 
 const note = (kind: number, row: 'new' | 'old') =>
   `INSERT OR IGNORE INTO "search_pending" ("kind", "row_id") VALUES (${kind}, ${row}."id");`;
