@@ -115,6 +115,18 @@ describe('search index', () => {
     expect(await found(third, 'otter')).toEqual([a.id]);
   });
 
+  it('rebuilds an index that is incomplete (a lost queue or trigger) from the tables on open', async () => {
+    const name = `/half-index-${Math.random()}.sqlite`;
+    const first = new AppDatabase(await openNodeExecutor(name));
+    const a = await chat(first, 'Harbour', 'ships', ['a lighthouse keeper']);
+    await first.executor.execute('DROP TRIGGER "message_search_insert";');
+    await first.executor.execute('DROP TABLE "search_pending";');
+    const reopened = new AppDatabase(await openNodeExecutor(name));
+    expect(await found(reopened, 'lighthouse')).toEqual([a.id]);
+    const b = await chat(reopened, 'Later', 'a seagull');
+    expect(await found(reopened, 'seagull')).toEqual([b.id]);
+  });
+
   it('quotes every word so nothing typed is query syntax', () => {
     expect(searchQuery('say "hi" NEAR(x)')).toBe('"say"* "hi"* "NEAR"* "x"*');
     expect(searchQuery('  ')).toBeNull();
