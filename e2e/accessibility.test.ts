@@ -2,15 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { repoRoot, startApp, type Started } from './harness';
+import { repoRoot, startApp, usedUpReviews, type Started } from './harness';
 import { expectNoSeriousAxeViolations } from './axe';
-
-type Hooks = {
-  __brix: {
-    persistence(): { reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
-  };
-};
 
 const sizes = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
@@ -22,14 +15,6 @@ mkdirSync(shotDir, { recursive: true });
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
-}
-
-async function usedUpReviews(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const hooks = (window as unknown as Hooks).__brix;
-    hooks.persistence().reviewCount.val = 5;
-    await hooks.flushSettings();
-  });
 }
 
 /** Waits until entry animations are over, so that colours are measured as they end up. */

@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousAxeViolations } from './axe';
-import { startApp, waitForApp, type Started } from './harness';
+import { startApp, waitForApp, usedUpReviews, type Started } from './harness';
 
 type Hooks = {
   __brix: {
     open(name: string): Promise<unknown>;
     consoleHistory: string[];
-    persistence(): Record<string, { val: unknown }>;
-    flushSettings(): Promise<void>;
   };
   __brixStore: {
     db: { insertConversation(c: unknown): Promise<{ id: number }>; insertMessage(c: unknown): Promise<unknown> };
@@ -26,11 +24,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp({ onboarded: true });
   page = app.page;
-  await page.evaluate(async () => {
-    const hooks = (window as unknown as Hooks).__brix;
-    hooks.persistence().reviewCount.val = 5;
-    await hooks.flushSettings();
-  });
+  await usedUpReviews(page);
   await page.goto('/main');
   await waitForApp(page);
   await page.waitForFunction(() => '__brixStore' in window, undefined, { timeout: 30_000 });

@@ -223,6 +223,19 @@ export async function markOnboarded(page: Page): Promise<void> {
   await waitForApp(page);
 }
 
+/** No rating dialog may cover the screens: the review requests are used up. */
+export async function usedUpReviews(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const hooks = (
+      window as unknown as {
+        __brix: { persistence(): { reviewCount: { val: number } }; flushSettings(): Promise<void> };
+      }
+    ).__brix;
+    hooks.persistence().reviewCount.val = 5;
+    await hooks.flushSettings();
+  });
+}
+
 export function tempProfile(): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'brix-profile-'));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };

@@ -1,12 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type Started } from './harness';
+import { startApp, usedUpReviews, type Started } from './harness';
 
 type Hooks = {
   __brix: {
     store(): { db: { executor: { execute(sql: string, params?: unknown[]): Promise<unknown> } } };
-    persistence(): { reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
   };
 };
 
@@ -15,11 +13,7 @@ const paraphraserExample = 'The early bird catches the worm, but the second mous
 /** A fresh app that has used up its review requests, so no rating dialog covers the home screen. */
 async function startHome(viewport = { width: 390, height: 844 }): Promise<Started> {
   const app = await startApp({ viewport, onboarded: true });
-  await app.page.evaluate(async () => {
-    const hooks = (window as unknown as Hooks).__brix;
-    hooks.persistence().reviewCount.val = 5;
-    await hooks.flushSettings();
-  });
+  await usedUpReviews(app.page);
   return app;
 }
 

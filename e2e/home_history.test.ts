@@ -1,12 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startApp, type Started } from './harness';
+import { startApp, usedUpReviews, type Started } from './harness';
 
 type Hooks = {
   __brix: {
     store(): { db: { executor: { execute(sql: string, params?: unknown[]): Promise<unknown> } } };
-    persistence(): { reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
     UIUtils: { showSnackBar(message: string, seconds: number, title: string): void };
   };
 };
@@ -20,11 +18,7 @@ async function startHome(viewport = phone, init?: string): Promise<Started> {
   if (init) {
     await app.context.addInitScript({ content: init });
   }
-  await app.page.evaluate(async () => {
-    const hooks = (window as unknown as Hooks).__brix;
-    hooks.persistence().reviewCount.val = 5;
-    await hooks.flushSettings();
-  });
+  await usedUpReviews(app.page);
   await app.page.reload();
   await app.page.getByTestId('main-screen').waitFor();
   return app;

@@ -1,31 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { startApp, tempProfile, type Started } from './harness';
+import { startApp, tempProfile, usedUpReviews, type Started } from './harness';
+import { cachedPaths, waitForWorker } from './worker_cache';
 
 type Hooks = {
   __brix: {
     store(): { db: { executor: { execute(sql: string, params?: unknown[]): Promise<unknown> } } };
-    persistence(): { reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
   };
 };
-
-/** Waits until the service worker has installed (precache done) and controls this page. */
-async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
-}
-
-/** The addresses the worker holds in its caches, as paths. */
-function cachedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) out.push(new URL(request.url).pathname);
-    }
-    return out;
-  });
-}
 
 async function expectShellWithHistory(page: Page): Promise<void> {
   await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
@@ -58,10 +40,9 @@ describe('offline: the installed app', () => {
 
   beforeAll(async () => {
     app = await startApp({ serviceWorkers: true, userDataDir: profile.dir, onboarded: true });
+    await usedUpReviews(app.page);
     await app.page.evaluate(async () => {
       const hooks = (window as unknown as Hooks).__brix;
-      hooks.persistence().reviewCount.val = 5;
-      await hooks.flushSettings();
       await hooks
         .store()
         .db.executor.execute(

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousAxeViolations } from './axe';
-import { markOnboarded, startApp, waitForApp, type Started } from './harness';
+import { markOnboarded, startApp, waitForApp, usedUpReviews, type Started } from './harness';
 
 type Hooks = {
   __brix: {
@@ -64,11 +64,7 @@ beforeAll(async () => {
   await app.context.addInitScript(speechFake);
   page = app.page;
   await markOnboarded(page);
-  await page.evaluate(async () => {
-    const hooks = (window as unknown as Hooks).__brix;
-    hooks.persistence().reviewCount.val = 5;
-    await hooks.flushSettings();
-  });
+  await usedUpReviews(page);
 });
 
 afterAll(async () => {

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, waitForApp, type Started, type StartOptions } from './harness';
+import { startApp, waitForApp, usedUpReviews, type Started, type StartOptions } from './harness';
 
 type Hooks = {
   __brix: {
     open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown>;
-    persistence(): { reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
     consoleHistory: string[];
   };
   __shellResult?: unknown;
@@ -161,11 +159,7 @@ describe('home-screen quick action', () => {
   /** An onboarded profile whose review requests are used up, so no rating dialog covers the screen. */
   async function startQuiet(viewport: { width: number; height: number }): Promise<Page> {
     const { page } = await start({ viewport, onboarded: true });
-    await page.evaluate(async () => {
-      const hooks = (window as unknown as Hooks).__brix;
-      hooks.persistence().reviewCount.val = 5;
-      await hooks.flushSettings();
-    });
+    await usedUpReviews(page);
     return page;
   }
 

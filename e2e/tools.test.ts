@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type Started } from './harness';
+import { startApp, usedUpReviews, type Started } from './harness';
 import { expectNoSeriousAxeViolations } from './axe';
 import { consoleHistory } from './chat_support';
 import {
@@ -23,8 +23,6 @@ type Hooks = {
         allConversations(): Promise<{ id: number; promptId: string | null; data: string | null }[]>;
       };
     };
-    persistence(): { reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
   };
 };
 
@@ -71,11 +69,7 @@ beforeAll(async () => {
     env: { BRIX_FETCH_ALLOW_HOSTS: '127.0.0.1', BRIX_FETCH_MAX_BYTES: '100000', BRIX_FETCH_TIMEOUT_MS: '1500' },
   });
   page = app.page;
-  await page.evaluate(async () => {
-    const hooks = (window as unknown as Hooks).__brix;
-    hooks.persistence().reviewCount.val = 5;
-    await hooks.flushSettings();
-  });
+  await usedUpReviews(page);
 });
 
 afterAll(async () => {

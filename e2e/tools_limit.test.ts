@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApp, type Started } from './harness';
+import { startApp, usedUpReviews, type Started } from './harness';
 import { smallFrameBuild, smallFrameLimit } from './small_frame_build';
 import { makePdf } from './fixtures/documents';
 
 type Hooks = {
   __brix: {
     store(): { db: { allConversations(): Promise<unknown[]> } };
-    persistence(): { reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
   };
 };
 
@@ -19,11 +17,7 @@ beforeAll(async () => {
     onboarded: true,
     env: { BRIX_STATIC_DIR: await smallFrameBuild(), BRIX_WS_MAX_PAYLOAD: String(smallFrameLimit) },
   });
-  await app.page.evaluate(async () => {
-    const hooks = (window as unknown as Hooks).__brix;
-    hooks.persistence().reviewCount.val = 5;
-    await hooks.flushSettings();
-  });
+  await usedUpReviews(app.page);
 }, 180_000);
 
 afterAll(async () => {

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, tempProfile, type Started } from './harness';
+import { startApp, tempProfile, usedUpReviews, type Started } from './harness';
+import { cachedPaths, waitForWorker } from './worker_cache';
 import { makeDocx, makePdf, threeParagraphs } from './fixtures/documents';
 
 type Hooks = {
   __brix: {
     store(): { db: { allConversations(): Promise<{ data: string | null }[]> } };
-    persistence(): { reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
   };
 };
 
@@ -16,28 +15,13 @@ const profile = tempProfile();
 
 beforeAll(async () => {
   app = await startApp({ serviceWorkers: true, userDataDir: profile.dir, onboarded: true });
-  await app.page.evaluate(async () => {
-    const hooks = (window as unknown as Hooks).__brix;
-    hooks.persistence().reviewCount.val = 5;
-    await hooks.flushSettings();
-  });
+  await usedUpReviews(app.page);
 });
 
 afterAll(async () => {
   await app?.close();
   profile.remove();
 });
-
-function cachedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) out.push(new URL(request.url).pathname);
-    }
-    return out;
-  });
-}
 
 async function readOffline(page: Page, tool: string, file: { name: string; mimeType: string; buffer: Buffer }) {
   await page.goto('/main');
@@ -60,7 +44,7 @@ async function readOffline(page: Page, tool: string, file: { name: string; mimeT
 
 it('the document readers are precached and read files with the network gone', async () => {
   const page = app.page;
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  await waitForWorker(page);
   const cached = await cachedPaths(page);
   for (const pattern of [
     /^\/assets\/pdf\.worker\.min-.*\.mjs$/,
