@@ -1,3 +1,5 @@
+import { chooseFile } from '../files/file_picker';
+
 /** A photo taken with the camera (or picked, where the device has no camera). */
 export interface Camera {
   /** Resolves with the photo, or null when the user took none. Call it from a user gesture. */
@@ -7,22 +9,7 @@ export interface Camera {
 /** The browser's file input with `capture`: phones open the camera, desktops a file picker. */
 export class WebCamera implements Camera {
   takePhoto(): Promise<File | null> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.setAttribute('capture', 'environment');
-      input.style.display = 'none';
-      input.dataset.testid = 'camera-input';
-      const finish = (file: File | null) => {
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => finish(null), { once: true });
-      document.body.appendChild(input);
-      input.click();
-    });
+    return chooseFile('image/*', 'environment', 'camera-input');
   }
 }
 

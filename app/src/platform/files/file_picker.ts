@@ -11,31 +11,32 @@ export interface FilePicker {
 /** The browser's file input; `capture` makes phones open the camera. */
 export class WebFilePicker implements FilePicker {
   pickFile(extensions: readonly string[]): Promise<File | null> {
-    return this.pick(extensions.map((e) => `.${e}`).join(','), undefined, 'file-input');
+    return chooseFile(extensions.map((e) => `.${e}`).join(','), undefined, 'file-input');
   }
 
   pickImage(source: ImageSource): Promise<File | null> {
-    return this.pick('image/*', source === 'camera' ? 'environment' : undefined, `image-input-${source}`);
+    return chooseFile('image/*', source === 'camera' ? 'environment' : undefined, `image-input-${source}`);
   }
+}
 
-  private pick(accept: string, capture: string | undefined, testId: string): Promise<File | null> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = accept;
-      if (capture) input.setAttribute('capture', capture);
-      input.style.display = 'none';
-      input.dataset.testid = testId;
-      const finish = (file: File | null) => {
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => finish(null), { once: true });
-      document.body.appendChild(input);
-      input.click();
-    });
-  }
+/** One file through a hidden file input, null on cancel; `capture` names the camera phones open. */
+export function chooseFile(accept: string, capture: string | undefined, testId: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', capture);
+    input.style.display = 'none';
+    input.dataset.testid = testId;
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
 }
 
 /** For tests: hands out the files it was given, one per pick, then null (a cancel). */
