@@ -1,10 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import Send from '@mui/icons-material/Send';
@@ -13,7 +11,6 @@ import { Console } from '../console/console';
 import { globals } from '../globals/globals';
 import { defineTexts } from '../translations/own_texts';
 import { tr } from '../translations/tr';
-import { AppBarLeadingButton } from '../utils/app_bar_leading_button';
 import { Utils } from '../utils/utils';
 import {
   FeedbackScreenController,
@@ -22,6 +19,7 @@ import {
   type FeedbackType,
 } from './feedback_screen.controller';
 import { useScreenController } from './screen_controller';
+import { BarScreen, BarTitle } from './screen_frame';
 import { fiveLineClamp, StarRating } from './star_rating';
 
 const console = new Console('FeedbackScreen');
@@ -67,21 +65,17 @@ export const FeedbackScreen = observer(function FeedbackScreen() {
   const name = globals.config.name;
   const send = () => void controller.send().catch((e: unknown) => console.error(`send failed: ${String(e)}`));
   return (
-    <Box
-      data-testid="feedback-screen"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}
-    >
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <AppBarLeadingButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-            {`${tr('contact')} ${name}`}
-          </Typography>
+    <BarScreen
+      testId="feedback-screen"
+      bar={
+        <>
+          <BarTitle>{`${tr('contact')} ${name}`}</BarTitle>
           <Button color="inherit" startIcon={<Send />} onClick={send} sx={{ flexShrink: 0 }}>
             {tr('send')}
           </Button>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       <Box
         component="form"
         noValidate
@@ -150,6 +144,6 @@ export const FeedbackScreen = observer(function FeedbackScreen() {
           </Button>
         </Box>
       </Box>
-    </Box>
+    </BarScreen>
   );
 });

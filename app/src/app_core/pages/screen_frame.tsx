@@ -3,6 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { AppBarLeadingButton } from '../utils/app_bar_leading_button';
 
 /** A screen with a plain app bar and its body below, filling its page or dialog. */
 export function ScreenFrame({ title, leading, children }: { title: string; leading?: ReactNode; children: ReactNode }) {
@@ -18,5 +19,32 @@ export function ScreenFrame({ title, leading, children }: { title: string; leadi
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>{children}</Box>
     </Box>
+  );
+}
+
+/** A screen under an app bar that starts with the back or close button; the rest of the bar and the body are its own. */
+export function BarScreen({ testId, bar, children }: { testId: string; bar: ReactNode; children: ReactNode }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}
+    >
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <AppBarLeadingButton />
+          {bar}
+        </Toolbar>
+      </AppBar>
+      {children}
+    </Box>
+  );
+}
+
+/** The title in the app bar: one line, taking the room the bar's other content leaves. */
+export function BarTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+      {children}
+    </Typography>
   );
 }

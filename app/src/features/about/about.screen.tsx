@@ -1,13 +1,11 @@
 import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
 import GavelOutlined from '@mui/icons-material/GavelOutlined';
@@ -26,8 +24,8 @@ import { AnalyticsService } from '../../app_core/services/analytics.service';
 import { Registry } from '../../app_core/registry/registry';
 import { defineTexts } from '../../app_core/translations/own_texts';
 import { tr } from '../../app_core/translations/tr';
+import { BarScreen, BarTitle } from '../../app_core/pages/screen_frame';
 import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
-import { AppBarLeadingButton } from '../../app_core/utils/app_bar_leading_button';
 import { Utils } from '../../app_core/utils/utils';
 import { AppService } from '../../core/services/app.service';
 import { AboutScreenController } from './about_screen.controller';
@@ -137,21 +135,17 @@ export const AboutScreen = observer(function AboutScreen() {
     },
   ];
   return (
-    <Box
-      data-testid="about-screen"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}
-    >
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <AppBarLeadingButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-            {tr('about')}
-          </Typography>
+    <BarScreen
+      testId="about-screen"
+      bar={
+        <>
+          <BarTitle>{tr('about')}</BarTitle>
           <Typography component="span" sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
             {globals.metadataApp.formattedVersion}
           </Typography>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         <List sx={{ pb: '50px' }}>
           {tiles.map((tile) => (
@@ -164,6 +158,6 @@ export const AboutScreen = observer(function AboutScreen() {
           ))}
         </List>
       </Box>
-    </Box>
+    </BarScreen>
   );
 });

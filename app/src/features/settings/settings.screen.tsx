@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
@@ -11,7 +10,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
 import Check from '@mui/icons-material/Check';
@@ -27,7 +25,7 @@ import { globals } from '../../app_core/globals/globals';
 import { PersistenceBuilder } from '../../app_core/persistence/persistence_builder';
 import { Registry } from '../../app_core/registry/registry';
 import { tr } from '../../app_core/translations/tr';
-import { AppBarLeadingButton } from '../../app_core/utils/app_bar_leading_button';
+import { BarScreen, BarTitle } from '../../app_core/pages/screen_frame';
 import { useRouteScope } from '../../app_core/utils/navigation';
 import { Utils } from '../../app_core/utils/utils';
 import { ChatTransferRows } from './chat_transfer_rows';
@@ -264,17 +262,12 @@ export const SettingsScreen = observer(function SettingsScreen({ dataRows }: Set
   }, [controller, scope]);
   const name = globals.config?.name ?? '';
   return (
-    <Box
-      data-testid="settings-screen"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}
-    >
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <AppBarLeadingButton />
+    <BarScreen
+      testId="settings-screen"
+      bar={
+        <>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'baseline', gap: 1 }}>
-            <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-              {capitalizeWords(tr('settings'))}
-            </Typography>
+            <BarTitle>{capitalizeWords(tr('settings'))}</BarTitle>
             <Typography
               component="span"
               data-testid="settings-version"
@@ -285,8 +278,9 @@ export const SettingsScreen = observer(function SettingsScreen({ dataRows }: Set
             </Typography>
           </Box>
           <NeedHelpButton />
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         <List>
           <PersistenceBuilder builder={() => <ThemeSection controller={controller} />} />
@@ -325,6 +319,6 @@ export const SettingsScreen = observer(function SettingsScreen({ dataRows }: Set
           )}
         </List>
       </Box>
-    </Box>
+    </BarScreen>
   );
 });
