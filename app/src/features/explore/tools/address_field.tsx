@@ -9,6 +9,15 @@ import type { AddressForm } from './address_form';
 import { tr } from '../../../app_core/translations/tr';
 import { toolText } from './tool_texts';
 
+interface AddressFieldProps {
+  form: AddressForm;
+  hint: string;
+  loading: boolean;
+  showProgress: boolean;
+  autoFocus: boolean;
+  onSubmit(): void;
+}
+
 /** The address field inside its form; the keyboard's submit key runs `onSubmit`. */
 export const AddressField = observer(function AddressField({
   form,
@@ -17,14 +26,7 @@ export const AddressField = observer(function AddressField({
   showProgress,
   autoFocus,
   onSubmit,
-}: {
-  form: AddressForm;
-  hint: string;
-  loading: boolean;
-  showProgress: boolean;
-  autoFocus: boolean;
-  onSubmit(): void;
-}) {
+}: AddressFieldProps) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit();
@@ -65,19 +67,7 @@ export const AddressField = observer(function AddressField({
 });
 
 /** The address field with Continue under it, which waits for a valid address and is off while loading. */
-export const AddressEntry = observer(function AddressEntry({
-  form,
-  loading,
-  onSubmit,
-  ...field
-}: {
-  form: AddressForm;
-  hint: string;
-  loading: boolean;
-  showProgress: boolean;
-  autoFocus: boolean;
-  onSubmit(): void;
-}) {
+export const AddressEntry = observer(function AddressEntry({ form, loading, onSubmit, ...field }: AddressFieldProps) {
   return (
     <>
       <AddressField form={form} loading={loading} onSubmit={onSubmit} {...field} />
