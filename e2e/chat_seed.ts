@@ -61,3 +61,25 @@ export async function seedConversation(page: Page, turns: number, reply: string)
 export async function openStored(page: Page, stored: StoredConversation): Promise<void> {
   await openChat(page, { id: stored.id, promptId: stored.promptId ?? 'ai_assistant', image: stored.image });
 }
+
+/** Stores "First chat" and "Second chat" straight into the database, each a question and its answer. */
+export async function storeTwoChats(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__brixStore' in window, undefined, { timeout: 30_000 });
+  await page.evaluate(async () => {
+    const { __brixStore: store, __brixStoreKit: kit } = window as unknown as {
+      __brixStore: {
+        db: { insertConversation(c: unknown): Promise<{ id: number }>; insertMessage(c: unknown): Promise<unknown> };
+      };
+      __brixStoreKit: {
+        ConversationsCompanion: { insert(promptId: string, image: string, data: null): unknown };
+        MessagesCompanion: { insert(content: string, role: number, model: string, conversationId: number): unknown };
+        MessageRole: { user: number; assistant: number };
+      };
+    };
+    for (const title of ['First chat', 'Second chat']) {
+      const c = await store.db.insertConversation(kit.ConversationsCompanion.insert('ai_assistant', '', null));
+      await store.db.insertMessage(kit.MessagesCompanion.insert('answer', kit.MessageRole.assistant, 'm', c.id));
+      await store.db.insertMessage(kit.MessagesCompanion.insert(title, kit.MessageRole.user, 'm', c.id));
+    }
+  });
+}

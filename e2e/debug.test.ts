@@ -2,19 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousAxeViolations } from './axe';
 import { startApp, waitForApp, usedUpReviews, type Started } from './harness';
+import { storeTwoChats } from './chat_seed';
 
 type Hooks = {
   __brix: {
     open(name: string): Promise<unknown>;
     consoleHistory: string[];
-  };
-  __brixStore: {
-    db: { insertConversation(c: unknown): Promise<{ id: number }>; insertMessage(c: unknown): Promise<unknown> };
-  };
-  __brixStoreKit: {
-    ConversationsCompanion: { insert(promptId: string, image: string, data: null): unknown };
-    MessagesCompanion: { insert(content: string, role: number, model: string, conversationId: number): unknown };
-    MessageRole: { user: number; assistant: number };
   };
 };
 
@@ -70,14 +63,7 @@ describe('debug screen', () => {
     await tap('Clear DB');
     await expect.poll(() => linesSince(from)).toEqual(['Level.info -> DebugScreen: deleted m: 0, c: 0']);
 
-    await page.evaluate(async () => {
-      const { __brixStore: store, __brixStoreKit: kit } = window as unknown as Hooks;
-      for (const title of ['First chat', 'Second chat']) {
-        const c = await store.db.insertConversation(kit.ConversationsCompanion.insert('ai_assistant', '', null));
-        await store.db.insertMessage(kit.MessagesCompanion.insert('answer', kit.MessageRole.assistant, 'm', c.id));
-        await store.db.insertMessage(kit.MessagesCompanion.insert(title, kit.MessageRole.user, 'm', c.id));
-      }
-    });
+    await storeTwoChats(page);
     from = await mark();
     await tap('List DB');
     await expect.poll(async () => (await linesSince(from)).length).toBe(8);

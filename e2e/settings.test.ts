@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousAxeViolations } from './axe';
 import { markOnboarded, startApp, waitForApp, usedUpReviews, type Started } from './harness';
+import { storeTwoChats } from './chat_seed';
 
 type Hooks = {
   __brix: {
@@ -12,21 +13,7 @@ type Hooks = {
     themeMode: { setMode(mode: string): void };
     Registry: { entries: Map<unknown, { instance?: { constructor: { name: string } } }> };
   };
-  __brixStore: {
-    db: {
-      insertConversation(c: unknown): Promise<{ id: number }>;
-      insertMessage(c: unknown): Promise<unknown>;
-      allConversations(): Promise<unknown[]>;
-      allMessages(): Promise<unknown[]>;
-    };
-  };
-  __brixStoreKit: {
-    ConversationsCompanion: { insert(promptId: string, image: string, data: null): unknown } & (new (
-      fields: Record<string, unknown>,
-    ) => unknown);
-    MessagesCompanion: { insert(content: string, role: number, model: string, conversationId: number): unknown };
-    MessageRole: { user: number; assistant: number };
-  };
+  __brixStore: { db: { allConversations(): Promise<unknown[]> } };
   __spoken: { text: string; lang: string }[];
 };
 
@@ -117,18 +104,6 @@ async function expand(section: 'theme' | 'language' | 'other'): Promise<void> {
 
 function languageRow(tag: string) {
   return page.locator(`[data-locale="${tag}"]`);
-}
-
-async function storeTwoChats(): Promise<void> {
-  await page.waitForFunction(() => '__brixStore' in window, undefined, { timeout: 30_000 });
-  await page.evaluate(async () => {
-    const { __brixStore: store, __brixStoreKit: kit } = window as unknown as Hooks;
-    for (const title of ['First chat', 'Second chat']) {
-      const c = await store.db.insertConversation(kit.ConversationsCompanion.insert('ai_assistant', '', null));
-      await store.db.insertMessage(kit.MessagesCompanion.insert('answer', kit.MessageRole.assistant, 'm', c.id));
-      await store.db.insertMessage(kit.MessagesCompanion.insert(title, kit.MessageRole.user, 'm', c.id));
-    }
-  });
 }
 
 async function chatCount(): Promise<number> {
@@ -257,7 +232,7 @@ describe('Delete App Data', () => {
   it('asks first: cancel keeps the chats; delete empties History and the picture cache, then says so', async () => {
     await page.goto('/main');
     await waitForApp(page);
-    await storeTwoChats();
+    await storeTwoChats(page);
     await page.evaluate(async () => {
       const cache = await caches.open('pictures');
       await cache.put('/storage/v1/object/public/assets/x.png', new Response('x'));

@@ -1,7 +1,7 @@
 // The local chat store in the real app: OPFS-backed SQLite in its worker, across reloads,
 // browser restarts, a crashed tab and a second tab of the same profile.
 import type { Page } from 'playwright-core';
-import { type Started, startApp, tempProfile } from './harness';
+import { type Started, startApp, tempProfile, usedUpReviews } from './harness';
 
 interface Kit {
   store: {
@@ -301,15 +301,7 @@ describe('a refused persistence request', () => {
   test('the history tab says the browser may delete saved chats, and the chats still work', async () => {
     app = await startApp({ onboarded: true });
     // No rating request over the home screen.
-    await app.page.evaluate(async () => {
-      const hooks = (
-        window as unknown as {
-          __brix: { persistence(): { reviewCount: { val: number } }; flushSettings(): Promise<void> };
-        }
-      ).__brix;
-      hooks.persistence().reviewCount.val = 5;
-      await hooks.flushSettings();
-    });
+    await usedUpReviews(app.page);
     const cdp = await app.browser!.newBrowserCDPSession();
     await cdp.send('Browser.setPermission', {
       permission: { name: 'persistent-storage' },
