@@ -168,6 +168,8 @@ interface Figures {
   fcp: number;
   lcp: number;
   tbt: number;
+  /** Where the main thread's time went: the scripts that cost most. */
+  notes: string[];
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -219,6 +221,7 @@ async function lighthouseRuns(origin: string, pathname: '/welcome' | '/main'): P
         fcp: audit('first-contentful-paint'),
         lcp: audit('largest-contentful-paint'),
         tbt: audit('total-blocking-time'),
+        notes: diagnostics(lhr),
       });
     }
     await cdpBrowser?.close().catch(() => undefined);
@@ -227,6 +230,20 @@ async function lighthouseRuns(origin: string, pathname: '/welcome' | '/main'): P
     rmSync(userDataDir, { recursive: true, force: true });
   }
   return out;
+}
+
+interface Item {
+  url?: string;
+  scripting?: number;
+}
+
+function diagnostics(lhr: { audits: Record<string, { details?: unknown } | undefined> }): string[] {
+  const items = (id: string): Item[] => (lhr.audits[id]?.details as { items?: Item[] } | undefined)?.items ?? [];
+  const costly = items('bootup-time')
+    .sort((a, b) => (b.scripting ?? 0) - (a.scripting ?? 0))
+    .slice(0, 3)
+    .map((i) => `${(i.url ?? '').replace(/^https?:\/\/[^/]+/, '')} ${(i.scripting ?? 0).toFixed(0)} ms`);
+  return [`most script time: ${costly.join(', ')}`];
 }
 
 function printLighthouse(pathname: string, figures: Figures[]): boolean {
@@ -240,6 +257,7 @@ function printLighthouse(pathname: string, figures: Figures[]): boolean {
     lcp: median(figures.map((f) => f.lcp)),
     tbt: median(figures.map((f) => f.tbt)),
   };
+  for (const note of figures[figures.length - 1]?.notes ?? []) console.log(`    last run, ${note}`);
   const met = m.lcp <= 2500 && m.score >= 90;
   console.log(
     `  ${pathname} median of ${figures.length}: score ${m.score} (goal ≥ 90), FCP ${s(m.fcp)}, LCP ${s(m.lcp)} ` +
