@@ -6,6 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { emptyClientResult } from './client_result.ts';
 import type { ClientResult, GoCommand, OpenCommand } from './server_client.ts';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 500);
@@ -90,15 +91,7 @@ export async function drive(
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  const merged: ClientResult = {
-    replies: 0,
-    pieces: 0,
-    failures: 0,
-    lost: 0,
-    firstPieceMs: [],
-    gapsMs: [],
-    realOverNominal: [],
-  };
+  const merged = emptyClientResult();
   for (const r of results) {
     merged.replies += r.replies;
     merged.pieces += r.pieces;

@@ -5,6 +5,7 @@ import { MyCompletionMessage, MyCompletionRequest, MyCompletionResponse, UtilsCr
 import { encode } from '@brix/rpc';
 import WebSocket from 'ws';
 import { demoReply, pieces } from '../server/src/providers/demo.ts';
+import { type ClientResult, emptyClientResult } from './client_result.ts';
 
 export interface OpenCommand {
   kind: 'open';
@@ -22,19 +23,7 @@ export interface GoCommand {
   paceMs: number;
 }
 
-export interface ClientResult {
-  replies: number;
-  pieces: number;
-  failures: number;
-  /** Expected pieces that never came, or came different. */
-  lost: number;
-  /** Request to first piece, one per reply, ms. */
-  firstPieceMs: number[];
-  /** Between two pieces of one reply, ms (sampled when there are many). */
-  gapsMs: number[];
-  /** Request to end marker over pieces × pace, one per reply (only with a pace). */
-  realOverNominal: number[];
-}
+export type { ClientResult };
 
 const identity = { name: 'Brix AI', dev: 'Tarvenholt' };
 const gapSampleCap = 400_000;
@@ -74,15 +63,7 @@ async function open(command: OpenCommand): Promise<void> {
 }
 
 async function go(command: GoCommand): Promise<ClientResult> {
-  const result: ClientResult = {
-    replies: 0,
-    pieces: 0,
-    failures: 0,
-    lost: 0,
-    firstPieceMs: [],
-    gapsMs: [],
-    realOverNominal: [],
-  };
+  const result = emptyClientResult();
   const until = command.seconds === undefined ? Infinity : performance.now() + command.seconds * 1000;
   let gapsSeen = 0;
   const one = (socket: WebSocket, n: number, secret: string): Promise<void> => {
