@@ -112,6 +112,12 @@ export default defineConfig(({ mode }) => {
               options: { cacheName: 'text-recognition', expiration: { maxEntries: 20 } },
             },
             {
+              // Character maps of CJK PDFs (1.7 MB in all): each is kept once a PDF has needed it.
+              urlPattern: ({ url }) => /\/assets\/[^/]+\.bcmap$/.test(url.pathname),
+              handler: 'CacheFirst',
+              options: { cacheName: 'pdf-character-maps', expiration: { maxEntries: 200 } },
+            },
+            {
               urlPattern: ({ url }) => url.pathname.startsWith('/storage/v1/object/public/'),
               handler: 'CacheFirst',
               options: { cacheName: 'pictures', expiration: { maxEntries: 300 } },
