@@ -53,6 +53,18 @@ async function box(locator: Locator) {
   return b;
 }
 
+/** The box once it has stopped moving (sheets and windows slide in). */
+async function settledBox(locator: Locator) {
+  let last = await box(locator);
+  for (let i = 0; i < 50; i++) {
+    await locator.page().waitForTimeout(100);
+    const next = await box(locator);
+    if (next.x === last.x && next.y === last.y && next.width === last.width && next.height === last.height) return next;
+    last = next;
+  }
+  return last;
+}
+
 function logOnFailure(get: () => Started | undefined) {
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail') console.log(get()?.logs.slice(-40).join('\n'));
@@ -173,8 +185,8 @@ describe('chat options sheet on a tablet', () => {
     await chat.getByRole('button', { name: 'GPT-3.5' }).click();
     const sheet = page.getByTestId('message-options');
     await sheet.waitFor();
-    const chatBox = await box(chat);
-    const sheetBox = await box(sheet);
+    const chatBox = await settledBox(chat);
+    const sheetBox = await settledBox(sheet);
     expect(Math.round(sheetBox.width)).toBe(650);
     expect(Math.abs(sheetBox.x - chatBox.x)).toBeLessThanOrEqual(1);
     // Clear of the bottom edge, so the lower corners show.

@@ -290,7 +290,7 @@ describe('accessibility', () => {
     async (route) => {
       for (const mode of ['dark', 'light']) {
         await page.goto('/main');
-        await waitForApp(page);
+        await shellReady();
         await page.evaluate((m) => (window as unknown as Hooks).__brix.themeMode.setMode(m), mode);
         await page.evaluate((r) => void (window as unknown as Hooks).__brix.open(r), route);
         await page.locator(`[data-route="${route}"]`).last().waitFor();

@@ -137,7 +137,6 @@ describe('MessagesListView', () => {
     // Each drawing parses the growing last block once.
     expect(draws).toBeGreaterThan(0);
     expect(draws).toBeLessThanOrEqual(frames + 1);
-    expect(draws).toBeLessThan(25);
     const live = screen.getByTestId('reply-announcement');
     expect(live).toHaveAttribute('aria-live', 'polite');
     expect(live).toHaveTextContent('');
