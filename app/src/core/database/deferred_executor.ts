@@ -1,7 +1,7 @@
-import type { SqlExecutor } from './executor';
+import { runBatch, type SqlExecutor } from './executor';
 import type { SqlResult } from './sqlite_connection';
 import type { SqlValue } from './value_conversions';
-import { databaseFilename } from './worker_protocol';
+import { databaseFilename, type SqlStatement } from './worker_protocol';
 
 /**
  * Opens the real connection only once `start` settles, so loading SQLite (its worker and wasm) does not
@@ -26,13 +26,9 @@ export class DeferredExecutor implements SqlExecutor {
     return this.inner.then((executor) => executor.execute(sql, params));
   }
 
-  /** One transaction in one go, handed to the real connection (statements are `{ sql, params }`). */
-  batch(statements: readonly unknown[]): Promise<SqlResult[]> {
-    return this.inner.then((executor) => {
-      const real = executor as { batch?(statements: readonly unknown[]): Promise<SqlResult[]> };
-      if (!real.batch) throw new Error(`${this.path} cannot run statements as one batch`);
-      return real.batch(statements);
-    });
+  /** One transaction, handed to the real connection once it is open. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.inner.then((executor) => runBatch(executor, statements));
   }
 
   deleteFile(): Promise<boolean> {
