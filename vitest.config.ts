@@ -27,6 +27,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           globals: true,
+          // A real browser on a busy machine: polls wait for what the user would see, not a tight second.
+          expect: { poll: { timeout: 10_000 } },
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120_000,

@@ -327,7 +327,10 @@ export async function runKillRun(options: { replies: number; seed: number; paceM
         .join('');
       const shown = o.shown ?? '';
       const kept =
-        full.startsWith(stored) && (shown.startsWith(stored) || stored === full) && stored.length >= sentBefore.length;
+        full.startsWith(stored) &&
+        // Drawn once a frame, saved once a second: either may be ahead of the other when the kill comes.
+        (shown.startsWith(stored) || stored.startsWith(shown) || stored === full) &&
+        stored.length >= sentBefore.length;
       const subTitle = conversation.sub_title;
       if (!kept || (stored !== full && mark !== 'interrupted') || subTitle === 'writing...') {
         lost++;
