@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type Started } from './harness';
+import { startApp, usedUpReviews, type Started } from './harness';
 import { dismissReview, freshChat, openChat, openMain, ScriptedProvider } from './chat_support';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
@@ -78,6 +78,8 @@ describe('the chat server stopped', () => {
 
   beforeAll(async () => {
     app = await startApp({ onboarded: true });
+    // A review request loads its form on demand and may come late on a busy machine, over the chat.
+    await usedUpReviews(app.page);
   });
   afterAll(async () => {
     await app?.close();

@@ -11,7 +11,8 @@ import { openStored, seedConversation } from './chat_seed';
 class PacedProvider extends ScriptedProvider {
   override async *complete(...args: Parameters<ScriptedProvider['complete']>): AsyncIterable<string> {
     for await (const piece of super.complete(...args)) {
-      await new Promise((resolve) => setTimeout(resolve, 15));
+      // Slow enough that a loaded machine still samples the list many times while the reply grows.
+      await new Promise((resolve) => setTimeout(resolve, 40));
       yield piece;
     }
   }
