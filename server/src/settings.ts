@@ -88,12 +88,12 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const defaultStaticDir = resolve(repoRoot, 'app', 'dist');
 
-function text(env: NodeJS.ProcessEnv, name: string, fallback = ''): string {
+export function text(env: NodeJS.ProcessEnv, name: string, fallback = ''): string {
   const value = env[name];
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
 
-function integer(
+export function integer(
   env: NodeJS.ProcessEnv,
   name: string,
   fallback: number,

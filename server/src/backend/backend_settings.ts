@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { integer, text as envText } from '../settings.ts';
 
 /** The hosted-backend stand-in, its Postgres and the collectors. */
 export interface BackendSettings {
@@ -34,22 +35,13 @@ export const defaultDataDir = resolve(repoRoot, 'data', 'pglite');
 let processSecret: string | undefined;
 
 export function loadBackendSettings(env: NodeJS.ProcessEnv, fail: (message: string) => Error): BackendSettings {
-  const text = (name: string): string => (env[name] ?? '').trim();
+  const text = (name: string): string => envText(env, name);
   const flag = (name: string, fallback: boolean): boolean => {
     const raw = text(name);
     if (raw === '') return fallback;
     if (raw === '1' || raw === 'true') return true;
     if (raw === '0' || raw === 'false') return false;
     throw fail(`${name} must be 1 or 0, got "${raw}"`);
-  };
-  const whole = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name);
-    if (raw === '') return fallback;
-    const value = Number(raw);
-    if (!/^\d+$/.test(raw) || value < min || value > max) {
-      throw fail(`${name} must be a whole number between ${min} and ${max}, got "${raw}"`);
-    }
-    return value;
   };
   let jwtSecret = text('BRIX_BACKEND_JWT_SECRET');
   if (jwtSecret === '') jwtSecret = processSecret ??= randomBytes(32).toString('base64url');
@@ -63,13 +55,13 @@ export function loadBackendSettings(env: NodeJS.ProcessEnv, fail: (message: stri
     jwtSecret,
     databaseUrl,
     dataDir: dataDir === '' ? defaultDataDir : dataDir === ':memory:' ? dataDir : resolve(repoRoot, dataDir),
-    databasePoolSize: whole('BRIX_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: integer(env, 'BRIX_DATABASE_POOL_SIZE', 10, 1, 1000),
     redirectUrls: [text('BRIX_SUPABASE_REDIRECT_WEB')].filter((u) => u !== ''),
     devSignIn: flag('BRIX_DEV_SIGN_IN', true),
     requireAccount: flag('BRIX_REQUIRE_ACCOUNT', false),
-    accessTokenTtlS: whole('BRIX_ACCESS_TOKEN_TTL_S', 3600, 60, 86_400),
-    refreshReuseIntervalS: whole('BRIX_REFRESH_REUSE_INTERVAL_S', 10, 0, 300),
-    maxBodyBytes: whole('BRIX_COLLECTOR_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
-    callsPerMinute: whole('BRIX_BACKEND_CALLS_PER_MINUTE', 120, 1, 1_000_000),
+    accessTokenTtlS: integer(env, 'BRIX_ACCESS_TOKEN_TTL_S', 3600, 60, 86_400),
+    refreshReuseIntervalS: integer(env, 'BRIX_REFRESH_REUSE_INTERVAL_S', 10, 0, 300),
+    maxBodyBytes: integer(env, 'BRIX_COLLECTOR_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+    callsPerMinute: integer(env, 'BRIX_BACKEND_CALLS_PER_MINUTE', 120, 1, 1_000_000),
   };
 }
