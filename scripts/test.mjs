@@ -13,6 +13,7 @@ mkdirSync(tmp, { recursive: true });
 let passed = 0;
 let failed = 0;
 const failures = [];
+const failedTests = [];
 
 function step(name, ok) {
   if (ok) passed++;
@@ -42,7 +43,13 @@ function vitest(name, projects, env) {
   for (const b of broken) step(`${path.relative(root, b.name)} (did not load)`, false);
   if (code !== 0 && report.numFailedTests === 0 && broken.length === 0)
     step(`${name} tests (runner exit ${code})`, false);
-  if ((report.numFailedTests ?? 0) > 0) failures.push(`${name} tests`);
+  if ((report.numFailedTests ?? 0) > 0) {
+    failures.push(`${name} tests`);
+    // Named again at the end, so that a log cut to its last lines still says which ones.
+    for (const r of report.testResults ?? [])
+      for (const a of r.assertionResults ?? [])
+        if (a.status === 'failed') failedTests.push(`${path.relative(root, r.name)} > ${a.fullName ?? a.title}`);
+  }
 }
 
 console.log('\n== Type check');
@@ -66,6 +73,7 @@ if (!chrome) {
   if (built) vitest('e2e', ['e2e'], env);
 }
 
+for (const t of failedTests) console.log(`failed: ${t}`);
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
