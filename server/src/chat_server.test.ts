@@ -311,11 +311,20 @@ describe('chat server', () => {
     const raw = (client.socket as unknown as { _socket: import('node:net').Socket })._socket;
     raw.pause();
     client.send(requestFrame(chatRequest(await secretNow())));
-    await new Promise((r) => setTimeout(r, 500));
-    const pulledWhilePaused = provider.pulled;
-    await new Promise((r) => setTimeout(r, 300));
-    // Pulling stalls well short of the 6.4 GB the model would otherwise have produced.
-    expect(provider.pulled).toBe(pulledWhilePaused);
+    // Pulling stalls (no piece pulled for 300 ms), however long a busy machine takes to fill the buffers…
+    let pulledWhilePaused = -1;
+    await expect
+      .poll(
+        async () => {
+          const before = provider.pulled;
+          await new Promise((r) => setTimeout(r, 300));
+          pulledWhilePaused = provider.pulled;
+          return pulledWhilePaused === before && before > 0;
+        },
+        { timeout: 15_000, interval: 0 },
+      )
+      .toBe(true);
+    // …well short of the 6.4 GB the model would otherwise have produced.
     expect(pulledWhilePaused).toBeLessThan(2000);
     raw.resume();
     await client.until(() => provider.pulled > pulledWhilePaused, 'pulling to resume');
