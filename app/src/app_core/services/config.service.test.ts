@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type Server } from 'node:http';
 import { Client, builtInCoreServerConfig, builtInCoreServerConfigJson, type CoreServerConfig } from '@brix/core_client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleHistory } from '../console/console';
 import { globals } from '../globals/globals';
 import { MetadataApp } from '../metadata/metadata_app';
@@ -146,8 +146,7 @@ describe('pushWhenShellReady', () => {
       { name: '/main', screen },
       { name: '/update', screen },
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(router.state.location.pathname).toBe('/update');
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe('/update'));
     router.dispose();
   });
 });

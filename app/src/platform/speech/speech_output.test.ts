@@ -56,8 +56,7 @@ describe('WebSpeechOutput', () => {
     await tts.speak('second');
     const second = queue[0];
     second.onstart?.();
-    await new Promise((r) => setTimeout(r, 5));
-    expect(events).toEqual(['start', 'cancel', 'start']);
+    await vi.waitFor(() => expect(events).toEqual(['start', 'cancel', 'start']));
     second.onend?.();
     expect(events.at(-1)).toBe('complete');
   });
