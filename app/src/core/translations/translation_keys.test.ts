@@ -175,6 +175,19 @@ describe('looking keys up in the table', () => {
     expect(tr(key, params)).toBe(typeof expected === 'string' ? expected : translationKeys[expected.entry][key]);
   });
 
+  it.each([
+    ['ai_pdf_example', 'Please give me a chapter-by-chapter summary of this PDF'],
+    ['ai_doc_example', 'Can you extract the key points from this document?'],
+    ['ai_url_example', 'Can you summarize the main points of this website?'],
+    ['ai_vision_example', 'What is shown in this image?'],
+  ])('the tools put the English sample question %s = %j into the bar', (key, text) => {
+    expect(translationKeys.en[key]).toBe(text);
+  });
+
+  it.each(codes)('%s asks a PDF its own question, not the one for Word files', (code) => {
+    expect(translationKeys[code].ai_pdf_example).not.toBe(translationKeys[code].ai_doc_example);
+  });
+
   it('shows Thai where Thai has a text', () => {
     expect(notEnglish('th', 'settings')).toBe(true);
   });

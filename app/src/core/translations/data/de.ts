@@ -18,10 +18,10 @@ const de: Readonly<Record<string, string>> = {
   ai_url_example: 'Kannst du die wichtigsten Punkte dieser Website zusammenfassen?',
   ai_pdf: 'Per PDF fragen',
   ai_pdf_instruction: 'Lade eine PDF-Datei hoch, und ich fasse sie zusammen oder beantworte deine Fragen zum Inhalt.',
-  ai_pdf_example: 'Kannst du die wichtigsten Punkte dieses Dokuments zusammenfassen?',
+  ai_pdf_example: 'Bitte gib mir eine Zusammenfassung dieses PDFs, Kapitel für Kapitel',
   ai_doc: 'Per Dokument fragen',
   ai_doc_instruction: 'Lade ein Word-Dokument hoch, und ich fasse es zusammen oder beantworte deine Fragen zum Inhalt.',
-  ai_doc_example: 'Kannst du die wichtigsten Punkte dieses Dokuments zusammenfassen?',
+  ai_doc_example: 'Kannst du die Kernpunkte aus diesem Dokument herausziehen?',
   ai_ppt: 'Per PPT fragen',
   ai_ppt_instruction:
     'Lade eine PowerPoint-Präsentation hoch, und ich fasse die Folien zusammen oder beantworte deine Fragen.',

@@ -18,10 +18,10 @@ const fr: Readonly<Record<string, string>> = {
   ai_url_example: 'Peux-tu résumer les points principaux de ce site ?',
   ai_pdf: 'Demander via un PDF',
   ai_pdf_instruction: 'Importez un fichier PDF et je le résumerai ou répondrai à vos questions sur son contenu.',
-  ai_pdf_example: 'Peux-tu résumer les points principaux de ce document ?',
+  ai_pdf_example: 'Fais-moi un résumé chapitre par chapitre de ce PDF, s’il te plaît',
   ai_doc: 'Demander via un document',
   ai_doc_instruction: 'Importez un document Word et je le résumerai ou répondrai à vos questions sur son contenu.',
-  ai_doc_example: 'Peux-tu résumer les points principaux de ce document ?',
+  ai_doc_example: 'Peux-tu extraire les points clés de ce document ?',
   ai_ppt: 'Demander via un PPT',
   ai_ppt_instruction:
     'Importez une présentation PowerPoint et je résumerai ses diapositives ou répondrai à vos questions.',

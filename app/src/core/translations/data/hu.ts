@@ -18,11 +18,11 @@ const hu: Readonly<Record<string, string>> = {
   ai_pdf: 'Kérdezz PDF alapján',
   ai_pdf_instruction:
     'Tölts fel egy PDF-fájlt, és összefoglalom, vagy válaszolok a tartalmával kapcsolatos kérdéseidre.',
-  ai_pdf_example: 'Össze tudod foglalni ennek a dokumentumnak a lényegét?',
+  ai_pdf_example: 'Kérlek, foglald össze ezt a PDF-et fejezetről fejezetre',
   ai_doc: 'Kérdezz dokumentum alapján',
   ai_doc_instruction:
     'Tölts fel egy Word-dokumentumot, és összefoglalom, vagy válaszolok a tartalmával kapcsolatos kérdéseidre.',
-  ai_doc_example: 'Össze tudod foglalni ennek a dokumentumnak a lényegét?',
+  ai_doc_example: 'Ki tudod emelni ennek a dokumentumnak a legfontosabb pontjait?',
   ai_ppt: 'Kérdezz PPT alapján',
   ai_ppt_instruction: 'Tölts fel egy PowerPoint-bemutatót, és összefoglalom a diákat, vagy válaszolok a kérdéseidre.',
   ai_ppt_example: 'Össze tudod foglalni ennek a bemutatónak a fő pontjait?',

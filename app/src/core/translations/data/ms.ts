@@ -19,11 +19,11 @@ const ms: Readonly<Record<string, string>> = {
   ai_pdf: 'Tanya melalui PDF',
   ai_pdf_instruction:
     'Muat naik fail PDF dan saya akan meringkaskannya atau menjawab soalan anda tentang kandungannya.',
-  ai_pdf_example: 'Boleh ringkaskan perkara utama dokumen ini?',
+  ai_pdf_example: 'Sila berikan ringkasan PDF ini bab demi bab',
   ai_doc: 'Tanya melalui Dokumen',
   ai_doc_instruction:
     'Muat naik dokumen Word dan saya akan meringkaskannya atau menjawab soalan anda tentang kandungannya.',
-  ai_doc_example: 'Boleh ringkaskan perkara utama dokumen ini?',
+  ai_doc_example: 'Boleh ekstrak perkara utama daripada dokumen ini?',
   ai_ppt: 'Tanya melalui PPT',
   ai_ppt_instruction: 'Muat naik persembahan PowerPoint dan saya akan meringkaskan slaidnya atau menjawab soalan anda.',
   ai_ppt_example: 'Boleh ringkaskan perkara penting persembahan ini?',

@@ -18,10 +18,10 @@ const pt_PT: Readonly<Record<string, string>> = {
   ai_url_example: 'Podes resumir os pontos principais deste site?',
   ai_pdf: 'Pergunta por PDF',
   ai_pdf_instruction: 'Carrega um ficheiro PDF e eu resumo-o ou respondo às tuas perguntas sobre o conteúdo.',
-  ai_pdf_example: 'Podes resumir os pontos principais deste documento?',
+  ai_pdf_example: 'Por favor, dá-me um resumo capítulo a capítulo deste PDF',
   ai_doc: 'Pergunta por documento',
   ai_doc_instruction: 'Carrega um documento do Word e eu resumo-o ou respondo às tuas perguntas sobre o conteúdo.',
-  ai_doc_example: 'Podes resumir os pontos principais deste documento?',
+  ai_doc_example: 'Podes extrair os pontos principais deste documento?',
   ai_ppt: 'Pergunta por PPT',
   ai_ppt_instruction:
     'Carrega uma apresentação do PowerPoint e eu resumo os diapositivos ou respondo às tuas perguntas.',

@@ -18,10 +18,10 @@ const vi: Readonly<Record<string, string>> = {
   ai_url_example: 'Bạn có thể tóm tắt các ý chính của trang web này không?',
   ai_pdf: 'Hỏi qua PDF',
   ai_pdf_instruction: 'Tải lên tệp PDF và tôi sẽ tóm tắt hoặc trả lời câu hỏi của bạn về nội dung.',
-  ai_pdf_example: 'Bạn có thể tóm tắt các ý chính của tài liệu này không?',
+  ai_pdf_example: 'Hãy tóm tắt từng chương của tệp PDF này cho tôi',
   ai_doc: 'Hỏi qua tài liệu',
   ai_doc_instruction: 'Tải lên tài liệu Word và tôi sẽ tóm tắt hoặc trả lời câu hỏi của bạn về nội dung.',
-  ai_doc_example: 'Bạn có thể tóm tắt các ý chính của tài liệu này không?',
+  ai_doc_example: 'Bạn có thể trích xuất các ý chính từ tài liệu này không?',
   ai_ppt: 'Hỏi qua PPT',
   ai_ppt_instruction:
     'Tải lên bản trình bày PowerPoint và tôi sẽ tóm tắt các trang chiếu hoặc trả lời câu hỏi của bạn.',
