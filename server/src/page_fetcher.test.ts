@@ -316,7 +316,7 @@ describe('page fetcher: large pages', () => {
     const res = await fetchVia(`${upstreamUrl}/grows`);
     expect(res.status).toBe(200);
     await expect(res.arrayBuffer()).rejects.toThrow();
-    await expect.poll(() => running.log.text).toContain('page fetch cut short');
+    await expect.poll(() => running!.log.text).toContain('page fetch cut short');
   });
 });
 
