@@ -1,11 +1,12 @@
 import websocket from '@fastify/websocket';
 import { encode } from '@brix/rpc';
-import { MyCompletionRequest, MyCompletionResponse, Protocol, verifySecret } from '@brix/velmora_client';
+import { MyCompletionRequest, MyCompletionResponse, Protocol } from '@brix/velmora_client';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { failureDetails, type ChatProvider } from './providers/provider.ts';
 import { addressKey, type Edge } from './edge.ts';
 import type { ServerSettings } from './settings.ts';
+import { TokenCache } from './token_cache.ts';
 
 export interface ChatServerOptions {
   settings: ServerSettings;
@@ -64,6 +65,7 @@ class ChatConnection {
     private readonly socket: WebSocket,
     private readonly log: FastifyBaseLogger,
     private readonly options: ChatServerOptions,
+    private readonly tokens: TokenCache,
     private readonly address = 'unknown',
   ) {
     socket.on('message', (data, isBinary) => {
@@ -149,12 +151,7 @@ class ChatConnection {
     this.streaming = true;
     try {
       try {
-        await verifySecret(request.secret, {
-          persistenceKey: this.options.settings.persistenceKey,
-          identity: this.options.identity,
-          clockToleranceSeconds: this.options.settings.limits.tokenClockToleranceS,
-          maxTokenAgeSeconds: this.options.settings.limits.tokenMaxAgeS,
-        });
+        await this.tokens.verify(request.secret);
       } catch (error) {
         this.log.warn({ reason: reasonOf(error) }, 'refused request: client token rejected');
         // The end marker closes the turn, so the app does not wait for a reply that never comes.
@@ -321,10 +318,16 @@ export async function registerChatServer(app: FastifyInstance, options: ChatServ
       setTimeout(() => socket.terminate(), 1000).unref();
     },
   });
+  const tokens = new TokenCache({
+    persistenceKey: options.settings.persistenceKey,
+    identity: options.identity,
+    clockToleranceSeconds: options.settings.limits.tokenClockToleranceS,
+    maxTokenAgeSeconds: options.settings.limits.tokenMaxAgeS,
+  });
   const edge = options.edge;
   const gate = edge ? { preValidation: edge.gateSocket } : {};
   app.get('/websocket', { websocket: true, ...gate }, (socket, request) => {
     edge?.watchParsing(socket, request.raw.socket, request.log);
-    new ChatConnection(socket, request.log, options, addressKey(request.ip));
+    new ChatConnection(socket, request.log, options, tokens, addressKey(request.ip));
   });
 }
