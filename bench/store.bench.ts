@@ -91,15 +91,25 @@ async function submitPath(db: AppDatabase): Promise<number> {
 
 const searchRuns = Number(process.env.BENCH_SEARCH_RUNS ?? 50);
 
-/** Median time of the history search for a word in one message, in some, and in every one. */
-async function searches(db: AppDatabase): Promise<{ word: string; hits: number; ms: number }[]> {
+/**
+ * Median time of the history search for a word in one message, in some, and in every one, as the History
+ * tab runs it: the list is on screen (read once), so the search reads only the rows the list lacks. The
+ * same search with nothing known (every row found read again) is printed beside it.
+ */
+async function searches(db: AppDatabase): Promise<{ word: string; hits: number; ms: number; cold: number }[]> {
   const words = [String(messages >> 1), `${Math.floor(messages / 1000)}`, 'message'];
+  const list = await db.allConversations();
+  const known = new Map(list.map((c) => [c.id, c] as const));
   const out = [];
   for (const word of words) {
-    const hits = (await db.searchConversations(word)).length;
+    const hits = (await db.searchConversations(word, known)).length;
     const runs: number[] = [];
-    for (let i = 0; i < searchRuns; i++) runs.push(await time(() => db.searchConversations(word)));
-    out.push({ word, hits, ms: median(runs) });
+    const cold: number[] = [];
+    for (let i = 0; i < searchRuns; i++) {
+      runs.push(await time(() => db.searchConversations(word, known)));
+      cold.push(await time(() => db.searchConversations(word)));
+    }
+    out.push({ word, hits, ms: median(runs), cold: median(cold) });
   }
   return out;
 }
@@ -120,9 +130,10 @@ console.log(
 console.log(
   `list all conversations (median of ${listRuns}): index ${fmt(withIndex.list)}, bare ${fmt(without.list)}, ratio bare/index ${(without.list / withIndex.list).toFixed(2)}x`,
 );
-for (const { word, hits, ms } of await searches(indexed)) {
+for (const { word, hits, ms, cold } of await searches(indexed)) {
   console.log(
-    `search "${word}" over ${messages} messages (median of ${searchRuns}): ${fmt(ms)}, ${hits} conversations found (goal well under 50 ms)`,
+    `search "${word}" over ${messages} messages (median of ${searchRuns}): ${fmt(ms)} with the list on screen ` +
+      `(goal well under 50 ms), ${fmt(cold)} reading every row found again; ${hits} conversations found`,
   );
 }
 const insertsPerSecond = await submitPath(indexed);

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createSearchIndexStatements } from '../app/src/core/database/search_index';
+import { createSearchIndexStatements, messageSearchTriggerNames } from '../app/src/core/database/search_index';
 import { repoRoot, startApp, testBuildDir } from '../e2e/harness';
 
 export interface BrowserStoreFigures {
@@ -178,12 +178,14 @@ async function writes(
 
 /** Inserts with their own commit while the message search triggers are dropped; then they are put back. */
 async function withoutSearch(page: Page, turns: number): Promise<Spread> {
-  const recreate = createSearchIndexStatements.filter((s) => s.includes('"message_search_'));
+  const recreate = createSearchIndexStatements.filter((s) =>
+    messageSearchTriggerNames.some((n) => s.includes(`"${n}"`)),
+  );
   return page.evaluate(
-    async ([turns, recreate]) => {
+    async ([turns, recreate, triggers]) => {
       const ex = (window as unknown as Hooks).__brix.store().db.executor;
       const before = (await ex.execute('SELECT max("id") AS "id" FROM "messages";')).rows[0].id;
-      for (const when of ['insert', 'update', 'delete']) await ex.execute(`DROP TRIGGER "message_search_${when}";`);
+      for (const name of triggers) await ex.execute(`DROP TRIGGER "${name}";`);
       const times: number[] = [];
       for (let i = 0; i < turns; i++) {
         const t0 = performance.now();
@@ -196,13 +198,13 @@ async function withoutSearch(page: Page, turns: number): Promise<Spread> {
       for (const statement of recreate) await ex.execute(statement);
       // The rows written meanwhile go into the index with the next search, like any others.
       await ex.execute(
-        'INSERT OR IGNORE INTO "search_pending" ("kind", "row_id") SELECT 1, "id" FROM "messages" WHERE "id" > ?;',
+        'INSERT OR IGNORE INTO "history_search_pending" ("conversation_id") SELECT DISTINCT "conversation" FROM "messages" WHERE "id" > ?;',
         [before],
       );
       const s = [...times].sort((a, b) => a - b);
       return { p50: s[Math.floor(s.length * 0.5)], p90: s[Math.floor(s.length * 0.9)] };
     },
-    [turns, recreate] as const,
+    [turns, recreate, messageSearchTriggerNames] as const,
   );
 }
 

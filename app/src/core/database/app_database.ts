@@ -3,7 +3,7 @@ import type { ConversationsCompanion, MessagesCompanion } from './companions';
 import { Conversation } from './conversation';
 import { runBatch, type SqlExecutor } from './executor';
 import { Message } from './message';
-import { flushSearchIndexStatements, searchQuery, searchWords } from './search_index';
+import { excerptForms, flushSearchIndexStatements, searchQuery, searchWords, titleSearchQuery } from './search_index';
 import type { SqlResult } from './sqlite_connection';
 import { type StoreError, toStoreError } from './store_error';
 import type { SqlValue } from './value_conversions';
@@ -16,21 +16,27 @@ export interface SearchHit {
   readonly excerpt: string | null;
 }
 
-// Every conversation whose title or sub-title, or any of whose messages, holds all the words. The
-// excerpt starts shortly before the first word where SQLite's lower() finds it (ASCII), else at the
-// start, with "…" where it cuts the message.
-const excerptStart = 'max(1, instr(lower(x."content"), lower(?2)) - 40)';
-const searchSql =
-  'WITH "hit" AS (' +
-  'SELECT "rowid" AS "cid", NULL AS "mid" FROM "conversation_search" WHERE "conversation_search" MATCH ?1 ' +
-  'UNION ALL SELECT m."conversation" AS "cid", m."id" AS "mid" FROM "message_search" ' +
-  'JOIN "messages" m ON m."id" = "message_search"."rowid" WHERE "message_search" MATCH ?1), ' +
-  '"best" AS (SELECT "cid", max("mid") AS "mid", max("mid" IS NULL) AS "titled" FROM "hit" GROUP BY "cid") ' +
-  'SELECT c.*, CASE WHEN b."titled" = 0 THEN (SELECT ' +
-  `CASE WHEN ${excerptStart} > 1 THEN '…' ELSE '' END || substr(x."content", ${excerptStart}, 160) || ` +
-  `CASE WHEN length(x."content") >= ${excerptStart} + 160 THEN '…' ELSE '' END ` +
-  'FROM "messages" x WHERE x."id" = b."mid") END AS "search_excerpt" ' +
-  'FROM "best" b JOIN "conversations" c ON c."id" = b."cid" ORDER BY c."updated_at" DESC, c."id" ASC;';
+// Every conversation whose title, sub-title and messages together hold all the words, in list order.
+// When the words are not all in the title and sub-title, the excerpt is a piece of the newest message
+// that holds one of them as written (SQLite's lower() folds ASCII only: `excerptForms`), starting
+// shortly before it, with "…" where it cuts the message; none when no message holds one so.
+const excerptWords = 3;
+function searchSql(lowered: readonly boolean[]): string {
+  const at = `coalesce(${lowered
+    .map((low, i) => `nullif(instr(${low ? 'lower(x."content")' : 'x."content"'}, ?${i + 3}), 0)`)
+    .join(', ')}, NULL)`;
+  const start = `max(1, ${at} - 40)`;
+  return (
+    'WITH "hit" AS (SELECT "rowid" AS "cid" FROM "history_search" WHERE "history_search" MATCH ?1), ' +
+    '"titled" AS (SELECT "rowid" AS "cid" FROM "history_search" WHERE "history_search" MATCH ?2) ' +
+    'SELECT c."id" AS "id", CASE WHEN c."id" IN (SELECT "cid" FROM "titled") THEN NULL ELSE (SELECT ' +
+    `CASE WHEN ${start} > 1 THEN '…' ELSE '' END || substr(x."content", ${start}, 160) || ` +
+    `CASE WHEN length(x."content") >= ${start} + 160 THEN '…' ELSE '' END ` +
+    `FROM "messages" x WHERE x."conversation" = c."id" AND ${at} IS NOT NULL ` +
+    'ORDER BY x."updated_at" DESC, x."id" DESC LIMIT 1) END AS "search_excerpt" ' +
+    'FROM "hit" h JOIN "conversations" c ON c."id" = h."cid" ORDER BY c."updated_at" DESC, c."id" ASC;'
+  );
+}
 
 /** The two tables over one connection; every statement the app sends is a method here. */
 export class AppDatabase {
@@ -58,16 +64,38 @@ export class AppDatabase {
     return result.rows.map((row) => Conversation.map(row));
   }
 
-  /** The conversations that hold every word of `text`, in list order; none for a text without words. */
-  async searchConversations(text: string): Promise<SearchHit[]> {
+  /**
+   * The conversations that hold every word of `text`, in list order; none for a text without words.
+   * `known` holds conversations the caller has read already (the list on screen): those are not read
+   * again, as reading rows costs far more than finding them when a word is in every conversation.
+   */
+  async searchConversations(text: string, known: ReadonlyMap<number, Conversation> = new Map()): Promise<SearchHit[]> {
     const query = searchQuery(text);
     if (query === null) return [];
     await this.flushSearchIndex();
-    const result = await this.run(searchSql, [query, searchWords(text)[0]]);
-    return result.rows.map((row) => ({
-      conversation: Conversation.map(row),
-      excerpt: typeof row.search_excerpt === 'string' ? row.search_excerpt : null,
-    }));
+    // The first form of each word is its lower case: that one is looked for in the lowered text.
+    const forms = searchWords(text)
+      .slice(0, excerptWords)
+      .flatMap((word) => excerptForms(word).map((form, i) => ({ form, lowered: i === 0 })));
+    const found = await this.run(searchSql(forms.map((f) => f.lowered)), [
+      query,
+      titleSearchQuery(query),
+      ...forms.map((f) => f.form),
+    ]);
+    const conversations = new Map(known);
+    const missing = found.rows.map((row) => Number(row.id)).filter((id) => !conversations.has(id));
+    if (missing.length > 0) {
+      const rows = await this.run('SELECT * FROM "conversations" WHERE "id" IN (SELECT "value" FROM json_each(?));', [
+        JSON.stringify(missing),
+      ]);
+      for (const row of rows.rows) conversations.set(Number(row.id), Conversation.map(row));
+    }
+    // A conversation deleted between the two reads is left out.
+    return found.rows.flatMap((row) => {
+      const conversation = conversations.get(Number(row.id));
+      const excerpt = typeof row.search_excerpt === 'string' ? row.search_excerpt : null;
+      return conversation ? [{ conversation, excerpt }] : [];
+    });
   }
 
   /** Takes the rows written since the last search into the index. */

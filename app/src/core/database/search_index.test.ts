@@ -70,10 +70,10 @@ describe('search index', () => {
     for (const text of ['Once', 'Once upon', 'Once upon a marmot']) {
       await db.updateMessage(a.replyId, new MessagesCompanion({ content: text }));
     }
-    // A streaming reply only notes its row once, however often it is rewritten; the search takes it in.
+    // A streaming reply only notes its conversation once, however often it is rewritten; the search takes it in.
     const pending = async () =>
-      (await db.executor.execute('SELECT count(*) AS n FROM "search_pending";')).rows[0].n as number;
-    expect(await pending()).toBe(2);
+      (await db.executor.execute('SELECT count(*) AS n FROM "history_search_pending";')).rows[0].n as number;
+    expect(await pending()).toBe(1);
     // An update that leaves the text as it is must keep the index intact too.
     await db.updateMessage(a.replyId, new MessagesCompanion({ content: 'Once upon a marmot' }));
     expect(await found(db, 'marmot')).toEqual([a.id]);
@@ -88,12 +88,7 @@ describe('search index', () => {
     expect(await found(db, 'second')).toEqual([]);
     // The index still agrees with its tables after all of that.
     await expect(
-      db.executor.execute('INSERT INTO "message_search" ("message_search", "rank") VALUES (\'integrity-check\', 1);'),
-    ).resolves.toBeDefined();
-    await expect(
-      db.executor.execute(
-        'INSERT INTO "conversation_search" ("conversation_search", "rank") VALUES (\'integrity-check\', 1);',
-      ),
+      db.executor.execute('INSERT INTO "history_search" ("history_search", "rank") VALUES (\'integrity-check\', 1);'),
     ).resolves.toBeDefined();
   });
 
@@ -102,7 +97,7 @@ describe('search index', () => {
     const old = new AppDatabase(await openNodeExecutor(name, { search: false }));
     const a = await chat(old, 'Ancient', 'reply', ['an otter once']);
     expect(
-      (await old.executor.execute("SELECT count(*) AS n FROM sqlite_master WHERE name = 'message_search';")).rows[0].n,
+      (await old.executor.execute("SELECT count(*) AS n FROM sqlite_master WHERE name = 'history_search';")).rows[0].n,
     ).toBe(0);
 
     const reopened = new AppDatabase(await openNodeExecutor(name));
@@ -119,12 +114,61 @@ describe('search index', () => {
     const name = `/half-index-${Math.random()}.sqlite`;
     const first = new AppDatabase(await openNodeExecutor(name));
     const a = await chat(first, 'Harbour', 'ships', ['a lighthouse keeper']);
-    await first.executor.execute('DROP TRIGGER "message_search_insert";');
-    await first.executor.execute('DROP TABLE "search_pending";');
+    await first.executor.execute('DROP TRIGGER "history_search_message_insert";');
+    await first.executor.execute('DROP TABLE "history_search_pending";');
     const reopened = new AppDatabase(await openNodeExecutor(name));
     expect(await found(reopened, 'lighthouse')).toEqual([a.id]);
     const b = await chat(reopened, 'Later', 'a seagull');
     expect(await found(reopened, 'seagull')).toEqual([b.id]);
+  });
+
+  it('finds a conversation by words spread over its messages, once, and places the excerpt in any script', async () => {
+    const db = new AppDatabase(await openNodeExecutor());
+    const a = await chat(db, 'Trip', 'Buy a ticket', ['The Heron flew', 'then a heron again', 'Ближе к вечеру Привет']);
+    const cases: [string, string | null][] = [
+      ['heron ticket', 'Buy a ticket'],
+      ['heron', 'then a heron again'],
+      ['привет', 'Ближе к вечеру Привет'],
+      ['ВЕЧЕРУ', 'Ближе к вечеру Привет'],
+      ['trip heron', 'then a heron again'],
+      ['trip', null],
+    ];
+    for (const [text, excerpt] of cases) {
+      const hits = await db.searchConversations(text);
+      expect(
+        hits.map((h) => h.conversation.id),
+        text,
+      ).toEqual([a.id]);
+      expect(hits[0].excerpt, text).toBe(excerpt);
+    }
+  });
+
+  it('replaces the earlier per-message index on open, with nothing lost', async () => {
+    const name = `/former-index-${Math.random()}.sqlite`;
+    const old = new AppDatabase(await openNodeExecutor(name, { search: false }));
+    const a = await chat(old, 'Kept', 'reply', ['a walrus']);
+    await old.executor.execute(
+      'CREATE VIRTUAL TABLE "message_search" USING fts5("content", content = \'\', contentless_delete = 1);',
+    );
+    await old.executor.execute(
+      'CREATE TRIGGER "message_search_insert" AFTER INSERT ON "messages" BEGIN SELECT 1; END;',
+    );
+    const reopened = new AppDatabase(await openNodeExecutor(name));
+    const names = (await reopened.executor.execute("SELECT name FROM sqlite_master WHERE name LIKE 'message_search%';"))
+      .rows;
+    expect(names).toEqual([]);
+    expect(await found(reopened, 'walrus')).toEqual([a.id]);
+  });
+
+  it('takes the rows the caller holds and reads only the others', async () => {
+    const db = new AppDatabase(await openNodeExecutor());
+    const a = await chat(db, 'Alpha', 'a gannet');
+    const b = await chat(db, 'Beta', 'another gannet');
+    const held = (await db.allConversations()).find((c) => c.id === a.id)!;
+    const hits = await db.searchConversations('gannet', new Map([[a.id, held]]));
+    expect(hits.map((h) => h.conversation.id)).toEqual((await db.allConversations()).map((c) => c.id));
+    expect(hits.find((h) => h.conversation.id === a.id)!.conversation).toBe(held);
+    expect(hits.find((h) => h.conversation.id === b.id)!.conversation.title).toBe('Beta');
   });
 
   it('quotes every word so nothing typed is query syntax', () => {

@@ -104,7 +104,9 @@ export class ConversationsController extends Service {
     if (!this.isSearching) return;
     const run = ++this.searches;
     try {
-      const hits = await this.db.searchConversations(text);
+      // The list on screen already holds the rows: only the ones it lacks are read again.
+      const known = new Map(this.conversations.map((c) => [c.id, c] as const));
+      const hits = await this.db.searchConversations(text, known);
       if (run === this.searches) this.setSearchResult(hits, false);
     } catch (e) {
       this.console.error(`search failed: ${String(e)}`);
@@ -123,8 +125,10 @@ export class ConversationsController extends Service {
     this.refreshQueued = true;
     queueMicrotask(() => {
       this.refreshQueued = false;
-      void this.read();
-      if (this.isSearching) void this.search();
+      // The search takes the rows it knows from the list, so it runs once the list is read again.
+      void this.read().then(() => {
+        if (this.isSearching) void this.search();
+      });
     });
   }
 
