@@ -9,7 +9,9 @@ export default defineConfig({
           globals: true,
           include: ['packages/*/src/**/*.test.ts', 'server/src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20_000,
+          // Hang guards, not speed checks: the embedded Postgres and the fuzzers take several seconds alone.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -20,7 +22,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['app/src/test/setup.ts'],
-          testTimeout: 20_000,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
