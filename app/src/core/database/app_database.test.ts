@@ -235,6 +235,74 @@ describe('messages', () => {
   });
 });
 
+describe('turns', () => {
+  const at = new Date(1_700_000_000_000);
+  const row = (conversation: number, content: string, role: MessageRole) =>
+    new MessagesCompanion({ content, role, model: 'm', conversation, createdAt: at, updatedAt: at });
+  const probe = { sql: 'INSERT INTO "probe" ("id") VALUES (last_insert_rowid());', params: [] };
+  const turn = (c: Conversation) => ({
+    reply: row(c.id, '', MessageRole.assistant),
+    question: row(c.id, 'Hello', MessageRole.user),
+    conversationId: c.id,
+    conversation: new ConversationsCompanion({ title: 'Hello', subTitle: 'writing...' }),
+    withReply: [probe],
+  });
+  beforeEach(() => executor.execute('CREATE TABLE "probe" ("id" INTEGER);'));
+
+  it('stores a turn together: reply then question in ascending id, the reply id seen right after its insert', async () => {
+    const c = await addConversation();
+    const changed = vi.fn();
+    db.onConversationsChanged(changed);
+    const { reply, question } = await db.insertTurn(turn(c));
+    expect([reply.content, question.content]).toEqual(['', 'Hello']);
+    expect((await db.conversationMessages(c.id)).map((m) => m.id)).toEqual([reply.id, question.id]);
+    expect(reply.id).toBeLessThan(question.id);
+    // The search index's triggers insert too; the statement still sees the reply's id.
+    expect((await executor.execute('SELECT "id" FROM "probe";')).rows).toEqual([{ id: reply.id }]);
+    const stored = (await db.allConversations()).find((x) => x.id === c.id)!;
+    expect([stored.title, stored.subTitle]).toEqual(['Hello', 'writing...']);
+    expect(changed).toHaveBeenCalledTimes(1);
+
+    await db.finishTurn({
+      replyId: reply.id,
+      reply: new MessagesCompanion({ content: 'Hi there' }),
+      conversationId: c.id,
+      conversation: new ConversationsCompanion({ subTitle: 'Hi there' }),
+      also: [{ sql: 'DELETE FROM "probe" WHERE "id" = ?;', params: [reply.id] }],
+    });
+    expect((await db.conversationMessages(c.id))[0].content).toBe('Hi there');
+    expect((await db.allConversations()).find((x) => x.id === c.id)?.subTitle).toBe('Hi there');
+    expect((await executor.execute('SELECT "id" FROM "probe";')).rows).toEqual([]);
+    expect(changed).toHaveBeenCalledTimes(2);
+  });
+
+  it('stores nothing of a turn, or of its last write, when one of its statements fails', async () => {
+    const c = await addConversation('before', 'before');
+    const { reply } = await db.insertTurn({ ...turn(c), conversation: new ConversationsCompanion({}) });
+    await executor.execute(
+      'CREATE TEMP TRIGGER "refuse" BEFORE UPDATE ON "conversations" BEGIN SELECT RAISE(ABORT, \'refused\'); END;',
+    );
+    const failures: StoreError[] = [];
+    db.onFailure = (error) => failures.push(error);
+    await expect(db.insertTurn(turn(c))).rejects.toBeInstanceOf(StoreError);
+    await expect(
+      db.finishTurn({
+        replyId: reply.id,
+        reply: new MessagesCompanion({ content: 'lost?' }),
+        conversationId: c.id,
+        conversation: new ConversationsCompanion({ subTitle: 'lost?' }),
+      }),
+    ).rejects.toBeInstanceOf(StoreError);
+    expect(failures).toHaveLength(2);
+    expect((await db.conversationMessages(c.id)).map((m) => [m.id, m.content])).toEqual([
+      [reply.id, ''],
+      [reply.id + 1, 'Hello'],
+    ]);
+    expect((await executor.execute('SELECT count(*) AS "n" FROM "probe";')).rows[0].n).toBe(1);
+    expect((await db.allConversations()).find((x) => x.id === c.id)?.subTitle).toBe('before');
+  });
+});
+
 describe('close step and clearing', () => {
   it('deletes every conversation without title or sub-title', async () => {
     const done = await addConversation('t', 's');

@@ -7,6 +7,7 @@ import { excerptForms, flushSearchIndexStatements, searchQuery, searchWords, tit
 import type { SqlResult } from './sqlite_connection';
 import { type StoreError, toStoreError } from './store_error';
 import type { SqlValue } from './value_conversions';
+import type { SqlStatement } from './worker_protocol';
 
 type AnyCompanion = ConversationsCompanion | MessagesCompanion;
 
@@ -157,6 +158,46 @@ export class AppDatabase {
     return this.update('messages', id, companion);
   }
 
+  /**
+   * A new turn in one transaction: the reply's row, then the question's (so the two read back in
+   * ascending id), then the conversation's update. `withReply` runs right after the reply's insert,
+   * where `last_insert_rowid()` is the reply's id. All of it is stored, or none; one commit.
+   */
+  async insertTurn(turn: {
+    reply: MessagesCompanion;
+    question: MessagesCompanion;
+    conversationId: number;
+    conversation: ConversationsCompanion;
+    withReply?: readonly SqlStatement[];
+  }): Promise<{ reply: Message; question: Message }> {
+    const withReply = turn.withReply ?? [];
+    const update = updateStatements('conversations', turn.conversationId, turn.conversation);
+    const results = await this.runAll([
+      insertStatement('messages', turn.reply),
+      ...withReply,
+      insertStatement('messages', turn.question),
+      ...update,
+    ]);
+    const reply = Message.map(results[0].rows[0]);
+    const question = Message.map(results[1 + withReply.length].rows[0]);
+    if (update.length > 0 && results[results.length - 1].changes > 0) this.conversationsChanged();
+    return { reply, question };
+  }
+
+  /** A turn's last write in one transaction: the reply's row, the conversation's, then `also`. */
+  async finishTurn(turn: {
+    replyId: number;
+    reply: MessagesCompanion;
+    conversationId: number;
+    conversation: ConversationsCompanion;
+    also?: readonly SqlStatement[];
+  }): Promise<void> {
+    const message = updateStatements('messages', turn.replyId, turn.reply);
+    const conversation = updateStatements('conversations', turn.conversationId, turn.conversation);
+    const results = await this.runAll([...message, ...conversation, ...(turn.also ?? [])]);
+    if (conversation.length > 0 && results[message.length].changes > 0) this.conversationsChanged();
+  }
+
   /** Removes every conversation that never got a first exchange; the number deleted. */
   async deleteConversationsWithoutExchange(): Promise<number> {
     const result = await this.run('DELETE FROM "conversations" WHERE "title" IS NULL OR "sub_title" IS NULL;');
@@ -200,27 +241,28 @@ export class AppDatabase {
   }
 
   private insert(table: string, companion: AnyCompanion): Promise<SqlResult> {
-    // Checked before any SQL leaves this thread.
-    companion.validateIntegrity(true);
-    const columns = companion.toColumns();
-    const sql = columns.length
-      ? `INSERT INTO "${table}" (${columns.map(([name]) => `"${name}"`).join(', ')}) VALUES (${columns
-          .map(() => '?')
-          .join(', ')}) RETURNING *;`
-      : `INSERT INTO "${table}" DEFAULT VALUES RETURNING *;`;
-    return this.run(
-      sql,
-      columns.map(([, value]) => value),
-    );
+    const { sql, params } = insertStatement(table, companion);
+    return this.run(sql, params);
   }
 
   private async update(table: string, id: number, companion: AnyCompanion): Promise<number> {
-    companion.validateIntegrity(false);
-    const columns = companion.toColumns();
-    if (columns.length === 0) return 0;
-    const sql = `UPDATE "${table}" SET ${columns.map(([name]) => `"${name}" = ?`).join(', ')} WHERE "id" = ?;`;
-    const result = await this.run(sql, [...columns.map(([, value]) => value), id]);
+    const [statement] = updateStatements(table, id, companion);
+    if (!statement) return 0;
+    const result = await this.run(statement.sql, statement.params);
     return result.changes;
+  }
+
+  /** The statements as one transaction, told to the same hooks as a single statement. */
+  private async runAll(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    try {
+      const results = await runBatch(this.executor, statements);
+      this.onSuccess?.();
+      return results;
+    } catch (error) {
+      const storeError = toStoreError(error);
+      this.onFailure?.(storeError);
+      throw storeError;
+    }
   }
 
   private async run(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
@@ -234,4 +276,25 @@ export class AppDatabase {
       throw storeError;
     }
   }
+}
+
+function insertStatement(table: string, companion: AnyCompanion): SqlStatement {
+  // Checked before any SQL leaves this thread.
+  companion.validateIntegrity(true);
+  const columns = companion.toColumns();
+  const sql = columns.length
+    ? `INSERT INTO "${table}" (${columns.map(([name]) => `"${name}"`).join(', ')}) VALUES (${columns
+        .map(() => '?')
+        .join(', ')}) RETURNING *;`
+    : `INSERT INTO "${table}" DEFAULT VALUES RETURNING *;`;
+  return { sql, params: columns.map(([, value]) => value) };
+}
+
+/** None when the companion sets nothing. */
+function updateStatements(table: string, id: number, companion: AnyCompanion): SqlStatement[] {
+  companion.validateIntegrity(false);
+  const columns = companion.toColumns();
+  if (columns.length === 0) return [];
+  const sql = `UPDATE "${table}" SET ${columns.map(([name]) => `"${name}" = ?`).join(', ')} WHERE "id" = ?;`;
+  return [{ sql, params: [...columns.map(([, value]) => value), id] }];
 }

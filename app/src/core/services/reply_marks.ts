@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../database/app_database';
+import type { SqlStatement } from '../database/worker_protocol';
 
 /**
  * What is known of a reply beyond its text: `writing` from the moment its turn is stored until it is
@@ -19,14 +20,36 @@ export class ReplyMarks {
 
   constructor(private readonly database: AppDatabase) {}
 
+  private ensureTable(): void {
+    if (this.created) return;
+    this.created = true;
+    void this.database.executor.execute(createTable).catch(() => (this.created = false));
+  }
+
   private run(sql: string, params: (string | number)[] = []) {
-    const executor = this.database.executor;
-    if (!this.created) {
-      this.created = true;
-      void executor.execute(createTable).catch(() => (this.created = false));
-    }
+    this.ensureTable();
     // Statements run one at a time in issue order, so this one runs after the table exists.
-    return executor.execute(sql, params);
+    return this.database.executor.execute(sql, params);
+  }
+
+  /** The mark (or, for null, its removal) as a statement for a transaction issued right after this call. */
+  statement(messageId: number, state: ReplyMark | null): SqlStatement {
+    this.ensureTable();
+    return state === null
+      ? { sql: 'DELETE FROM "reply_marks" WHERE "message_id" = ?;', params: [messageId] }
+      : {
+          sql: 'INSERT OR REPLACE INTO "reply_marks" ("message_id", "state") VALUES (?, ?);',
+          params: [messageId, state],
+        };
+  }
+
+  /** Like `statement`, for the row inserted just before it in the same transaction. */
+  statementForInserted(state: ReplyMark): SqlStatement {
+    this.ensureTable();
+    return {
+      sql: 'INSERT OR REPLACE INTO "reply_marks" ("message_id", "state") VALUES (last_insert_rowid(), ?);',
+      params: [state],
+    };
   }
 
   set(messageId: number, state: ReplyMark): Promise<unknown> {

@@ -266,15 +266,16 @@ describe('submission', () => {
 
   it('reads the turns back in the order they were sent, with a second ticking mid-turn or none between turns', async () => {
     const s = await setup();
-    const insert = s.db.insertMessage.bind(s.db);
+    const insert = s.db.insertTurn.bind(s.db);
     let clock = 1_700_000_000_950;
     const now = vi.spyOn(Date, 'now').mockImplementation(() => clock);
     try {
-      // The first turn's two inserts straddle a second; the next two turns come within that same second.
-      s.db.insertMessage = async (companion) => {
-        const row = await insert(companion);
-        clock += 50;
-        return row;
+      // The first turn's write straddles a second; the next two turns come within that same second.
+      s.db.insertTurn = async (turn) => {
+        clock += 25;
+        const rows = await insert(turn);
+        clock += 25;
+        return rows;
       };
       for (const text of ['one', 'two', 'three']) {
         await send(s, text);
@@ -376,10 +377,10 @@ describe('submission', () => {
 
   it('two quick submits store one turn and send the text that was typed', async () => {
     const s = await setup();
-    const insert = s.db.insertMessage.bind(s.db);
-    s.db.insertMessage = async (c) => {
+    const insert = s.db.insertTurn.bind(s.db);
+    s.db.insertTurn = async (turn) => {
       await new Promise((resolve) => setTimeout(resolve, 30));
-      return insert(c);
+      return insert(turn);
     };
     s.controller.textController.set('only once');
     const first = s.controller.submit();
@@ -557,12 +558,12 @@ describe('how a reply ends', () => {
   it('the end marker frees the send button only once the whole reply is stored', async () => {
     const s = await setup();
     await send(s, 'Hi');
-    const update = s.db.updateMessage.bind(s.db);
+    const finish = s.db.finishTurn.bind(s.db);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    s.db.updateMessage = async (id, c) => {
+    s.db.finishTurn = async (turn) => {
       await gate;
-      return update(id, c);
+      return finish(turn);
     };
     s.client.reply('[[START]]', 'whole', ' reply', '[[END]]');
     await wait(30);

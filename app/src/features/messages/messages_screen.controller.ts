@@ -504,17 +504,18 @@ export class MessagesScreenController extends Service {
     this.turn = undefined;
     this.cancelSave();
     const reply = this.replyText;
-    const writes = [
-      this.database.updateMessage(turn.id, new MessagesCompanion({ content: reply })),
-      this.database.updateConversation(
-        turn.conversationId,
-        new ConversationsCompanion({ title: turn.question, subTitle: reply, updatedAt: new Date() }),
-      ),
-      mark ? this.marks.set(turn.id, mark) : this.marks.clear(turn.id),
-    ];
     this.console.info(`updated message id: ${turn.id}`);
-    for (const result of await Promise.allSettled(writes)) {
-      if (result.status === 'rejected') this.console.error(`failed: ${String(result.reason)}`);
+    try {
+      // One transaction, so the reply, its conversation and its mark never disagree, at one commit's cost.
+      await this.database.finishTurn({
+        replyId: turn.id,
+        reply: new MessagesCompanion({ content: reply }),
+        conversationId: turn.conversationId,
+        conversation: new ConversationsCompanion({ title: turn.question, subTitle: reply, updatedAt: new Date() }),
+        also: [this.marks.statement(turn.id, mark)],
+      });
+    } catch (error) {
+      this.console.error(`failed: ${String(error)}`);
     }
     // The mark shows together with the send button coming back.
     runInAction(() => {
@@ -629,14 +630,17 @@ export class MessagesScreenController extends Service {
       const at = this.nextTurnTime();
       const row = (content: string, role: MessageRole) =>
         new MessagesCompanion({ content, role, model, conversation: conversationId, createdAt: at, updatedAt: at });
-      // Empty until text arrives: a reply cut off before that must not show the user's own words.
-      placeholder = await this.database.insertMessage(row('', MessageRole.assistant));
+      // One transaction (one commit): the turn is stored whole or not at all. The reply's row is
+      // empty until text arrives: a reply cut off before that must not show the user's own words.
+      ({ reply: placeholder, question: user } = await this.database.insertTurn({
+        reply: row('', MessageRole.assistant),
+        question: row(text, MessageRole.user),
+        conversationId,
+        conversation: new ConversationsCompanion({ title: text, subTitle: 'writing...', updatedAt: new Date() }),
+        withReply: [this.marks.statementForInserted('writing')],
+      }));
       this.assistantMessageId = placeholder.id;
       this.console.info(`assistantMessageId: ${placeholder.id}`);
-      void this.marks
-        .set(placeholder.id, 'writing')
-        .catch((error: unknown) => this.console.error(`failed: ${String(error)}`));
-      user = await this.database.insertMessage(row(text, MessageRole.user));
       this.console.info(`userMessageId: ${user.id}`);
     } catch (error) {
       giveBack();
@@ -644,12 +648,6 @@ export class MessagesScreenController extends Service {
       this.deps.showDialog('Submission Failed', `Your message could not be saved.\n\n${errorText(error)}`);
       return;
     }
-    void this.database
-      .updateConversation(
-        conversationId,
-        new ConversationsCompanion({ title: user.content, subTitle: 'writing...', updatedAt: new Date() }),
-      )
-      .catch((error: unknown) => this.console.error(`failed: ${String(error)}`));
     this.turn = {
       id: placeholder.id,
       conversationId,
