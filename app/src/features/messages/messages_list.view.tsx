@@ -1,4 +1,4 @@
-import { forwardRef, useEffect, useMemo, useRef, useState, type HTMLAttributes } from 'react';
+import { forwardRef, memo, useEffect, useMemo, useRef, useState, type HTMLAttributes } from 'react';
 import { flushSync } from 'react-dom';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -12,6 +12,7 @@ import { renderMode } from './markdown/render_mode';
 import { MessageAssistantListTile } from './message_assistant.tile';
 import { MessageUserListTile } from './message_user.tile';
 import type { MessagesScreenController } from './messages_screen.controller';
+import type { Message } from '../../core/database/message';
 
 /** Closer to the newest end than this counts as being there. */
 const bottomSlack = 40;
@@ -145,6 +146,31 @@ const JumpToLatest = observer(function JumpToLatest({ onJump }: { onJump: () => 
   );
 });
 
+/** One row; unchanged rows are skipped when the list draws again for a growing reply. */
+const ListItem = memo(function ListItem({
+  message,
+  reply,
+  image,
+  promptId,
+  writing,
+}: {
+  message: Message;
+  reply: boolean;
+  image: string | null;
+  promptId: string | null;
+  writing: boolean;
+}) {
+  return (
+    <Box sx={{ px: '20px', py: '5px' }}>
+      {reply ? (
+        <MessageAssistantListTile message={message} image={image} promptId={promptId} writing={writing} />
+      ) : (
+        <MessageUserListTile message={message} />
+      )}
+    </Box>
+  );
+});
+
 /** Not an observer: it draws from the frame snapshot, never at every change of the list. */
 function ConversationList({ controller }: { controller: MessagesScreenController }) {
   const virtuoso = useRef<VirtuosoHandle>(null);
@@ -207,6 +233,13 @@ function ConversationList({ controller }: { controller: MessagesScreenController
     ]),
   ]).current;
 
+  // Kept the same across drawings: the list re-binds its scroller (and measures it) whenever this changes.
+  const scrollerRef = useRef((el: HTMLElement | Window | null) => {
+    for (const [name, listener] of listeners) scroller.current?.removeEventListener(name, listener);
+    scroller.current = el instanceof HTMLElement ? el : null;
+    for (const [name, listener] of listeners) scroller.current?.addEventListener(name, listener, { passive: true });
+  }).current;
+
   useFrameSnapshot(controller, (previous, next) => {
     // A new turn (the user sent, or retried): follow its reply wherever the list was.
     if (next.count > previous.count) following.current = true;
@@ -257,12 +290,7 @@ function ConversationList({ controller }: { controller: MessagesScreenController
       <Virtuoso
         ref={virtuoso}
         style={{ flex: 1, minHeight: 0 }}
-        scrollerRef={(el) => {
-          for (const [name, listener] of listeners) scroller.current?.removeEventListener(name, listener);
-          scroller.current = el instanceof HTMLElement ? el : null;
-          for (const [name, listener] of listeners)
-            scroller.current?.addEventListener(name, listener, { passive: true });
-        }}
+        scrollerRef={scrollerRef}
         components={components}
         totalCount={total}
         // Reading order: oldest first, so the newest reply is read after its question.
@@ -272,18 +300,13 @@ function ConversationList({ controller }: { controller: MessagesScreenController
           const message = controller.messages[position];
           if (!message) return <Box sx={{ height: 1 }} />;
           return (
-            <Box sx={{ px: '20px', py: '5px' }}>
-              {position % 2 === 0 ? (
-                <MessageAssistantListTile
-                  message={message}
-                  image={image}
-                  promptId={promptId}
-                  writing={position === 0 && awaiting}
-                />
-              ) : (
-                <MessageUserListTile message={message} />
-              )}
-            </Box>
+            <ListItem
+              message={message}
+              reply={position % 2 === 0}
+              image={image}
+              promptId={promptId}
+              writing={position === 0 && awaiting}
+            />
           );
         }}
         initialTopMostItemIndex={initial}

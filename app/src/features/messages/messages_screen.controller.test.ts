@@ -555,6 +555,34 @@ describe('how a reply ends', () => {
     expect(s.app.isGenerating).toBe(true);
   });
 
+  it('on a slow disk, writes made while streaming never queue up: the newest text follows the one on its way', async () => {
+    const s = await setup();
+    await send(s, 'Hi');
+    const update = s.db.updateMessage.bind(s.db);
+    const written: string[] = [];
+    let release!: () => void;
+    let gate = new Promise<void>((resolve) => (release = resolve));
+    s.db.updateMessage = async (id, c) => {
+      written.push(String(c.slots.content));
+      await gate;
+      return update(id, c);
+    };
+    s.client.reply('[[START]]', 'one');
+    await wait(20);
+    for (const block of ['\n\ntwo', '\n\nthree', '\n\nfour']) s.client.reply(block);
+    await wait(20);
+    expect(written).toEqual(['one']);
+    const open = release;
+    gate = new Promise<void>((resolve) => (release = resolve));
+    open();
+    await until(() => written.length === 2);
+    expect(written[1]).toBe('one\n\ntwo\n\nthree\n\nfour');
+    release();
+    s.client.reply('[[END]]');
+    await until(() => !s.app.isGenerating);
+    expect(await storedReply(s)).toBe('one\n\ntwo\n\nthree\n\nfour');
+  });
+
   it('the end marker frees the send button only once the whole reply is stored', async () => {
     const s = await setup();
     await send(s, 'Hi');

@@ -209,6 +209,9 @@ export class MessagesScreenController extends Service {
   private readonly marks: ReplyMarks;
   private lastSaveAt = 0;
   private saveTimer?: ReturnType<typeof setTimeout>;
+  /** A progress write is on its way; `saveAgain`: more text arrived meanwhile that should follow it. */
+  private saving = false;
+  private saveAgain = false;
   private closed = false;
 
   constructor(parameters: RouteParameters = {}, dependencies?: Partial<MessagesDependencies>) {
@@ -462,10 +465,24 @@ export class MessagesScreenController extends Service {
     this.lastSaveAt = Date.now();
     const text = this.replyText;
     if (text === turn.savedText) return;
+    // One write at a time: on a slow disk queued writes would each store a stale text, hold the end
+    // of the reply back behind them, and leave the newest text the last to be stored.
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
+    }
     turn.savedText = text;
+    this.saving = true;
     void this.database
       .updateMessage(turn.id, new MessagesCompanion({ content: text }))
-      .catch((error: unknown) => this.console.error(`failed: ${String(error)}`));
+      .catch((error: unknown) => this.console.error(`failed: ${String(error)}`))
+      .finally(() => {
+        this.saving = false;
+        const again = this.saveAgain;
+        this.saveAgain = false;
+        // The turn may have ended meanwhile (its end stores the whole reply) or a new one begun.
+        if (again && this.turn) this.saveProgress(this.turn);
+      });
   }
 
   private cancelSave(): void {
