@@ -368,4 +368,27 @@ describe('per-address limits', () => {
       expect(statuses.slice(3)).toEqual([429, 429]);
     },
   );
+
+  it('count the addresses of one IPv6 /64 together, and another /64 apart', async () => {
+    const behindProxy = await startServer(
+      testSettings({ BRIX_BACKEND_CALLS_PER_MINUTE: '3', BRIX_TRUST_PROXY: '127.0.0.1' }),
+    );
+    try {
+      const from = async (caller: string): Promise<number> =>
+        (await fetch(`${behindProxy.httpUrl}/auth/v1/user`, { headers: { 'x-forwarded-for': caller } })).status;
+      const rotating = [
+        '2001:db8:1:2::1',
+        '2001:db8:1:2::2',
+        '2001:db8:1:2:aaaa::3',
+        '2001:DB8:1:2::4',
+        '2001:db8:1:2::5',
+      ];
+      const statuses: number[] = [];
+      for (const caller of rotating) statuses.push(await from(caller));
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      expect(await from('2001:db8:1:3::1')).toBe(401);
+    } finally {
+      await behindProxy.close();
+    }
+  });
 });

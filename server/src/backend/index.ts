@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { openDatabase, type Database } from '../db/database.ts';
+import { addressKey } from '../edge.ts';
 import type { BackendSettings } from './backend_settings.ts';
 import { registerAuthRoutes } from './auth_routes.ts';
 import { registerCollectors, clientTokenCheck } from './collectors.ts';
@@ -75,8 +76,15 @@ export async function registerBackend(app: FastifyInstance, options: BackendOpti
         }
       },
     );
-    // Every route here is limited per address, so nobody can fill the database or guess at sign-ins.
-    const config = { rateLimit: { max: settings.callsPerMinute, timeWindow: 60_000 } };
+    // Every route here is limited per address, so nobody can fill the database or guess at sign-ins. IPv6
+    // callers count per /64 as at the edge, or rotating addresses within one line would dodge the limit.
+    const config = {
+      rateLimit: {
+        max: settings.callsPerMinute,
+        timeWindow: 60_000,
+        keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
+      },
+    };
     await registerAuthRoutes(scope, { settings, db, tokens, originOf: options.originOf, config });
     await registerSyncUser(scope, { db, tokens, maxBodyBytes: settings.maxBodyBytes, config });
     await registerCollectors(scope, {
