@@ -73,9 +73,10 @@ export class DemoProvider implements ChatProvider {
   }
 
   async pushPieces(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void> {
+    // The sink throws once the turn is over, so the signal need not be looked at per piece.
+    if (signal.aborted) throw signal.reason;
     for (const piece of pieces(demoReply(request))) {
       await this.pause();
-      signal.throwIfAborted();
       const wait = sink(piece);
       if (wait !== undefined) await wait;
     }
