@@ -55,7 +55,8 @@ export default defineConfig(({ mode }) => {
       ...licenses.plugins,
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'script',
+        // Deferred: a plain script in the head would hold up the page's parsing for a round trip.
+        injectRegister: 'script-defer',
         // The glob below already lists the icons; a second listing only repeats them.
         includeManifestIcons: false,
         manifest: {
@@ -133,7 +134,8 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.BRIX_OUT_DIR || path.join(root, 'app', 'dist'),
       emptyOutDir: true,
       target: 'es2022',
-      sourcemap: false,
+      // BRIX_SOURCEMAP=1: maps for measuring what each chunk is made of; never shipped.
+      sourcemap: process.env.BRIX_SOURCEMAP === '1',
       chunkSizeWarningLimit: 2000,
       // Fonts stay files: inlined into the stylesheet they would hold up the first paint, in formats never used.
       assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf|eot)$/.test(file) ? false : undefined),

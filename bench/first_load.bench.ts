@@ -2,7 +2,7 @@
 // test hooks, the brotli and gzip copies made at build time). Prints the gzip bytes of every script that
 // "/welcome" (a first visit) and "/main" (a returning user) load, split into those requested before the
 // screen itself entered the page and those after, then Lighthouse's mobile profile for both pages (median of 3).
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -87,20 +87,36 @@ async function scriptsOf(context: BrowserContext, origin: string, screen: string
       observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true });
+    // The largest paint's element, named as a selector would (Lighthouse's own naming fails on this chromium).
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[]) {
+        const el = entry.element;
+        const name = el
+          ? `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.getAttribute('data-testid') ? `[data-testid=${el.getAttribute('data-testid')}]` : ''}`
+          : '(removed)';
+        const what = entry.url
+          ? ` ${entry.url.replace(location.origin, '')}`
+          : ` "${(el?.textContent ?? '').slice(0, 40)}"`;
+        (window as unknown as { __lcp: string }).__lcp = `${name}${what} at ${entry.startTime.toFixed(0)} ms`;
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
   }, screen);
   await open(page);
   // Whatever the screen starts after it is drawn (the database, prefetched screens) comes in a few seconds.
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(4000);
   await page.waitForLoadState('networkidle');
-  const shownAt = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+  const { shownAt, lcp } = await page.evaluate(() => {
+    const w = window as unknown as { __shownAt: number; __lcp?: string };
+    return { shownAt: w.__shownAt, lcp: w.__lcp };
+  });
   await page.close();
-  return { scripts: [...loaded.values()], shownAt };
+  return { scripts: [...loaded.values()], shownAt, lcp: lcp ?? 'none' };
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
-function printScripts(label: string, scripts: Loaded[], shownAt: number): number {
+function printScripts(label: string, { scripts, shownAt, lcp }: Awaited<ReturnType<typeof scriptsOf>>): number {
   const before = scripts.filter((s) => !(s.startedAt > shownAt));
   const after = scripts.filter((s) => s.startedAt > shownAt);
   const sum = (list: Loaded[]) => list.reduce((n, s) => n + s.bytes, 0);
@@ -117,6 +133,7 @@ function printScripts(label: string, scripts: Loaded[], shownAt: number): number
   console.log(
     `  the first screen's script: ${kb(first)} (goal: ≤ ${kb(scriptGoalBytes)}, ${first <= scriptGoalBytes ? 'met' : 'missed'})`,
   );
+  console.log(`  largest contentful paint (unthrottled): ${lcp}`);
   return first;
 }
 
@@ -146,7 +163,7 @@ async function measureScripts(origin: string): Promise<void> {
       await page.goto('/welcome');
       await page.getByRole('button', { name: 'Get Started' }).waitFor();
     });
-    printScripts('"/welcome", a first visit', welcome.scripts, welcome.shownAt);
+    printScripts('"/welcome", a first visit', welcome);
     const setup = await context.newPage();
     await onboard(setup);
     await setup.close();
@@ -157,7 +174,7 @@ async function measureScripts(origin: string): Promise<void> {
       await page.goto('/main');
       await page.getByTestId('main-screen').waitFor();
     });
-    printScripts('"/main", a returning user (empty cache)', main.scripts, main.shownAt);
+    printScripts('"/main", a returning user (empty cache)', main);
   } finally {
     await browser.close();
   }
@@ -189,6 +206,11 @@ async function lighthouseRuns(origin: string, pathname: '/welcome' | '/main'): P
       await page.getByRole('button', { name: 'Get Started' }).click();
       await page.waitForURL('**/main');
       await page.waitForTimeout(1500);
+      // The service worker's install fetches every file of the app through the HTTP cache: let it finish,
+      // or it refills that cache after the clearing below and the first run loads from it.
+      await page.evaluate(() =>
+        Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 20_000))]),
+      );
       await page.close();
     }
     for (let i = 0; i < runs; i++) {
@@ -213,6 +235,12 @@ async function lighthouseRuns(origin: string, pathname: '/welcome' | '/main'): P
       );
       if (!result) throw new Error('lighthouse returned nothing');
       const lhr = result.lhr;
+      // BENCH_LHR_DIR: keep each run's full report, for a look at its traces and audits.
+      if (process.env.BENCH_LHR_DIR)
+        writeFileSync(
+          path.join(process.env.BENCH_LHR_DIR, `${pathname.slice(1)}-${i + 1}.json`),
+          JSON.stringify(lhr, null, 1),
+        );
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
       const finalPath = new URL(lhr.finalDisplayedUrl).pathname;
       if (finalPath !== pathname) throw new Error(`lighthouse ended on ${finalPath}, not ${pathname}`);
@@ -243,7 +271,26 @@ function diagnostics(lhr: { audits: Record<string, { details?: unknown } | undef
     .sort((a, b) => (b.scripting ?? 0) - (a.scripting ?? 0))
     .slice(0, 3)
     .map((i) => `${(i.url ?? '').replace(/^https?:\/\/[^/]+/, '')} ${(i.scripting ?? 0).toFixed(0)} ms`);
-  return [`most script time: ${costly.join(', ')}`];
+  const notes = [`most script time: ${costly.join(', ')}`];
+  // The element LCP names and where its time went (time to first byte, load delay, load, render delay).
+  const lcp = (lhr.audits['largest-contentful-paint-element']?.details as { items?: LcpTable[] } | undefined)?.items;
+  const node = lcp?.[0]?.items?.[0]?.node;
+  if (node) notes.push(`LCP element: ${node.nodeLabel ?? ''} (${node.selector ?? ''})`);
+  const phases = lcp?.[1]?.items;
+  if (phases) notes.push(`LCP phases: ${phases.map((p) => `${p.phase} ${(p.timing ?? 0).toFixed(0)} ms`).join(', ')}`);
+  const threads = items('mainthread-work-breakdown') as { groupLabel?: string; duration?: number }[];
+  if (threads.length > 0)
+    notes.push(
+      `main thread: ${threads
+        .slice(0, 4)
+        .map((t) => `${t.groupLabel ?? ''} ${(t.duration ?? 0).toFixed(0)} ms`)
+        .join(', ')}`,
+    );
+  return notes;
+}
+
+interface LcpTable {
+  items?: { node?: { nodeLabel?: string; selector?: string }; phase?: string; timing?: number }[];
 }
 
 function printLighthouse(pathname: string, figures: Figures[]): boolean {
@@ -257,7 +304,7 @@ function printLighthouse(pathname: string, figures: Figures[]): boolean {
     lcp: median(figures.map((f) => f.lcp)),
     tbt: median(figures.map((f) => f.tbt)),
   };
-  for (const note of figures[figures.length - 1]?.notes ?? []) console.log(`    last run, ${note}`);
+  for (const note of figures[figures.length - 1]?.notes ?? []) console.log(`    last run: ${note}`);
   const met = m.lcp <= 2500 && m.score >= 90;
   console.log(
     `  ${pathname} median of ${figures.length}: score ${m.score} (goal ≥ 90), FCP ${s(m.fcp)}, LCP ${s(m.lcp)} ` +

@@ -7,7 +7,7 @@ import { globals } from './app_core/globals/globals';
 import { CoreConfig } from './app_core/config/core_config';
 import { Registry } from './app_core/registry/registry';
 import { firstScreenDrawn, markFirstScreenDrawn } from './app_core/utils/first_screen';
-import { AppPersistence } from './app_core/persistence/persistence';
+import { AppPersistence, Persistence } from './app_core/persistence/persistence';
 import { ConnectivityService } from './app_core/connectivity/connectivity.service';
 import { initCloudServices } from './app_core/firebase/cloud_services';
 import { MainService } from './app_core/services/main.service';
@@ -15,7 +15,7 @@ import { AuthService } from './app_core/services/auth.service';
 import { Utils } from './app_core/utils/utils';
 import { appNavigator } from './app_core/utils/navigation';
 import { onboardingCompletion } from './app/startup/onboarding_completion';
-import { Pages } from './app/pages';
+import { Pages, preloadScreenOf } from './app/pages';
 import { App } from './app/app';
 import { applyStoredLocale, loadTranslations } from './app/startup/translations_loader';
 import { loadToolkitLocale } from './app/toolkit_locales';
@@ -29,11 +29,22 @@ import { installTestHooks } from './app/startup/test_hooks';
 import { showStartupFailure } from './app/startup/startup_failure';
 import { ToolkitErrorBoundary } from './app/startup/error_boundary';
 
+/** Whether the onboarding guard would let this user into the home screen. */
+function onboardedOrFree(): boolean {
+  try {
+    return Persistence.to.onboarded.val || !CoreConfig.instance.showOnboardingAppOpen;
+  } catch {
+    return false;
+  }
+}
+
 async function start(): Promise<void> {
   // 1. The toolkit is bound once the document is ready.
   if (document.readyState === 'loading') {
     await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve()));
   }
+  // A screen without guards is known from the address alone: its code is fetched alongside the start.
+  preloadScreenOf(location.pathname);
   // 2. Secrets.
   SecretsConfig.instance = SecretsConfig.fromJson();
   // 3. The built-in server configuration.
@@ -61,6 +72,8 @@ async function start(): Promise<void> {
   const translationKeys = await loadTranslations();
   await CoreConfig.init(Pages.data, translationKeys);
   await CoreConfig.postInit();
+  // The settings are open: the screen the address leads to is known, so its code comes with the rest.
+  preloadScreenOf(location.pathname, onboardedOrFree());
   // 9.
   Registry.put(new AppPersistence());
   Registry.find(ConnectivityService);

@@ -7,6 +7,7 @@ import { toolSheetComponents } from '../features/explore/tools/tool_sheet_compon
 import { MainScreen, type MainTab } from '../features/main/main.screen';
 import { MainScreenController, exploreTabIndex, tasksTabIndex } from '../features/main/main_screen.controller';
 import { TasksTab } from '../features/tasks/tasks.tab';
+import { DeferredPage } from './deferred_page';
 import { toolSheets } from '../core/widgets/ai_list/tool_sheets';
 
 // The explore and tasks tabs open the tools through this registration.
@@ -16,12 +17,32 @@ const selectTab = (index: number) => () => MainScreenController.to.tabController
 
 /** The home screen's tabs. Composed here because a feature never imports another feature. */
 export const homeTabs: readonly MainTab[] = [
-  { labelKey: 'explore', icon: <ExploreOutlined />, render: () => <ExploreTab onSeeAll={selectTab(tasksTabIndex)} /> },
-  { labelKey: 'tasks', icon: <TaskAltRounded />, render: () => <TasksTab /> },
+  {
+    labelKey: 'explore',
+    icon: <ExploreOutlined />,
+    render: (active) => (
+      <DeferredPage active={active}>
+        <ExploreTab onSeeAll={selectTab(tasksTabIndex)} />
+      </DeferredPage>
+    ),
+  },
+  {
+    labelKey: 'tasks',
+    icon: <TaskAltRounded />,
+    render: (active) => (
+      <DeferredPage active={active}>
+        <TasksTab />
+      </DeferredPage>
+    ),
+  },
   {
     labelKey: 'history',
     icon: <HistoryRounded />,
-    render: (active) => <ConversationsTab active={active} onNewChat={selectTab(exploreTabIndex)} />,
+    render: (active) => (
+      <DeferredPage active={active}>
+        <ConversationsTab active={active} onNewChat={selectTab(exploreTabIndex)} />
+      </DeferredPage>
+    ),
   },
 ];
 

@@ -5,9 +5,21 @@ import { UIUtils } from '../app_core/utils/ui_utils';
 
 type PageOptions = Omit<AppPage, 'name' | 'screen'>;
 
+/** How to fetch each lazy screen's code ahead of its first render. */
+const screenLoaders = new Map<ComponentType, () => Promise<unknown>>();
+
 /** A screen loaded on first use, so the first screen's bundle stays small. */
 function lazyScreen<K extends string>(load: () => Promise<{ [P in K]: ComponentType }>, exportName: K): ComponentType {
-  return lazy(() => load().then((module) => ({ default: module[exportName] as ComponentType })));
+  let loading: Promise<{ default: ComponentType }> | undefined;
+  const once = () => {
+    loading ??= load().then((module) => ({ default: module[exportName] as ComponentType }));
+    // A failed fetch may be retried by the next render.
+    loading.catch(() => (loading = undefined));
+    return loading;
+  };
+  const screen = lazy(once);
+  screenLoaders.set(screen, once);
+  return screen;
 }
 
 function lazyPage<K extends string>(
@@ -45,6 +57,22 @@ export class Pages {
     lazyPage('/admin', () => import('../app_core/pages/admin.screen'), 'AdminScreen'),
     lazyPage('/messages', () => import('../features/messages/messages.screen'), 'MessagesScreen'),
   ];
+}
+
+/**
+ * Starts fetching the code of the screen the address will show, so it comes alongside the rest of the
+ * start rather than after it. A guarded page shows "/welcome" to a user its guard would not let in; while
+ * that is not known yet (`admitted` undefined), only a page without guards is fetched.
+ */
+export function preloadScreenOf(pathname: string, admitted?: boolean): void {
+  const name = pathname === '/' ? '/main' : pathname;
+  let page = Pages.data.find((p) => p.name === name);
+  if (page?.middlewares?.length) {
+    if (admitted === undefined) return;
+    if (!admitted) page = Pages.data.find((p) => p.name === '/welcome');
+  }
+  const load = page && screenLoaders.get(page.screen);
+  void load?.().catch(() => undefined);
 }
 
 /** The screen of any route the table does not know. */
