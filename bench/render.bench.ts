@@ -6,7 +6,7 @@
 // Main-thread time per piece comes from Chromium's own task accounting over the first and the last 100
 // pieces. Then a 2,000-message and a 20-message conversation are opened: time until the newest reply shows,
 // main-thread time, heap after garbage collection and elements in the page.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -21,7 +21,11 @@ const window_ = Number(process.env.BENCH_WINDOW ?? 100);
 const paceMs = Number(process.env.BENCH_PACE_MS ?? 2);
 const longTurns = 1_000;
 const shortTurns = 10;
-const openRepeats = 3;
+const openRepeats = Number(process.env.BENCH_OPEN_REPEATS ?? 3);
+/** BENCH_TRACE=<dir>: a Chromium trace of ours over the last pieces, one file per chat, for finding the cost. */
+const traceDir = process.env.BENCH_TRACE;
+/** BENCH_MODES=ours skips the naive runs while working on ours (no ratio is printed then). */
+const modes = (process.env.BENCH_MODES ?? 'ours,naive').split(',') as ('ours' | 'naive')[];
 
 function section(i: number): string {
   return [
@@ -105,6 +109,14 @@ async function mainThreadMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
+/** BENCH_DETAIL=1: what the main-thread time of the last pieces is made of, as Chromium counts it. */
+const detail = process.env.BENCH_DETAIL === '1';
+
+async function allMetrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
 /** Two frames: whatever the last change asked for has been drawn. */
 const settle = (page: Page) =>
   page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
@@ -122,6 +134,35 @@ async function replyReaches(page: Page, length: number): Promise<void> {
   await settle(page);
 }
 
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'v8.execute',
+      'blink.console',
+      'disabled-by-default-v8.cpu_profiler',
+      ...(process.env.BENCH_TRACE_INVALIDATIONS === '1'
+        ? ['disabled-by-default-devtools.timeline.invalidationTracking']
+        : []),
+    ].join(','),
+    transferMode: 'ReportEvents',
+  });
+}
+
+async function stopTrace(cdp: CDPSession, file: string): Promise<void> {
+  const events: unknown[] = [];
+  const collect = (data: { value: unknown[] }) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  console.log(`trace written: ${file}`);
+}
+
 interface StreamRun {
   first: number;
   last: number;
@@ -133,6 +174,7 @@ async function streamOnce(
   provider: PacedProvider,
   reply: string[],
   naive: boolean,
+  trace?: string,
 ): Promise<StreamRun> {
   const total = reply.length;
   const lengths = [0];
@@ -158,7 +200,14 @@ async function streamOnce(
   await provider.reached(total - window_);
   await replyReaches(page, lengths[total - window_]);
   await setNaive(page, naive);
+  if (trace) {
+    await startTrace(cdp);
+    // The profiler's start holds the page up for a while: not inside the window.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await settle(page);
+  }
   const m2 = await mainThreadMs(cdp);
+  const d2 = detail ? await allMetrics(cdp) : null;
   provider.go(total - window_);
   await replyReaches(page, lengths[total]);
   await page.waitForFunction(() => !(window as unknown as Hooks).__brixChat!.app.isGenerating, undefined, {
@@ -167,6 +216,14 @@ async function streamOnce(
   });
   await settle(page);
   const m3 = await mainThreadMs(cdp);
+  if (d2) {
+    const d3 = await allMetrics(cdp);
+    const parts = Object.keys(d3)
+      .filter((k) => k.endsWith('Duration') && d3[k] - (d2[k] ?? 0) > 0)
+      .map((k) => `${k.replace('Duration', '')} ${(((d3[k] - d2[k]) * 1000) / window_).toFixed(3)}`);
+    console.log(`  ${naive ? 'naive' : 'ours '} last ${window_}, ms per piece: ${parts.join('  ')}`);
+  }
+  if (trace) await stopTrace(cdp, trace);
   await setNaive(page, false);
   const { stored, id, distance } = await page.evaluate(() => {
     const newest = (window as unknown as Hooks).__brixChat!.messages[0] as { content: string; id: number };
@@ -283,13 +340,15 @@ async function main(): Promise<void> {
 
     for (const kind of ['new chat', '2,000-message chat'] as const) {
       streams[kind] = {} as Record<'ours' | 'naive', StreamRun>;
-      for (const mode of ['ours', 'naive'] as const) {
+      for (const mode of modes) {
         await home(page);
         if (kind === 'new chat') await openChat(page);
         else await openChat(page, { id: long.id, promptId: long.promptId ?? 'ai_assistant', image: long.image });
         await dismissReview(page, 300);
         try {
-          streams[kind][mode] = await streamOnce(page, cdp, provider, reply, mode === 'naive');
+          const trace =
+            traceDir && mode === 'ours' ? path.join(traceDir, `${kind.replace(/\W+/g, '-')}.json`) : undefined;
+          streams[kind][mode] = await streamOnce(page, cdp, provider, reply, mode === 'naive', trace);
         } catch (error) {
           throw new Error(`${kind}, ${mode}: ${String(error)}`, { cause: error });
         }
@@ -310,6 +369,7 @@ async function main(): Promise<void> {
         `  ${kind.padEnd(19)} ${mode.padEnd(5)} first ${window_}: ${f(r.first)}  last ${window_}: ${f(r.last)}  last/first: ${f(r.last / r.first)}x`,
       );
     }
+    if (!runs.ours || !runs.naive) continue;
     console.log(
       `  ${kind.padEnd(19)} ours last/first: ${f(runs.ours.last / runs.ours.first)}x (goal <= 1.2)  ours/naive, last ${window_}: ${f(runs.ours.last / runs.naive.last)}x (goal <= 0.05)  first ${window_}: ${f(runs.ours.first / runs.naive.first)}x`,
     );
@@ -320,6 +380,7 @@ async function main(): Promise<void> {
     heapMb: median(runs.map((r) => r.heapMb)),
     elements: median(runs.map((r) => r.elements)),
   });
+  if (openRepeats < 1) return;
   const s = summary(opens.short);
   const l = summary(opens.long);
   console.log(`open a conversation until its newest reply shows (median of ${openRepeats})`);
