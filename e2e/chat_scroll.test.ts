@@ -117,7 +117,8 @@ describe('the message list', () => {
       .poll(
         async () => {
           seen.push(await distanceFromNewest());
-          return page.getByText('word119').count();
+          // In the list: once the reply ends, its announcement holds the same words.
+          return list().getByText('word119').count();
         },
         { timeout: 15_000, interval: 30 },
       )
