@@ -33,6 +33,19 @@ describe('TokenCache', () => {
     expect(checks).toHaveLength(1);
   });
 
+  it('does not let a caller who joins a running check past the end of its window', async () => {
+    const { cache, clock } = cacheAt();
+    const token = await tokenAt(t0);
+    // Expired a minute after t0, still within the 5 s tolerance for the first caller...
+    clock.now = t0 + 64_999;
+    const first = cache.verify(token);
+    // ...but no longer for one who comes while that check runs.
+    clock.now = t0 + 65_000;
+    const late = cache.verify(token);
+    await expect(first).resolves.toBeUndefined();
+    await expect(late).rejects.toThrow();
+  });
+
   // The token is issued at t0 with a one-minute expiry; the tolerance is 5 s.
   it.each([
     ['just before its expiry: remembered', 120, 59_999, 'passes', 1],

@@ -3,10 +3,11 @@ import { verifySecret, type VerifySecretOptions } from '@brix/velmora_client';
 export type TokenVerifier = typeof verifySecret;
 
 interface Entry {
+  /** The time (ms) the check was made for. */
+  from: number;
   /** Settles with the time (ms) until which the token stays good, or rejects as the check did. */
   check: Promise<number>;
   /** Known once the check passed; until then the entry only joins callers of the same token. */
-  from?: number;
   until?: number;
 }
 
@@ -33,18 +34,15 @@ export class TokenCache {
     const at = this.now();
     const known = this.entries.get(token);
     if (known !== undefined) {
-      if (known.until === undefined) {
-        await known.check;
-        return;
-      }
-      if (at >= known.from! && at < known.until) return;
-      this.entries.delete(token);
+      // A caller that came while the check ran shares its outcome, but only inside the same window.
+      const until = known.until ?? (await known.check);
+      if (at >= known.from && at < until) return;
+      if (this.entries.get(token) === known) this.entries.delete(token);
     }
-    const entry: Entry = { check: this.check(token, at) };
+    const entry: Entry = { from: at, check: this.check(token, at) };
     this.remember(token, entry);
     try {
       entry.until = await entry.check;
-      entry.from = at;
     } catch (error) {
       // A token that failed is never kept, so a later request with it is checked afresh.
       if (this.entries.get(token) === entry) this.entries.delete(token);
