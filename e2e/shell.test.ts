@@ -123,6 +123,10 @@ describe('adaptive routes', () => {
     await openRoute(page, '/about');
     await page.waitForURL('**/about');
     await page.setViewportSize({ width: 1024, height: 1000 });
+    // The app hears of the new width with the next resize event: until then it would still open a page.
+    await page.waitForFunction(
+      () => !(window as unknown as { __brix: { globals: { isSmallScreen: boolean } } }).__brix.globals.isSmallScreen,
+    );
     await openRoute(page, '/settings');
     const dialog = page.locator('[role="dialog"][data-route="/settings"]');
     await dialog.waitFor();

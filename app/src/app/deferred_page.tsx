@@ -2,11 +2,22 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../app_core/registry/registry';
 import { firstScreenDrawn } from '../app_core/utils/first_screen';
 
-/** One hidden page after another, each in a task of its own once the first screen is on the glass. */
+/** Resolves when the page has a quiet moment (its pictures and first paints done), or after `limitMs`. */
+function idle(limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: limitMs });
+    else afterNextFrame(() => setTimeout(resolve, 100));
+  });
+}
+
+/**
+ * One hidden page after another, each in an idle moment of its own once the first screen is on the
+ * glass, so building them holds up neither that screen's pictures nor the user's first taps.
+ */
 let pageQueue: Promise<void> = firstScreenDrawn;
 
 function nextPageSlot(): Promise<void> {
-  pageQueue = pageQueue.then(() => new Promise<void>((resolve) => afterNextFrame(resolve)));
+  pageQueue = pageQueue.then(() => idle(2000));
   return pageQueue;
 }
 

@@ -2,6 +2,7 @@ import { lazy, type ComponentType } from 'react';
 import { onboardingMiddleware } from '../app_core/middlewares/onboarding.middleware';
 import type { AppPage } from '../app_core/utils/navigation';
 import { UIUtils } from '../app_core/utils/ui_utils';
+import { AI } from '../resources/data/ai';
 
 type PageOptions = Omit<AppPage, 'name' | 'screen'>;
 
@@ -73,6 +74,21 @@ export function preloadScreenOf(pathname: string, admitted?: boolean): void {
   }
   const load = page && screenLoaders.get(page.screen);
   void load?.().catch(() => undefined);
+  if (page?.screen === HomeScreen) warmHomePictures();
+}
+
+/**
+ * The pictures at the top of the explore tab (its largest paint) are requested with the screen's code,
+ * not after it has arrived and rendered; the tiles' own requests then find them in the image cache.
+ */
+let picturesWarmed = false;
+
+function warmHomePictures(): void {
+  if (picturesWarmed || typeof Image === 'undefined') return;
+  picturesWarmed = true;
+  for (const entry of [...AI.tools.slice(0, 4), ...AI.assistants.slice(0, 4)]) {
+    if (entry.image) new Image().src = entry.image;
+  }
 }
 
 /** The screen of any route the table does not know. */
