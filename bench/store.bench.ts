@@ -146,19 +146,30 @@ if (process.env.BENCH_BROWSER !== '0') {
   const b = await browserStoreFigures({
     large: messages,
     loadRuns,
-    turns: Number(process.env.BENCH_BROWSER_TURNS ?? 300),
+    turns: Number(process.env.BENCH_BROWSER_TURNS ?? 100),
   });
   const spread = (s: { p50: number; p90: number }) => `p50 ${fmt(s.p50)}, p90 ${fmt(s.p90)}`;
   console.log(
-    `browser store (Chromium, private file system through the app's worker; journal ${b.journal}, synchronous ${b.synchronous}):`,
+    `browser store (Chromium, private file system through the app's worker, profile in ${b.profile}; journal ${b.journal}, synchronous ${b.synchronous}):`,
   );
   console.log(
     `  load one conversation (median of ${loadRuns}): ${b.largeMessages} messages ${fmt(b.loadLarge)}, ${b.smallMessages} messages ${fmt(b.loadSmall)}, ratio ${(b.loadLarge / b.loadSmall).toFixed(2)} (goal ≤ 1.5); in memory ${fmt(withIndex.load)}`,
   );
-  console.log(`  insert returning the row, own commit: ${spread(b.insert)}`);
   console.log(
-    `  submit turn (2 inserts + 1 update, each committed): ${spread(b.turn)} (goal ≤ 5 ms); in memory ${fmt(1000 / (insertsPerSecond / 2))}`,
+    `  the same right after the app is opened again (page cache empty): ${fmt(b.loadLargeCold)} against ${fmt(b.loadSmallCold)}, ratio ${(b.loadLargeCold / b.loadSmallCold).toFixed(2)}`,
   );
+  console.log(
+    `  submit turn as the chat screen writes it (2 inserts, the reply's mark, 1 update; one transaction): ${spread(b.turn)} (goal ≤ 5 ms); in memory ${fmt(1000 / (insertsPerSecond / 2))}`,
+  );
+  console.log(`    the same committed statement by statement, as before: ${spread(b.turnEachCommitted)}`);
+  console.log(
+    `  end of a reply (its row, the conversation, the mark; one transaction): ${spread(b.finish)}; statement by statement: ${spread(b.finishEachCommitted)}`,
+  );
+  const io = Object.entries(b.turnIo)
+    .map(([name, { n, ms }]) => `${name} ${n.toFixed(1)}× ${fmt(ms)}`)
+    .join(', ');
+  console.log(`  file calls of the worker per submitted turn: ${io || 'not measured'}`);
+  console.log(`  insert returning the row, own commit: ${spread(b.insert)}`);
   console.log(`  of which the round trip alone (SELECT 1 through tab executor and worker): ${spread(b.roundTrip)}`);
   console.log(`  insert inside an open transaction (no commit): ${spread(b.insertInTransaction)}`);
   console.log(`  one-row insert with its own commit into a table without index or triggers: ${spread(b.bareCommit)}`);

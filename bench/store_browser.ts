@@ -1,20 +1,38 @@
 // The local chat store in Chromium on the app's real file: the private file system (SAH pool) through
-// the app's own database worker and tab executor, driven from the page as the screens drive it.
+// the app's own database worker and tab executor, driven from the page as the screens drive it. The
+// browser runs on a profile on disk, as a user's does: an incognito context keeps the private file
+// system in the browser process's memory and pays a round trip to it for every read and write.
 // Needs the test build (built when missing).
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { createSearchIndexStatements, messageSearchTriggerNames } from '../app/src/core/database/search_index';
-import { repoRoot, startApp, testBuildDir } from '../e2e/harness';
+import { repoRoot, startApp, tempProfile, testBuildDir } from '../e2e/harness';
 
 export interface BrowserStoreFigures {
   loadSmall: number;
   loadLarge: number;
+  /** The same loads right after the app is opened again: SQLite's page cache starts empty. */
+  loadSmallCold: number;
+  loadLargeCold: number;
   smallMessages: number;
   largeMessages: number;
   insert: { p50: number; p90: number };
+  /** A submitted turn as the chat screen writes it: one transaction. */
   turn: { p50: number; p90: number };
+  /**
+   * The same turn with each statement committed on its own, as it was written before: the screen waited
+   * for the two inserts while the mark and the conversation's update followed unawaited.
+   */
+  turnEachCommitted: { p50: number; p90: number };
+  /** A reply's last write (its row, its conversation, its mark) in one transaction, and committed one by one. */
+  finish: { p50: number; p90: number };
+  finishEachCommitted: { p50: number; p90: number };
+  /** File calls of the database worker per submitted turn, and the milliseconds spent in them. */
+  turnIo: Record<string, { n: number; ms: number }>;
+  /** Where the database file lives: "disk" (a profile on disk) or "memory" (an incognito context). */
+  profile: string;
   roundTrip: { p50: number; p90: number };
   insertInTransaction: { p50: number; p90: number };
   /** A one-row insert with its own commit into a table with no index or trigger. */
@@ -105,17 +123,44 @@ async function loadTime(page: Page, among: number, runs: number): Promise<number
 
 type Spread = { p50: number; p90: number };
 
+type Kit = {
+  __brixStoreKit: {
+    MessagesCompanion: new (slots: object) => unknown;
+    ConversationsCompanion: new (slots: object) => unknown;
+    MessageRole: { assistant: unknown; user: unknown };
+  };
+};
+type TurnDb = Db & {
+  insertTurn(turn: object): Promise<{ reply: { id: number }; question: { id: number } }>;
+  finishTurn(turn: object): Promise<void>;
+  insertMessage(companion: unknown): Promise<{ id: number }>;
+  updateMessage(id: number, companion: unknown): Promise<number>;
+  updateConversation(id: number, companion: unknown): Promise<number>;
+};
+
 /**
- * The submit path on the real file, one statement at a time as the chat screen sends them: each insert
- * on its own commit, the turn's two inserts and its update; then what makes up an insert: the bare
- * round trip (a statement that touches no file) and an insert that commits only later.
+ * The submit path on the real file through the app's own methods, as the chat screen calls them: a turn
+ * (reply and question rows, the reply's mark, the conversation) and a reply's last write, each in one
+ * transaction, alternated turn by turn with the same writes committed one by one (as they were before).
+ * Then what makes up an insert: the bare round trip (a statement that touches no file), an insert that
+ * commits only later, and a one-row commit into a table without index or triggers.
  */
 async function writes(
   page: Page,
   turns: number,
-): Promise<{ insert: Spread; turn: Spread; rt: Spread; tx: Spread; bare: Spread }> {
+): Promise<{
+  insert: Spread;
+  turn: Spread;
+  turnEach: Spread;
+  finish: Spread;
+  finishEach: Spread;
+  rt: Spread;
+  tx: Spread;
+  bare: Spread;
+}> {
   return page.evaluate(async (turns) => {
-    const db = (window as unknown as Hooks).__brix.store().db;
+    const db = (window as unknown as Hooks).__brix.store().db as TurnDb;
+    const { MessagesCompanion, ConversationsCompanion, MessageRole } = (window as unknown as Kit).__brixStoreKit;
     const ex = db.executor;
     const spread = (values: number[]) => {
       const s = [...values].sort((a, b) => a - b);
@@ -129,25 +174,76 @@ async function writes(
         )
       ).rows[0].id,
     );
-    const insert =
-      'INSERT INTO "messages" ("content", "role", "model", "conversation") VALUES (?, ?, ?, ?) RETURNING *;';
+    const mark = 'INSERT OR REPLACE INTO "reply_marks" ("message_id", "state") VALUES (?, ?);';
+    const row = (content: string, role: unknown) => {
+      const at = new Date(Math.floor(Date.now() / 1000) * 1000);
+      return new MessagesCompanion({ content, role, model: 'm', conversation, createdAt: at, updatedAt: at });
+    };
+    // Each timed write starts on an idle store: a changed conversation makes the list on screen read
+    // every conversation again, and that read would otherwise be timed with the next write.
+    const settle = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await ex.execute('SELECT 1;');
+    };
     const inserts: number[] = [];
-    const turnTimes: number[] = [];
-    for (let i = 0; i < turns; i++) {
+    const turn: number[] = [];
+    const turnEach: number[] = [];
+    const finish: number[] = [];
+    const finishEach: number[] = [];
+    for (let i = 0; i < turns * 2; i++) {
+      const question = `turn ${i}`;
+      const writing = new ConversationsCompanion({ title: question, subTitle: 'writing...', updatedAt: new Date() });
+      const done = new ConversationsCompanion({ title: question, subTitle: 'the answer', updatedAt: new Date() });
       const t0 = performance.now();
-      await ex.execute(insert, ['writing...', 0, 'm', conversation]);
-      const t1 = performance.now();
-      await ex.execute(insert, [`turn ${i}`, 1, 'm', conversation]);
-      const t2 = performance.now();
-      await ex.execute('UPDATE "conversations" SET "title" = ?, "sub_title" = ?, "updated_at" = ? WHERE "id" = ?;', [
-        `turn ${i}`,
-        'writing...',
-        Math.floor(Date.now() / 1000),
-        conversation,
-      ]);
-      const t3 = performance.now();
-      inserts.push(t1 - t0, t2 - t1);
-      turnTimes.push(t3 - t0);
+      let replyId: number;
+      if (i % 2 === 0) {
+        ({
+          reply: { id: replyId },
+        } = await db.insertTurn({
+          reply: row('', MessageRole.assistant),
+          question: row(question, MessageRole.user),
+          conversationId: conversation,
+          conversation: writing,
+          withReply: [
+            {
+              sql: 'INSERT OR REPLACE INTO "reply_marks" ("message_id", "state") VALUES (last_insert_rowid(), ?);',
+              params: ['writing'],
+            },
+          ],
+        }));
+        turn.push(performance.now() - t0);
+        await settle();
+        const t1 = performance.now();
+        await db.finishTurn({
+          replyId,
+          reply: new MessagesCompanion({ content: 'the answer' }),
+          conversationId: conversation,
+          conversation: done,
+          also: [{ sql: 'DELETE FROM "reply_marks" WHERE "message_id" = ?;', params: [replyId] }],
+        });
+        finish.push(performance.now() - t1);
+        await settle();
+      } else {
+        // As the screen sent them before: the mark and the conversation's update not waited for.
+        replyId = (await db.insertMessage(row('', MessageRole.assistant))).id;
+        const t1 = performance.now();
+        const marked = ex.execute(mark, [replyId, 'writing']);
+        await db.insertMessage(row(question, MessageRole.user));
+        const t2 = performance.now();
+        const updated = db.updateConversation(conversation, writing);
+        turnEach.push(t2 - t0);
+        inserts.push(t1 - t0);
+        await Promise.all([marked, updated]);
+        await settle();
+        const t4 = performance.now();
+        await Promise.all([
+          db.updateMessage(replyId, new MessagesCompanion({ content: 'the answer' })),
+          db.updateConversation(conversation, done),
+          ex.execute('DELETE FROM "reply_marks" WHERE "message_id" = ?;', [replyId]),
+        ]);
+        finishEach.push(performance.now() - t4);
+        await settle();
+      }
     }
     const rt: number[] = [];
     for (let i = 0; i < turns; i++) {
@@ -164,6 +260,8 @@ async function writes(
       bare.push(performance.now() - t0);
     }
     await ex.execute('DROP TABLE "bench_probe";');
+    const insert =
+      'INSERT INTO "messages" ("content", "role", "model", "conversation") VALUES (?, ?, ?, ?) RETURNING *;';
     const tx: number[] = [];
     await ex.execute('BEGIN;');
     for (let i = 0; i < turns; i++) {
@@ -172,8 +270,75 @@ async function writes(
       tx.push(performance.now() - t0);
     }
     await ex.execute('COMMIT;');
-    return { insert: spread(inserts), turn: spread(turnTimes), rt: spread(rt), tx: spread(tx), bare: spread(bare) };
+    return {
+      insert: spread(inserts),
+      turn: spread(turn),
+      turnEach: spread(turnEach),
+      finish: spread(finish),
+      finishEach: spread(finishEach),
+      rt: spread(rt),
+      tx: spread(tx),
+      bare: spread(bare),
+    };
   }, turns);
+}
+
+/** Counts and times the database worker's calls on its file handles (read, write, flush, ...). */
+async function watchFileCalls(worker: Worker): Promise<() => Promise<Record<string, { n: number; ms: number }>>> {
+  await worker.evaluate(() => {
+    const g = globalThis as unknown as {
+      __fileCalls: Record<string, { n: number; ms: number }>;
+      FileSystemSyncAccessHandle: { prototype: Record<string, (...args: unknown[]) => unknown> };
+    };
+    g.__fileCalls = {};
+    const proto = g.FileSystemSyncAccessHandle.prototype;
+    for (const name of ['read', 'write', 'flush', 'truncate', 'getSize']) {
+      const original = proto[name];
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        const t0 = performance.now();
+        try {
+          return original.apply(this, args);
+        } finally {
+          const entry = (g.__fileCalls[name] ??= { n: 0, ms: 0 });
+          entry.n++;
+          entry.ms += performance.now() - t0;
+        }
+      };
+    }
+  });
+  return () =>
+    worker.evaluate(() => {
+      const g = globalThis as unknown as { __fileCalls: Record<string, { n: number; ms: number }> };
+      const calls = g.__fileCalls;
+      g.__fileCalls = {};
+      return calls;
+    });
+}
+
+/** The file calls of `turns` submitted turns, per turn. */
+async function turnFileCalls(
+  page: Page,
+  calls: () => Promise<Record<string, { n: number; ms: number }>>,
+  turns: number,
+): Promise<Record<string, { n: number; ms: number }>> {
+  await calls();
+  await page.evaluate(async (turns) => {
+    const db = (window as unknown as Hooks).__brix.store().db as TurnDb;
+    const { MessagesCompanion, ConversationsCompanion, MessageRole } = (window as unknown as Kit).__brixStoreKit;
+    const at = new Date(Math.floor(Date.now() / 1000) * 1000);
+    const row = (content: string, role: unknown) =>
+      new MessagesCompanion({ content, role, model: 'm', conversation: 1, createdAt: at, updatedAt: at });
+    for (let i = 0; i < turns; i++) {
+      await db.insertTurn({
+        reply: row('', MessageRole.assistant),
+        question: row(`counted ${i}`, MessageRole.user),
+        conversationId: 1,
+        conversation: new ConversationsCompanion({ title: `counted ${i}`, subTitle: 'writing...' }),
+      });
+    }
+  }, turns);
+  const total = await calls();
+  return Object.fromEntries(Object.entries(total).map(([name, { n, ms }]) => [name, { n: n / turns, ms: ms / turns }]));
 }
 
 /** Inserts with their own commit while the message search triggers are dropped; then they are put back. */
@@ -219,20 +384,33 @@ export async function browserStoreFigures(
   const smallMessages = options.small ?? 1_000;
   const loadRuns = options.loadRuns ?? 200;
   const turns = options.turns ?? 300;
-  const app = await startApp({ onboarded: true });
+  // BENCH_INCOGNITO=1: the same in an incognito context, for comparison.
+  const incognito = process.env.BENCH_INCOGNITO === '1';
+  const profile = incognito ? null : tempProfile();
+  const app = await startApp({ onboarded: true, userDataDir: profile?.dir });
   try {
     // tsx names the functions handed to the page with a helper the page does not have.
     await app.context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
     const page = app.page;
-    await page.reload();
-    await page.waitForFunction(() => '__brix' in window && 'store' in (window as unknown as Hooks).__brix);
+    const reopen = async () => {
+      await page.reload();
+      await page.waitForFunction(() => '__brix' in window && 'store' in (window as unknown as Hooks).__brix);
+      await page.evaluate(() => (window as unknown as Hooks).__brix.store().db.opened);
+    };
+    await reopen();
     const small = smallMessages / perConversation;
     const large = largeMessages / perConversation;
     await fill(page, 0, small);
     const loadSmall = await loadTime(page, small, loadRuns);
+    await reopen();
+    const loadSmallCold = await loadTime(page, small, loadRuns);
     await fill(page, small, large);
     const loadLarge = await loadTime(page, large, loadRuns);
+    await reopen();
+    const loadLargeCold = await loadTime(page, large, loadRuns);
     const w = await writes(page, turns);
+    const worker = page.workers().find((x) => x.url().includes('sqlite'));
+    const turnIo = worker ? await turnFileCalls(page, await watchFileCalls(worker), 50) : {};
     const pragma = async (name: string) =>
       page.evaluate(async (name) => {
         const rows = (await (window as unknown as Hooks).__brix.store().db.executor.execute(`PRAGMA ${name};`)).rows;
@@ -241,10 +419,17 @@ export async function browserStoreFigures(
     return {
       loadSmall,
       loadLarge,
+      loadSmallCold,
+      loadLargeCold,
       smallMessages,
       largeMessages,
       insert: w.insert,
       turn: w.turn,
+      turnEachCommitted: w.turnEach,
+      finish: w.finish,
+      finishEachCommitted: w.finishEach,
+      turnIo,
+      profile: incognito ? 'memory' : 'disk',
       roundTrip: w.rt,
       insertInTransaction: w.tx,
       bareCommit: w.bare,
@@ -254,5 +439,6 @@ export async function browserStoreFigures(
     };
   } finally {
     await app.close();
+    profile?.remove();
   }
 }
