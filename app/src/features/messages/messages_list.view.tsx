@@ -195,6 +195,18 @@ function ConversationList({ controller }: { controller: MessagesScreenController
       virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
     }
   };
+  // Checked once in the coming frame rather than at once: read between the list's own updates, the
+  // scroll height costs a whole layout of the page each time. Growth itself is followed before paint
+  // (the list's size observer below).
+  const stickFrame = useRef(0);
+  const stickSoon = () => {
+    if (stickFrame.current) return;
+    stickFrame.current = requestAnimationFrame(() => {
+      stickFrame.current = 0;
+      if (following.current) stickToNewest();
+    });
+  };
+  useEffect(() => () => cancelAnimationFrame(stickFrame.current), []);
   const follow = (smooth: boolean) => {
     following.current = true;
     setShowJump(false);
@@ -254,7 +266,7 @@ function ConversationList({ controller }: { controller: MessagesScreenController
 
   useEffect(() => {
     // Every drawing of a growing reply keeps its end in view while following.
-    if (following.current) stickToNewest();
+    if (following.current) stickSoon();
   });
 
   useEffect(() => {
@@ -315,7 +327,7 @@ function ConversationList({ controller }: { controller: MessagesScreenController
         context={listContext}
         isScrolling={(scrolling) => {
           // A smooth scroll can end short of an end that grew meanwhile.
-          if (!scrolling && following.current) stickToNewest();
+          if (!scrolling && following.current) stickSoon();
         }}
       />
       {showJump && <JumpToLatest onJump={() => follow(true)} />}
