@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../database/app_database';
+import { runBatch } from '../database/executor';
 import type { SqlStatement } from '../database/worker_protocol';
 
 /**
@@ -73,21 +74,26 @@ export class ReplyMarks {
   /**
    * After a start: a reply still marked as being written was cut off when the app was killed. It
    * becomes interrupted, and its conversation, still listed as "writing...", shows what was saved of
-   * it. Marks of deleted messages go.
+   * it. Marks of deleted messages go. One transaction, so that no other statement (a read of the
+   * list, a turn submitted at once) sees it half done.
    */
   async settleAfterStart(): Promise<number> {
-    await this.run('DELETE FROM "reply_marks" WHERE "message_id" NOT IN (SELECT "id" FROM "messages");');
-    const cut = await this.run(
-      'SELECT m."id" AS "id", m."conversation" AS "conversation", m."content" AS "content" FROM "reply_marks" r ' +
-        'JOIN "messages" m ON m."id" = r."message_id" WHERE r."state" = \'writing\';',
-    );
-    for (const row of cut.rows) {
-      await this.run('UPDATE "conversations" SET "sub_title" = ? WHERE "id" = ? AND "sub_title" = \'writing...\';', [
-        String(row.content),
-        Number(row.conversation),
-      ]);
-      await this.set(Number(row.id), 'interrupted');
-    }
-    return cut.rows.length;
+    const writing =
+      'SELECT m."conversation" AS "conversation", m."id" AS "id", m."content" AS "content" FROM "reply_marks" r ' +
+      'JOIN "messages" m ON m."id" = r."message_id" WHERE r."state" = \'writing\'';
+    const results = await runBatch(this.database.executor, [
+      { sql: createTable, params: [] },
+      { sql: 'DELETE FROM "reply_marks" WHERE "message_id" NOT IN (SELECT "id" FROM "messages");', params: [] },
+      {
+        sql:
+          `WITH "cut" AS (${writing}) UPDATE "conversations" SET "sub_title" = ` +
+          '(SELECT "content" FROM "cut" WHERE "cut"."conversation" = "conversations"."id" ORDER BY "id" DESC LIMIT 1) ' +
+          'WHERE "sub_title" = \'writing...\' AND "id" IN (SELECT "conversation" FROM "cut");',
+        params: [],
+      },
+      { sql: 'UPDATE "reply_marks" SET "state" = \'interrupted\' WHERE "state" = \'writing\';', params: [] },
+    ]);
+    this.created = true;
+    return results[3].changes;
   }
 }
