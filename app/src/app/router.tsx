@@ -93,9 +93,42 @@ function PageElement({ page }: { page: AppPage }) {
   );
 }
 
-/** Commits together with a screen (not its loading spinner): the frame after, the first screen is drawn. */
+/** Longest wait for the screen's pictures: a slow picture host must not hold the database back for long. */
+const picturesWaitMs = 3000;
+
+/**
+ * Resolves once the pictures on the page and its fonts have arrived (or failed) and the page has a quiet
+ * moment, or after a few seconds whatever is still loading.
+ */
+function pageSettled(): Promise<void> {
+  const pending = [...document.images].filter((img) => !img.complete);
+  const pictures = pending.map(
+    (img) =>
+      new Promise<void>((resolve) => {
+        img.addEventListener('load', () => resolve(), { once: true });
+        img.addEventListener('error', () => resolve(), { once: true });
+      }),
+  );
+  const loaded = Promise.race([
+    Promise.all([...pictures, document.fonts?.ready]),
+    new Promise<void>((resolve) => setTimeout(resolve, picturesWaitMs)),
+  ]);
+  return loaded.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+        else setTimeout(resolve, 0);
+      }),
+  );
+}
+
+/**
+ * Commits together with a screen (not its loading spinner). The first screen counts as drawn once its
+ * frame is up and its pictures are in: what waits for it (SQLite's wasm, the backend's client, the hidden
+ * tabs) would otherwise take the network and the main thread from those pictures on a slow phone.
+ */
 function ScreenDrawn() {
-  useEffect(() => afterNextFrame(markFirstScreenDrawn), []);
+  useEffect(() => afterNextFrame(() => void pageSettled().then(markFirstScreenDrawn)), []);
   return null;
 }
 
