@@ -198,6 +198,10 @@ describe('theme', () => {
 
   it('on a 1024-wide screen the settings window closes after a theme choice', async () => {
     await page.setViewportSize({ width: 1024, height: 1366 });
+    // The app hears of the new width with the next resize event: until then it would still open a page.
+    await page.waitForFunction(
+      () => !(window as unknown as { __brix: { globals: { isSmallScreen: boolean } } }).__brix.globals.isSmallScreen,
+    );
     await openSettings();
     expect(await page.locator('[role="dialog"] [data-testid="settings-screen"]').count()).toBe(1);
     await expand('theme');
