@@ -101,6 +101,8 @@ const picturesWaitMs = 3000;
  * moment, or after a few seconds whatever is still loading.
  */
 function pageSettled(): Promise<void> {
+  // A page torn down before its first frame came (a closed tab, a finished test) has nothing to wait for.
+  if (typeof document === 'undefined') return Promise.resolve();
   const pending = [...document.images].filter((img) => !img.complete);
   const pictures = pending.map(
     (img) =>
