@@ -97,16 +97,16 @@ async function fill(page: Page, from: number, to: number): Promise<void> {
 }
 
 /** Median time to load one conversation's messages, the chat screen's read, over conversations 1..`among`. */
-async function loadTime(page: Page, among: number, runs: number): Promise<number> {
+async function loadTimes(page: Page, among: number, runs: number, seed: number, warmUp: number): Promise<number[]> {
   return page.evaluate(
-    async ([among, runs]) => {
+    async ([among, runs, seed, warmUp]) => {
       const db = (window as unknown as Hooks).__brix.store().db;
-      let x = 42;
+      let x = seed;
       const next = () => {
         x = (Math.imul(x, 1103515245) + 12345) >>> 0;
         return 1 + (x % among);
       };
-      for (let i = 0; i < 10; i++) await db.conversationMessages(next());
+      for (let i = 0; i < warmUp; i++) await db.conversationMessages(next());
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {
         const id = next();
@@ -114,11 +114,31 @@ async function loadTime(page: Page, among: number, runs: number): Promise<number
         await db.conversationMessages(id);
         times.push(performance.now() - t0);
       }
-      times.sort((a, b) => a - b);
-      return times[times.length >> 1];
+      return times;
     },
-    [among, runs] as const,
+    [among, runs, seed, warmUp] as const,
   );
+}
+
+/**
+ * Median load times of the small and the large database, in rounds that take turns between the two, so
+ * that both are measured under the same load of the machine.
+ */
+async function loadsSideBySide(
+  small: { page: Page; among: number },
+  large: { page: Page; among: number },
+  runs: number,
+  warmUp: number,
+): Promise<{ small: number; large: number }> {
+  const rounds = 10;
+  const times = { small: [] as number[], large: [] as number[] };
+  for (let r = 0; r < rounds; r++) {
+    const per = Math.ceil(runs / rounds);
+    times.small.push(...(await loadTimes(small.page, small.among, per, 42 + r, r === 0 ? warmUp : 0)));
+    times.large.push(...(await loadTimes(large.page, large.among, per, 42 + r, r === 0 ? warmUp : 0)));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  return { small: median(times.small), large: median(times.large) };
 }
 
 type Spread = { p50: number; p90: number };
@@ -179,11 +199,13 @@ async function writes(
       const at = new Date(Math.floor(Date.now() / 1000) * 1000);
       return new MessagesCompanion({ content, role, model: 'm', conversation, createdAt: at, updatedAt: at });
     };
-    // Each timed write starts on an idle store: a changed conversation makes the list on screen read
-    // every conversation again, and that read would otherwise be timed with the next write.
+    // Each timed write starts on an idle store and page, as a user's next message does: a changed
+    // conversation makes the list on screen read every conversation again and draw them, and that
+    // read and drawing would otherwise be timed with the next write.
     const settle = async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       await ex.execute('SELECT 1;');
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
     };
     const inserts: number[] = [];
     const turn: number[] = [];
@@ -386,28 +408,34 @@ export async function browserStoreFigures(
   const turns = options.turns ?? 300;
   // BENCH_INCOGNITO=1: the same in an incognito context, for comparison.
   const incognito = process.env.BENCH_INCOGNITO === '1';
-  const profile = incognito ? null : tempProfile();
-  const app = await startApp({ onboarded: true, userDataDir: profile?.dir });
+  // Two browsers side by side, one per database, so that their loads can take turns.
+  const profiles = incognito ? [null, null] : [tempProfile(), tempProfile()];
+  const apps: Awaited<ReturnType<typeof startApp>>[] = [];
   try {
-    // tsx names the functions handed to the page with a helper the page does not have.
-    await app.context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-    const page = app.page;
-    const reopen = async () => {
+    for (const profile of profiles) apps.push(await startApp({ onboarded: true, userDataDir: profile?.dir }));
+    const reopen = async (page: Page) => {
       await page.reload();
       await page.waitForFunction(() => '__brix' in window && 'store' in (window as unknown as Hooks).__brix);
       await page.evaluate(() => (window as unknown as Hooks).__brix.store().db.opened);
     };
-    await reopen();
-    const small = smallMessages / perConversation;
-    const large = largeMessages / perConversation;
-    await fill(page, 0, small);
-    const loadSmall = await loadTime(page, small, loadRuns);
-    await reopen();
-    const loadSmallCold = await loadTime(page, small, loadRuns);
-    await fill(page, small, large);
-    const loadLarge = await loadTime(page, large, loadRuns);
-    await reopen();
-    const loadLargeCold = await loadTime(page, large, loadRuns);
+    for (const app of apps) {
+      // tsx names the functions handed to the page with a helper the page does not have.
+      await app.context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+      await reopen(app.page);
+    }
+    const [smallPage, page] = apps.map((a) => a.page);
+    const small = { page: smallPage, among: smallMessages / perConversation };
+    const large = { page, among: largeMessages / perConversation };
+    await fill(small.page, 0, small.among);
+    await fill(large.page, 0, large.among);
+    const warm = await loadsSideBySide(small, large, loadRuns, 10);
+    await reopen(small.page);
+    await reopen(large.page);
+    const cold = await loadsSideBySide(small, large, loadRuns, 0);
+    const loadSmall = warm.small;
+    const loadLarge = warm.large;
+    const loadSmallCold = cold.small;
+    const loadLargeCold = cold.large;
     const w = await writes(page, turns);
     const worker = page.workers().find((x) => x.url().includes('sqlite'));
     const turnIo = worker ? await turnFileCalls(page, await watchFileCalls(worker), 50) : {};
@@ -438,7 +466,7 @@ export async function browserStoreFigures(
       synchronous: await pragma('synchronous'),
     };
   } finally {
-    await app.close();
-    profile?.remove();
+    for (const app of apps) await app.close();
+    for (const profile of profiles) profile?.remove();
   }
 }
