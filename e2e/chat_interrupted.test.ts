@@ -121,7 +121,9 @@ describe('a quick-bar chat and history navigation', () => {
     expect(new URL(page.url()).searchParams.has('auto_submit')).toBe(false);
     await page.goBack();
     await page.getByTestId('main-screen').waitFor();
-    await dismissReview(page);
+    // Leaving the first chat of a launch asks for a review: wait for that form however slowly it loads, as
+    // a Forward while it opens would only close it.
+    await dismissReview(page, 15_000);
     await page.goForward();
     await page.getByTestId('messages-screen').waitFor();
     await page.getByTestId('user-tile').last().waitFor();
