@@ -148,7 +148,15 @@ export class ConversationsController extends Service {
   }
 
   private setResult(rows: Conversation[]): void {
-    this.conversations = Object.freeze([...rows]);
+    // A re-read keeps the records that did not change, so their tiles are not drawn again: a turn in one
+    // chat re-reads the whole history, which may hold a thousand chats.
+    const previous = new Map(this.conversations.map((c) => [c.id, c] as const));
+    this.conversations = Object.freeze(
+      rows.map((row) => {
+        const kept = previous.get(row.id);
+        return kept?.equals(row) ? kept : row;
+      }),
+    );
     this.status = rows.length > 0 ? 'success' : 'empty';
   }
 

@@ -53,6 +53,21 @@ afterEach(() => {
 });
 
 describe('ConversationsController', () => {
+  it('keeps the records that did not change across a re-read, so only changed tiles are drawn again', async () => {
+    const db = await freshDb();
+    const a = await store(db, { promptId: 'ai_assistant', title: 'a', subTitle: 'x', updatedAt: new Date(1_000) });
+    const b = await store(db, { promptId: 'ai_assistant', title: 'b', subTitle: 'y', updatedAt: new Date(2_000) });
+    const controller = new ConversationsController(db);
+    await controller.load();
+    const [firstB, firstA] = controller.conversations;
+    await db.updateConversation(a.id, new ConversationsCompanion({ subTitle: 'changed' }));
+    await controller.load();
+    const byId = new Map(controller.conversations.map((c) => [c.id, c]));
+    expect(byId.get(b.id)).toBe(firstB);
+    expect(byId.get(a.id)).not.toBe(firstA);
+    expect(byId.get(a.id)!.subTitle).toBe('changed');
+  });
+
   it('lists newest first, equal times in ascending id, and reports empty or success', async () => {
     const db = await freshDb();
     const controller = new ConversationsController(db);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,11 +28,6 @@ export const ConversationsListView = observer(function ConversationsListView({
   onNewChat,
 }: ConversationsListViewProps) {
   const tick = useMinuteTick();
-  const open = (conversation: Conversation) => {
-    Utils.adaptiveRouteOpen('/messages', conversation).catch((e: unknown) =>
-      console.error(`opening conversation ${conversation.id} failed: ${String(e)}`),
-    );
-  };
 
   // A re-read keeps the rows on screen rather than flashing the spinner each time the tab is shown.
   const status = controller.status === 'loading' && controller.conversations.length > 0 ? 'success' : controller.status;
@@ -61,17 +56,26 @@ export const ConversationsListView = observer(function ConversationsListView({
       return (
         <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: '6px', px: 2, pt: 2, pb: '50px' }}>
           {controller.conversations.map((conversation) => (
-            <Box
-              key={conversation.id}
-              role="listitem"
-              sx={{ animation: `${rise} 500ms cubic-bezier(0.2, 0, 0, 1) both` }}
-            >
-              <ConversationTile conversation={conversation} onTap={open} tick={tick} />
-            </Box>
+            <HistoryRow key={conversation.id} conversation={conversation} tick={tick} />
           ))}
         </Box>
       );
   }
+});
+
+function open(conversation: Conversation): void {
+  Utils.adaptiveRouteOpen('/messages', conversation).catch((e: unknown) =>
+    console.error(`opening conversation ${conversation.id} failed: ${String(e)}`),
+  );
+}
+
+/** One row; drawn again only when its conversation or the minute changes. */
+const HistoryRow = memo(function HistoryRow({ conversation, tick }: { conversation: Conversation; tick: number }) {
+  return (
+    <Box role="listitem" sx={{ animation: `${rise} 500ms cubic-bezier(0.2, 0, 0, 1) both` }}>
+      <ConversationTile conversation={conversation} onTap={open} tick={tick} />
+    </Box>
+  );
 });
 
 /** A number that changes every minute while the list is shown. */
