@@ -70,10 +70,11 @@ describe('on a phone', () => {
     expect(await text.getAttribute('aria-expanded')).toBe('false');
 
     const close = notice.getByRole('button', { name: 'Close' });
+    // The tab slides in: measure once it has come to rest.
+    await expect.poll(async () => (await box(close)).x + (await box(close)).width).toBeLessThanOrEqual(390);
     const closeBox = await box(close);
     expect(closeBox.width).toBeGreaterThanOrEqual(44);
     expect(closeBox.height).toBeGreaterThanOrEqual(44);
-    expect(closeBox.x + closeBox.width).toBeLessThanOrEqual(390);
     expect(await topmostAtCentre(page, close)).toBe(true);
 
     await text.click();
@@ -89,6 +90,12 @@ describe('on a phone', () => {
   it('a chat opened offline says once that it cannot connect, and the offline bar stays readable', async () => {
     const page = app.page;
     await page.getByRole('tab', { name: 'Explore' }).click();
+    // The chat screen's code is fetched when a chat first opens (an installed app has it from its worker's
+    // cache; this profile runs without one): open a chat once while online.
+    await page.getByTestId('explore-assistants').getByRole('listitem').first().click();
+    await page.getByTestId('messages-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('main-screen').waitFor();
     await app.context.setOffline(true);
     try {
       await page.getByTestId('explore-assistants').getByRole('listitem').first().click();
