@@ -253,21 +253,18 @@ export class AppDatabase {
   }
 
   /** The statements as one transaction, told to the same hooks as a single statement. */
-  private async runAll(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    try {
-      const results = await runBatch(this.executor, statements);
-      this.onSuccess?.();
-      return results;
-    } catch (error) {
-      const storeError = toStoreError(error);
-      this.onFailure?.(storeError);
-      throw storeError;
-    }
+  private runAll(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.told(() => runBatch(this.executor, statements));
   }
 
-  private async run(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
+  private run(sql: string, params: SqlValue[] = []): Promise<SqlResult> {
+    return this.told(() => this.executor.execute(sql, params));
+  }
+
+  /** Tells `onSuccess` or `onFailure` how the work went; a failure reaches the caller as a StoreError. */
+  private async told<T>(work: () => Promise<T>): Promise<T> {
     try {
-      const result = await this.executor.execute(sql, params);
+      const result = await work();
       this.onSuccess?.();
       return result;
     } catch (error) {
