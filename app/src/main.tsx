@@ -7,7 +7,8 @@ import { globals } from './app_core/globals/globals';
 import { CoreConfig } from './app_core/config/core_config';
 import { Registry } from './app_core/registry/registry';
 import { firstScreenDrawn, markFirstScreenDrawn } from './app_core/utils/first_screen';
-import { AppPersistence, Persistence } from './app_core/persistence/persistence';
+import { AppPersistence } from './app_core/persistence/persistence';
+import { onboardingMiddleware } from './app_core/middlewares/onboarding.middleware';
 import { ConnectivityService } from './app_core/connectivity/connectivity.service';
 import { initCloudServices } from './app_core/firebase/cloud_services';
 import { MainService } from './app_core/services/main.service';
@@ -28,15 +29,6 @@ import { MainScreenController } from './features/main/main_screen.controller';
 import { installTestHooks } from './app/startup/test_hooks';
 import { showStartupFailure } from './app/startup/startup_failure';
 import { ToolkitErrorBoundary } from './app/startup/error_boundary';
-
-/** Whether the onboarding guard would let this user into the home screen. */
-function onboardedOrFree(): boolean {
-  try {
-    return Persistence.to.onboarded.val || !CoreConfig.instance.showOnboardingAppOpen;
-  } catch {
-    return false;
-  }
-}
 
 async function start(): Promise<void> {
   // 1. The toolkit is bound once the document is ready.
@@ -73,7 +65,7 @@ async function start(): Promise<void> {
   await CoreConfig.init(Pages.data, translationKeys);
   await CoreConfig.postInit();
   // The settings are open: the screen the address leads to is known, so its code comes with the rest.
-  preloadScreenOf(location.pathname, onboardedOrFree());
+  preloadScreenOf(location.pathname, onboardingMiddleware.admits());
   // 9.
   Registry.put(new AppPersistence());
   Registry.find(ConnectivityService);

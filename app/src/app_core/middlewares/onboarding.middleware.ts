@@ -26,6 +26,15 @@ export class OnboardingMiddleware implements AppMiddleware {
     }
     return CoreConfig.instance.showOnboardingAppOpen ? '/welcome' : route;
   }
+
+  /** Whether `redirectDelegate` would let this user through, asked without its side effects. */
+  admits(): boolean {
+    try {
+      return Persistence.to.onboarded.val || !CoreConfig.instance.showOnboardingAppOpen;
+    } catch {
+      return false;
+    }
+  }
 }
 
 export const onboardingMiddleware = new OnboardingMiddleware();
