@@ -204,6 +204,17 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
 /** Waits for the start-up to finish (the test hooks exist once the shell is about to show). */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => 'brix' in window || '__brix' in window, undefined, { timeout: 30_000 });
+  // Test builds install their hooks early in the start: the shell, its router and first route come later.
+  await page.waitForFunction(
+    async () => {
+      const hooks = (window as unknown as { __brix?: { ready?: () => Promise<void>; appNavigator?: unknown } }).__brix;
+      if (!hooks?.ready) return true;
+      await hooks.ready();
+      return hooks.appNavigator !== undefined;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 /** Marks the profile onboarded through the settings box, then reloads onto "/main". */

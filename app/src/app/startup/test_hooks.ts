@@ -4,6 +4,7 @@ import { globals } from '../../app_core/globals/globals';
 import { AppPersistence, Persistence } from '../../app_core/persistence/persistence';
 import { LocalStoreService } from '../../core/services/local_store.service';
 import { Utils } from '../../app_core/utils/utils';
+import { appNavigator } from '../../app_core/utils/navigation';
 import { AuthService } from '../../app_core/services/auth.service';
 import { FunctionsService } from '../../app_core/services/functions.service';
 import { NotificationsService } from '../../app_core/services/notifications.service';
@@ -21,8 +22,10 @@ export function installTestHooks(): void {
       auth: () => AuthService.to,
       functions: () => FunctionsService.to,
       notifications: () => NotificationsService.to,
+      ready: () => appNavigator.whenReady(),
+      // The hooks exist before the shell has drawn its router: an open waits for it, as a tap would.
       open: (name: string, args?: unknown, params?: Record<string, string>) =>
-        Utils.adaptiveRouteOpen(name, args, params),
+        appNavigator.whenReady().then(() => Utils.adaptiveRouteOpen(name, args, params)),
     },
   });
   Object.assign(window, { __brixStore: LocalStoreService.to });
