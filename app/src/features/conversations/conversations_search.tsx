@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
@@ -15,6 +15,9 @@ import { ConversationTile } from './conversation.tile';
 import type { ConversationsController } from './conversations.controller';
 
 const console = new Console('ConversationsSearch');
+
+// Passed by spread: the input's typed attributes leave data- ones out.
+const searchFieldMark = { 'data-testid': 'conversations-search' };
 
 export const searchText = defineTexts({
   placeholder: {
@@ -86,7 +89,7 @@ export const ConversationsSearchField = observer(function ConversationsSearchFie
   const label = searchText('placeholder');
   return (
     <Box sx={{ px: 2, pt: 2 }}>
-      <TextField
+      <OutlinedInput
         fullWidth
         size="small"
         type="search"
@@ -97,29 +100,29 @@ export const ConversationsSearchField = observer(function ConversationsSearchFie
         }}
         placeholder={label}
         slotProps={{
-          htmlInput: { 'aria-label': label, 'data-testid': 'conversations-search', enterKeyHint: 'search' },
-          input: {
-            // One clear button, ours: the browser's own would sit beside it.
-            sx: { borderRadius: '16px', '& input::-webkit-search-cancel-button': { display: 'none' } },
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search fontSize="small" />
-              </InputAdornment>
-            ),
-            endAdornment: controller.searchText ? (
-              <InputAdornment position="end">
-                <IconButton
-                  size="small"
-                  edge="end"
-                  aria-label={searchText('clear')}
-                  onClick={() => controller.setSearchText('')}
-                >
-                  <Close fontSize="small" />
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
-          },
+          input: { 'aria-label': label, enterKeyHint: 'search', ...searchFieldMark },
         }}
+        // One clear button, ours: the browser's own would sit beside it.
+        sx={{ borderRadius: '16px', '& input::-webkit-search-cancel-button': { display: 'none' } }}
+        startAdornment={
+          <InputAdornment position="start">
+            <Search fontSize="small" />
+          </InputAdornment>
+        }
+        endAdornment={
+          controller.searchText ? (
+            <InputAdornment position="end">
+              <IconButton
+                size="small"
+                edge="end"
+                aria-label={searchText('clear')}
+                onClick={() => controller.setSearchText('')}
+              >
+                <Close fontSize="small" />
+              </IconButton>
+            </InputAdornment>
+          ) : undefined
+        }
       />
     </Box>
   );

@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { keyframes } from '@mui/material/styles';
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import MicRounded from '@mui/icons-material/MicRounded';
@@ -17,6 +18,7 @@ import { tr } from '../../../app_core/translations/tr';
 import { UIUtils } from '../../../app_core/utils/ui_utils';
 import { bottomBarMark } from '../../../app_core/utils/overlay_host';
 import { AppService } from '../../services/app.service';
+import { Hint } from '../hint';
 import type { FocusNode, FormKey, TextController } from './input_controllers';
 
 const console = new Console('MessageBar');
@@ -138,89 +140,84 @@ export const MessageBar = observer(function MessageBar({
 
   return (
     <Box {...bottomBarMark} sx={{ animation: generating || listening ? pulseAnimation : 'none' }}>
-      <TextField
-        fullWidth
-        multiline
-        minRows={1}
-        maxRows={5}
-        value={text}
-        error={error !== null}
-        helperText={error ?? undefined}
-        placeholder={` ${generating ? tr('writing') : tr('send_a_message')}`}
-        onChange={(e) => {
-          textController.set(e.target.value);
-          if (error) setError(null);
-        }}
-        onKeyDown={(e) => {
-          if (onKey?.(e)) return;
-          if (!onKey && e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-            e.preventDefault();
-            onSend(textController.text);
+      {/* The input without TextField: its select and menu code would come with the first screen. */}
+      <FormControl fullWidth error={error !== null}>
+        <OutlinedInput
+          fullWidth
+          multiline
+          minRows={1}
+          maxRows={5}
+          value={text}
+          placeholder={` ${generating ? tr('writing') : tr('send_a_message')}`}
+          onChange={(e) => {
+            textController.set(e.target.value);
+            if (error) setError(null);
+          }}
+          onKeyDown={(e) => {
+            if (onKey?.(e)) return;
+            if (!onKey && e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              onSend(textController.text);
+            }
+          }}
+          inputRef={(el: HTMLTextAreaElement | null) => focusNode.attach(el)}
+          slotProps={{
+            input: { autoCapitalize: 'sentences', enterKeyHint: 'send', 'aria-label': tr('send_a_message') },
+          }}
+          sx={{ borderRadius: '30px', bgcolor: fill, fontWeight: 400, py: 1, pl: 0.5, pr: 0.5 }}
+          startAdornment={
+            <InputAdornment position="start" sx={{ ml: 0.625, alignSelf: 'flex-end', mb: 1.25 }}>
+              <Hint title={tr('scan')}>
+                <span>
+                  <IconButton aria-label={tr('scan')} onClick={scanTexts} disabled={scanProgress !== null} size="small">
+                    {scanProgress !== null ? (
+                      <CircularProgress
+                        size={22}
+                        variant={scanProgress > 0 ? 'determinate' : 'indeterminate'}
+                        value={Math.round(scanProgress * 100)}
+                        aria-label="Reading text"
+                      />
+                    ) : (
+                      <DocumentScannerOutlined />
+                    )}
+                  </IconButton>
+                </span>
+              </Hint>
+            </InputAdornment>
           }
-        }}
-        inputRef={(el: HTMLTextAreaElement | null) => focusNode.attach(el)}
-        slotProps={{
-          htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'send', 'aria-label': tr('send_a_message') },
-          input: {
-            sx: { borderRadius: '30px', bgcolor: fill, fontWeight: 400, py: 1, pl: 0.5, pr: 0.5 },
-            startAdornment: (
-              <InputAdornment position="start" sx={{ ml: 0.625, alignSelf: 'flex-end', mb: 1.25 }}>
-                <Tooltip title={tr('scan')}>
+          endAdornment={
+            <InputAdornment position="end" sx={{ mr: 0.625, alignSelf: 'flex-end', mb: 1.25 }}>
+              {generating && onStop ? (
+                <Hint title={barText('stop')}>
+                  <IconButton aria-label={barText('stop')} onClick={onStop} size="small">
+                    <StopRounded sx={{ color: darkPrimary }} />
+                  </IconButton>
+                </Hint>
+              ) : showVoice ? (
+                <Hint title={tr('voice_input')}>
+                  <IconButton aria-label={tr('voice_input')} onClick={() => void dictate()} size="small">
+                    <MicRounded sx={{ color: listening ? 'error.main' : undefined }} />
+                  </IconButton>
+                </Hint>
+              ) : (
+                <Hint title={tr('send')}>
                   <span>
                     <IconButton
-                      aria-label={tr('scan')}
-                      onClick={scanTexts}
-                      disabled={scanProgress !== null}
+                      aria-label={tr('send')}
+                      disabled={generating}
+                      onClick={() => onSend(textController.text)}
                       size="small"
                     >
-                      {scanProgress !== null ? (
-                        <CircularProgress
-                          size={22}
-                          variant={scanProgress > 0 ? 'determinate' : 'indeterminate'}
-                          value={Math.round(scanProgress * 100)}
-                          aria-label="Reading text"
-                        />
-                      ) : (
-                        <DocumentScannerOutlined />
-                      )}
+                      <SendRounded sx={{ color: generating ? undefined : darkPrimary }} />
                     </IconButton>
                   </span>
-                </Tooltip>
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end" sx={{ mr: 0.625, alignSelf: 'flex-end', mb: 1.25 }}>
-                {generating && onStop ? (
-                  <Tooltip title={barText('stop')}>
-                    <IconButton aria-label={barText('stop')} onClick={onStop} size="small">
-                      <StopRounded sx={{ color: darkPrimary }} />
-                    </IconButton>
-                  </Tooltip>
-                ) : showVoice ? (
-                  <Tooltip title={tr('voice_input')}>
-                    <IconButton aria-label={tr('voice_input')} onClick={() => void dictate()} size="small">
-                      <MicRounded sx={{ color: listening ? 'error.main' : undefined }} />
-                    </IconButton>
-                  </Tooltip>
-                ) : (
-                  <Tooltip title={tr('send')}>
-                    <span>
-                      <IconButton
-                        aria-label={tr('send')}
-                        disabled={generating}
-                        onClick={() => onSend(textController.text)}
-                        size="small"
-                      >
-                        <SendRounded sx={{ color: generating ? undefined : darkPrimary }} />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                )}
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+                </Hint>
+              )}
+            </InputAdornment>
+          }
+        />
+        {error !== null && <FormHelperText>{error}</FormHelperText>}
+      </FormControl>
     </Box>
   );
 });
