@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundledLicenses } from './build/licenses_plugin.ts';
 import { precompress } from './build/precompress_plugin.ts';
+import { preloadFonts } from './build/font_preload_plugin.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -126,6 +127,8 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
+      // The two weights of the welcome and home screens' text, in the subset every language uses.
+      preloadFonts([/^assets\/lato-latin-(400|700)-normal-[\w-]+\.woff2$/]),
       // Brotli and gzip copies of the finished build, so the server never compresses per request.
       precompress(),
     ],

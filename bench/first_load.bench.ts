@@ -192,6 +192,44 @@ interface Figures {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function lighthouseRuns(origin: string, pathname: '/welcome' | '/main'): Promise<Figures[]> {
+  if (pathname === '/main') return lighthouseSession(origin, pathname, runs);
+  // A first visit every time: each run of "/welcome" gets a browser profile of its own, or the third would be
+  // a third launch, with what the app shows at a third launch.
+  const out: Figures[] = [];
+  for (let i = 0; i < runs; i++) out.push(...(await lighthouseSession(origin, pathname, 1)));
+  return out;
+}
+
+/**
+ * Makes the profile a returning user's who has answered the review requests the app makes at its first
+ * launches (at most five in all): otherwise some runs measure the rating form drawn over the home screen.
+ */
+async function pastReviewRequests(browser: import('playwright-core').Browser, origin: string): Promise<number> {
+  let seen = 0;
+  for (let launch = 0; launch < 8 && seen < 5; launch++) {
+    // A new tab is a new launch; a reload is not.
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(origin + '/main');
+    await page.getByTestId('main-screen').waitFor();
+    const form = page.getByRole('dialog').filter({ hasText: 'Rate & Review' });
+    if (
+      await form.waitFor({ timeout: 4000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      seen++;
+      await page.keyboard.press('Escape');
+      await form.waitFor({ state: 'detached' });
+      // The count is written to the settings box a moment after the form opened.
+      await page.waitForTimeout(1000);
+    }
+    await page.close();
+  }
+  return seen;
+}
+
+async function lighthouseSession(origin: string, pathname: '/welcome' | '/main', count: number): Promise<Figures[]> {
   const userDataDir = mkdtempSync(path.join(tmpdir(), 'brix-lighthouse-'));
   const flags = [...chromiumArgs, '--headless'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
@@ -206,6 +244,7 @@ async function lighthouseRuns(origin: string, pathname: '/welcome' | '/main'): P
       await page.getByRole('button', { name: 'Get Started' }).click();
       await page.waitForURL('**/main');
       await page.waitForTimeout(1500);
+      console.log(`    (the profile answered ${await pastReviewRequests(cdpBrowser, origin)} review requests first)`);
       // The service worker's install fetches every file of the app through the HTTP cache: let it finish,
       // or it refills that cache after the clearing below and the first run loads from it.
       await page.evaluate(() =>
@@ -213,7 +252,7 @@ async function lighthouseRuns(origin: string, pathname: '/welcome' | '/main'): P
       );
       await page.close();
     }
-    for (let i = 0; i < runs; i++) {
+    for (let i = 0; i < count; i++) {
       if (cdpBrowser) {
         // Keep the settings (onboarded), drop what a cache or the service worker would serve.
         const page = await cdpBrowser.contexts()[0].newPage();
