@@ -125,12 +125,50 @@ function pageSettled(): Promise<void> {
 }
 
 /**
+ * Resolves once the page's largest paint has been quiet for `quietMs` (the browser reports a new one as
+ * a bigger text or picture appears), or after `limitMs`; at once where the browser does not report them.
+ */
+function largestPaintSettled(quietMs = 300, limitMs = 3000): Promise<void> {
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
+  )
+    return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(quiet);
+      clearTimeout(limit);
+      resolve();
+    };
+    const observer = new PerformanceObserver(() => {
+      clearTimeout(quiet);
+      quiet = setTimeout(done, quietMs);
+    });
+    const limit = setTimeout(done, limitMs);
+    quiet = setTimeout(done, quietMs);
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+}
+
+/**
  * Commits together with a screen (not its loading spinner). The first screen counts as drawn once its
- * frame is up and its pictures are in: what waits for it (SQLite's wasm, the backend's client, the hidden
- * tabs) would otherwise take the network and the main thread from those pictures on a slow phone.
+ * frame is up, its pictures are in and its largest paint is done: what waits for it (SQLite's wasm, the
+ * backend's client, the hidden tabs) would otherwise take the network and the main thread from those
+ * pictures and that paint on a slow phone.
  */
 function ScreenDrawn() {
-  useEffect(() => afterNextFrame(() => void pageSettled().then(markFirstScreenDrawn)), []);
+  useEffect(
+    () =>
+      afterNextFrame(
+        () =>
+          void pageSettled()
+            .then(() => largestPaintSettled())
+            .then(markFirstScreenDrawn),
+      ),
+    [],
+  );
   return null;
 }
 

@@ -10,7 +10,7 @@ const console = new Console('RemoteImage');
  * loading or after a failure, and fades in once loaded. The service worker caches what it loads.
  */
 export function RemoteImage({ address, height, width }: { address: string; height: number; width?: number }) {
-  const [state, setState] = useState<{ address: string; status: 'loading' | 'loaded' | 'failed' }>({
+  const [state, setState] = useState<{ address: string; status: 'loading' | 'loaded' | 'failed'; at?: 'once' }>({
     address,
     status: 'loading',
   });
@@ -24,7 +24,15 @@ export function RemoteImage({ address, height, width }: { address: string; heigh
       src={address}
       alt=""
       draggable={false}
-      onLoad={() => setState({ address, status: 'loaded' })}
+      ref={(img: HTMLImageElement | null) => {
+        // A picture the browser already holds (fetched with the screen's code, or seen before) is shown in
+        // the first frame, without the fade meant to soften a picture that arrives late.
+        if (img && status === 'loading' && img.complete && img.naturalWidth > 0)
+          setState({ address, status: 'loaded', at: 'once' });
+      }}
+      onLoad={() =>
+        setState((s) => (s.address === address && s.status === 'loaded' ? s : { address, status: 'loaded' }))
+      }
       onError={() => {
         console.warning(`failed: ${address}`);
         setState({ address, status: 'failed' });
@@ -35,7 +43,7 @@ export function RemoteImage({ address, height, width }: { address: string; heigh
         height: shown ? height : 0,
         objectFit: 'cover',
         opacity: shown ? 1 : 0,
-        transition: 'opacity 300ms ease-in',
+        transition: state.address === address && state.at === 'once' ? 'none' : 'opacity 300ms ease-in',
       }}
     />
   );
