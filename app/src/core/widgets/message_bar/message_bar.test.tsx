@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { markFirstScreenDrawn } from '../../../app_core/utils/first_screen';
 import { Registry } from '../../../app_core/registry/registry';
 import { FakeCamera } from '../../../platform/camera/camera';
 import { FakeHaptics } from '../../../platform/haptics/haptics';
@@ -100,5 +101,15 @@ describe('MessageBar', () => {
     camera.photo = new File([new Uint8Array([1])], 'p.png', { type: 'image/png' });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'scan' })));
     expect(text.text).toBe('Recognised words');
+  });
+
+  it('gives its buttons their tooltips once the first screen is drawn', async () => {
+    setup();
+    markFirstScreenDrawn();
+    // The tooltip's code arrives after the first screen; hovering then shows the button's name.
+    await vi.waitFor(async () => {
+      fireEvent.mouseOver(screen.getByRole('button', { name: 'voice_input' }));
+      expect(await screen.findByRole('tooltip', {}, { timeout: 200 })).toHaveTextContent('voice_input');
+    });
   });
 });
