@@ -167,6 +167,7 @@ async function measureScripts(origin: string): Promise<void> {
     const setup = await context.newPage();
     await onboard(setup);
     await setup.close();
+    await pastReviewRequests(context, origin);
     // A returning user: signed up before, nothing in the browser's cache.
     const cdp = await context.newCDPSession(await context.newPage());
     await cdp.send('Network.clearBrowserCache');
@@ -204,11 +205,11 @@ async function lighthouseRuns(origin: string, pathname: '/welcome' | '/main'): P
  * Makes the profile a returning user's who has answered the review requests the app makes at its first
  * launches (at most five in all): otherwise some runs measure the rating form drawn over the home screen.
  */
-async function pastReviewRequests(browser: import('playwright-core').Browser, origin: string): Promise<number> {
+async function pastReviewRequests(context: BrowserContext, origin: string): Promise<number> {
   let seen = 0;
   for (let launch = 0; launch < 8 && seen < 5; launch++) {
     // A new tab is a new launch; a reload is not.
-    const page = await browser.contexts()[0].newPage();
+    const page = await context.newPage();
     await page.goto(origin + '/main');
     await page.getByTestId('main-screen').waitFor();
     const form = page.getByRole('dialog').filter({ hasText: 'Rate & Review' });
@@ -244,7 +245,9 @@ async function lighthouseSession(origin: string, pathname: '/welcome' | '/main',
       await page.getByRole('button', { name: 'Get Started' }).click();
       await page.waitForURL('**/main');
       await page.waitForTimeout(1500);
-      console.log(`    (the profile answered ${await pastReviewRequests(cdpBrowser, origin)} review requests first)`);
+      console.log(
+        `    (the profile answered ${await pastReviewRequests(cdpBrowser.contexts()[0], origin)} review requests first)`,
+      );
       // The service worker's install fetches every file of the app through the HTTP cache: let it finish,
       // or it refills that cache after the clearing below and the first run loads from it.
       await page.evaluate(() =>
