@@ -21,7 +21,8 @@ describe('the chat as a dialog on a tablet', () => {
     await page.getByTestId('messages-screen').getByRole('button', { name: 'GPT-3.5' }).click();
     const sheet = page.getByTestId('message-options');
     await sheet.waitFor();
-    // A tap lands on the chip, not on the dialog drawn over it.
+    // Drawn however slowly the machine is; then a tap lands on the chip, not on the dialog drawn over it.
+    await sheet.getByRole('button', { name: 'Long' }).waitFor();
     await sheet.getByRole('button', { name: 'Long' }).click({ timeout: 3000 });
     expect(await sheet.getByRole('button', { name: 'Long' }).getAttribute('aria-pressed')).toBe('true');
     await sheet.getByRole('button', { name: 'Close' }).click({ timeout: 3000 });
