@@ -7,10 +7,11 @@ const console = new Console('RemoteImage');
 
 /**
  * A network picture `height` high and `width` wide (width defaults to height). Takes no room while
- * loading or after a failure, and fades in once loaded. The service worker caches what it loads.
+ * loading or after a failure, and fades in once loaded; a picture the browser already holds shows at
+ * once. The service worker caches what it loads.
  */
 export function RemoteImage({ address, height, width }: { address: string; height: number; width?: number }) {
-  const [state, setState] = useState<{ address: string; status: 'loading' | 'loaded' | 'failed'; at?: 'once' }>({
+  const [state, setState] = useState<{ address: string; status: 'loading' | 'loaded' | 'failed'; instant?: boolean }>({
     address,
     status: 'loading',
   });
@@ -28,7 +29,7 @@ export function RemoteImage({ address, height, width }: { address: string; heigh
         // A picture the browser already holds (fetched with the screen's code, or seen before) is shown in
         // the first frame, without the fade meant to soften a picture that arrives late.
         if (img && status === 'loading' && img.complete && img.naturalWidth > 0)
-          setState({ address, status: 'loaded', at: 'once' });
+          setState({ address, status: 'loaded', instant: true });
       }}
       onLoad={() =>
         setState((s) => (s.address === address && s.status === 'loaded' ? s : { address, status: 'loaded' }))
@@ -43,7 +44,7 @@ export function RemoteImage({ address, height, width }: { address: string; heigh
         height: shown ? height : 0,
         objectFit: 'cover',
         opacity: shown ? 1 : 0,
-        transition: state.address === address && state.at === 'once' ? 'none' : 'opacity 300ms ease-in',
+        transition: state.address === address && state.instant ? 'none' : 'opacity 300ms ease-in',
       }}
     />
   );
