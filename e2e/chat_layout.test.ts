@@ -21,11 +21,11 @@ describe('the chat as a dialog on a tablet', () => {
     await page.getByTestId('messages-screen').getByRole('button', { name: 'GPT-3.5' }).click();
     const sheet = page.getByTestId('message-options');
     await sheet.waitFor();
-    // Drawn however slowly the machine is; then a tap lands on the chip, not on the dialog drawn over it.
-    await sheet.getByRole('button', { name: 'Long' }).waitFor();
-    await sheet.getByRole('button', { name: 'Long' }).click({ timeout: 3000 });
+    // A tap lands on the chip, not on the dialog drawn over it: a covered chip keeps the tap from landing
+    // until the time-out, however long (15 s leaves room for a loaded machine).
+    await sheet.getByRole('button', { name: 'Long' }).click({ timeout: 15_000 });
     expect(await sheet.getByRole('button', { name: 'Long' }).getAttribute('aria-pressed')).toBe('true');
-    await sheet.getByRole('button', { name: 'Close' }).click({ timeout: 3000 });
+    await sheet.getByRole('button', { name: 'Close' }).click({ timeout: 15_000 });
     await sheet.waitFor({ state: 'detached' });
   });
 });

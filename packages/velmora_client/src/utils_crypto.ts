@@ -1,7 +1,4 @@
-import type { JWTPayload } from 'jose';
-
-// Fetched on the first token: the app's first screen needs no signing code.
-const jose = () => import('jose');
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
 
 /** The identity a token names: `name` and `dev` of the current server configuration. */
 export interface TokenIdentity {
@@ -36,7 +33,6 @@ export class UtilsCrypto {
     const iat = Math.floor(now() / 1000);
     const exp = Math.floor(now() / 1000) + 60;
     try {
-      const { SignJWT } = await jose();
       return await new SignJWT({ app: identity.name, dev: identity.dev, iat, exp })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .sign(key);
@@ -94,7 +90,6 @@ export async function verifySecret(token: string, options: VerifySecretOptions):
   let payload: JWTPayload;
   try {
     const key = await verifyKey(options.persistenceKey);
-    const { jwtVerify } = await jose();
     ({ payload } = await jwtVerify(token, key, {
       algorithms: ['HS256'],
       requiredClaims: options.maxTokenAgeSeconds === undefined ? ['exp'] : ['exp', 'iat'],
