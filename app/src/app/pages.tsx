@@ -2,6 +2,7 @@ import { lazy, type ComponentType } from 'react';
 import { onboardingMiddleware } from '../app_core/middlewares/onboarding.middleware';
 import type { AppPage } from '../app_core/utils/navigation';
 import { UIUtils } from '../app_core/utils/ui_utils';
+import { fetchOnce } from '../app_core/utils/fetch_once';
 import { AI } from '../resources/data/ai';
 
 type PageOptions = Omit<AppPage, 'name' | 'screen'>;
@@ -11,13 +12,7 @@ const screenLoaders = new Map<ComponentType, () => Promise<unknown>>();
 
 /** A screen loaded on first use, so the first screen's bundle stays small. */
 function lazyScreen<K extends string>(load: () => Promise<{ [P in K]: ComponentType }>, exportName: K): ComponentType {
-  let loading: Promise<{ default: ComponentType }> | undefined;
-  const once = () => {
-    loading ??= load().then((module) => ({ default: module[exportName] as ComponentType }));
-    // A failed fetch may be retried by the next render.
-    loading.catch(() => (loading = undefined));
-    return loading;
-  };
+  const once = fetchOnce(() => load().then((module) => ({ default: module[exportName] as ComponentType })));
   const screen = lazy(once);
   screenLoaders.set(screen, once);
   return screen;

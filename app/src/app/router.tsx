@@ -97,8 +97,8 @@ function PageElement({ page }: { page: AppPage }) {
 const picturesWaitMs = 3000;
 
 /**
- * Resolves once the pictures on the page and its fonts have arrived (or failed) and the page has a quiet
- * moment, or after a few seconds whatever is still loading.
+ * Resolves once the pictures on the page and its fonts have arrived (or failed), its largest paint is
+ * done and the page has a quiet moment, or after a few seconds whatever is still loading.
  */
 function pageSettled(): Promise<void> {
   // A page torn down before its first frame came (a closed tab, a finished test) has nothing to wait for.
@@ -115,13 +115,15 @@ function pageSettled(): Promise<void> {
     Promise.all([...pictures, document.fonts?.ready]),
     new Promise<void>((resolve) => setTimeout(resolve, picturesWaitMs)),
   ]);
-  return loaded.then(
-    () =>
-      new Promise<void>((resolve) => {
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-        else setTimeout(resolve, 0);
-      }),
-  );
+  return loaded
+    .then(() => largestPaintSettled())
+    .then(
+      () =>
+        new Promise<void>((resolve) => {
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+          else setTimeout(resolve, 0);
+        }),
+    );
 }
 
 /**
@@ -159,16 +161,7 @@ function largestPaintSettled(quietMs = 300, limitMs = 3000): Promise<void> {
  * pictures and that paint on a slow phone.
  */
 function ScreenDrawn() {
-  useEffect(
-    () =>
-      afterNextFrame(
-        () =>
-          void pageSettled()
-            .then(() => largestPaintSettled())
-            .then(markFirstScreenDrawn),
-      ),
-    [],
-  );
+  useEffect(() => afterNextFrame(() => void pageSettled().then(markFirstScreenDrawn)), []);
   return null;
 }
 

@@ -1,21 +1,15 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import type TooltipComponent from '@mui/material/Tooltip';
+import { fetchOnce } from '../../app_core/utils/fetch_once';
 import { firstScreenDrawn } from '../../app_core/utils/first_screen';
 
 type Tooltip = typeof TooltipComponent;
 
 let loaded: Tooltip | undefined;
-let loading: Promise<Tooltip> | undefined;
 
-function loadTooltip(): Promise<Tooltip> {
-  loading ??= firstScreenDrawn
-    .then(() => import('@mui/material/Tooltip'))
-    .then((m) => {
-      loaded = m.default;
-      return loaded;
-    });
-  return loading;
-}
+const loadTooltip = fetchOnce(() =>
+  firstScreenDrawn.then(() => import('@mui/material/Tooltip')).then((m) => (loaded = m.default)),
+);
 
 /**
  * A tooltip whose code (MUI's Tooltip and its Popper) arrives after the first screen is drawn; until then

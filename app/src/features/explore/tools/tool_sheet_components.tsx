@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Console } from '../../../app_core/console/console';
 import { buildSettings } from '../../../app_core/config/build_settings';
+import { fetchOnce } from '../../../app_core/utils/fetch_once';
 import { firstScreenDrawn } from '../../../app_core/utils/first_screen';
 import { tr } from '../../../app_core/translations/tr';
 import type { ToolSheetComponent, ToolSheetKind, ToolSheetProps } from '../../../core/widgets/ai_list/tool_sheets';
@@ -14,17 +15,9 @@ const console = new Console('ToolSheets');
 type Sheets = typeof import('./tool_sheets_all');
 
 let loaded: Sheets | undefined;
-let loading: Promise<Sheets> | undefined;
 
 /** The sheets' code (their readers and forms) is not part of the home screen's: it comes on first use. */
-function loadSheets(): Promise<Sheets> {
-  if (!loading) {
-    loading = import('./tool_sheets_all').then((sheets) => (loaded = sheets));
-    // A failed fetch (offline before it was cached) is tried again at the next open.
-    loading.catch(() => (loading = undefined));
-  }
-  return loading;
-}
+const loadSheets = fetchOnce(() => import('./tool_sheets_all').then((sheets) => (loaded = sheets)));
 
 // Fetched once the home screen is drawn, so the first tap on a tool usually finds it here.
 void firstScreenDrawn.then(() => loadSheets().catch(() => undefined));
