@@ -197,7 +197,7 @@ async function lighthouseRuns(origin: string, pathname: '/welcome' | '/main'): P
   // A first visit every time: each run of "/welcome" gets a browser profile of its own, or the third would be
   // a third launch, with what the app shows at a third launch.
   const out: Figures[] = [];
-  for (let i = 0; i < runs; i++) out.push(...(await lighthouseSession(origin, pathname, 1)));
+  for (let i = 0; i < runs; i++) out.push(...(await lighthouseSession(origin, pathname, 1, i)));
   return out;
 }
 
@@ -230,7 +230,13 @@ async function pastReviewRequests(context: BrowserContext, origin: string): Prom
   return seen;
 }
 
-async function lighthouseSession(origin: string, pathname: '/welcome' | '/main', count: number): Promise<Figures[]> {
+async function lighthouseSession(
+  origin: string,
+  pathname: '/welcome' | '/main',
+  count: number,
+  // The number of runs made before this session, so each run's report keeps a name of its own.
+  runsBefore = 0,
+): Promise<Figures[]> {
   const userDataDir = mkdtempSync(path.join(tmpdir(), 'brix-lighthouse-'));
   const flags = [...chromiumArgs, '--headless'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
@@ -280,7 +286,7 @@ async function lighthouseSession(origin: string, pathname: '/welcome' | '/main',
       // BENCH_LHR_DIR: keep each run's full report, for a look at its traces and audits.
       if (process.env.BENCH_LHR_DIR)
         writeFileSync(
-          path.join(process.env.BENCH_LHR_DIR, `${pathname.slice(1)}-${i + 1}.json`),
+          path.join(process.env.BENCH_LHR_DIR, `${pathname.slice(1)}-${runsBefore + i + 1}.json`),
           JSON.stringify(lhr, null, 1),
         );
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
