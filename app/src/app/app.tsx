@@ -5,10 +5,9 @@ import '@fontsource/lato/900.css';
 import { useEffect, useMemo, useState } from 'react';
 import { reaction, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '../app_core/utils/theme_provider';
 import { Console } from '../app_core/console/console';
 import { globals } from '../app_core/globals/globals';
 import { Registry } from '../app_core/registry/registry';
@@ -20,7 +19,7 @@ import { UIUtils } from '../app_core/utils/ui_utils';
 import { Utils } from '../app_core/utils/utils';
 import { AppTheme } from './app_theme';
 import { Pages } from './pages';
-import { appRouter } from './router';
+import { appRouter, RouterView } from './router';
 import { loadToolkitLocale, toolkitLocale } from './toolkit_locales';
 
 const console = new Console('App');
@@ -97,7 +96,7 @@ export const App = observer(function App() {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={{ 'html, body, #root': { height: '100%' }, body: { overscrollBehaviorY: 'none' } }} />
-      <RouterProvider router={router} />
+      <RouterView router={router} />
     </ThemeProvider>
   );
 });

@@ -1,19 +1,15 @@
-import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { observer } from 'mobx-react-lite';
-import {
-  createBrowserRouter,
-  Outlet,
-  redirect,
-  useLocation,
-  useNavigationType,
-  useBlocker,
-  useRouteError,
-  type DataRouter,
-  type RouteObject,
-} from 'react-router';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { appNavigator, RouteScopeContext, type AppPage, type RouteScope } from '../app_core/utils/navigation';
+import {
+  HistoryRouter,
+  type HistoryAction,
+  type RouteEntry,
+  type RouterLocation,
+  type RouterState,
+} from '../app_core/utils/history_router';
 import { CenteredProgress } from '../app_core/utils/centered_progress';
 import { overlays } from '../app_core/utils/overlays';
 import { ScreenErrorBoundary, ScreenFailure } from '../app_core/utils/screen_error_boundary';
@@ -60,9 +56,15 @@ const enter = keyframes`
   to { opacity: 1; transform: none; }
 `;
 
-function PageElement({ page }: { page: AppPage }) {
-  const location = useLocation();
-  const navigationType = useNavigationType();
+function PageElement({
+  page,
+  location,
+  navigationType,
+}: {
+  page: AppPage;
+  location: RouterLocation;
+  navigationType: HistoryAction;
+}) {
   const parameters = useMemo(() => Object.fromEntries(new URLSearchParams(location.search)), [location.search]);
   const scope = useMemo<RouteScope>(
     () => ({ name: page.name, parameters, inDialog: false, close: (result) => appNavigator.pop(result) }),
@@ -166,8 +168,7 @@ function ScreenDrawn() {
 }
 
 /** Last resort for an error the pages did not catch (a failing guard, say): report it, offer the start. */
-function ShellError() {
-  const error = useRouteError();
+function ShellError({ error }: { error: unknown }) {
   useEffect(() => reportToolkitError(error), [error]);
   return (
     <Box sx={{ height: '100dvh', display: 'flex' }}>
@@ -176,20 +177,31 @@ function ShellError() {
   );
 }
 
-/** The back key closes the dialog on top first, and does nothing on a screen that cannot be left. */
-function BackKey() {
-  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && appNavigator.interceptBack());
-  useEffect(() => {
-    if (blocker.state === 'blocked') blocker.reset();
-  }, [blocker]);
-  return null;
+/** A table entry of the shell's router: the page it shows (none for "/", which only redirects). */
+export interface ShellRoute extends RouteEntry {
+  readonly page?: AppPage;
 }
 
-function ShellLayout() {
+export type ShellRouter = HistoryRouter<ShellRoute>;
+
+/** The shown page, the dialogs and the store's notice; the back key closes the dialog on top first. */
+export function RouterView({ router }: { router: ShellRouter }) {
+  const state: RouterState<ShellRoute> = useSyncExternalStore(router.subscribe, router.getState);
+  useEffect(() => {
+    router.setBlocker(() => appNavigator.interceptBack());
+    return () => router.setBlocker(undefined);
+  }, [router]);
   return (
     <>
-      <BackKey />
-      <Outlet />
+      {state.error !== null ? (
+        <ShellError error={state.error} />
+      ) : (
+        <PageElement
+          page={state.route?.page ?? unknownPage}
+          location={state.location}
+          navigationType={state.historyAction}
+        />
+      )}
       <OverlaysOnDemand />
       <StoreNoticeOnDemand />
     </>
@@ -215,16 +227,15 @@ function isHistoryStep(path: string): boolean {
  * Runs a page's guards in priority order; the first that names another route wins. They run once per
  * entry of the page: coming back to it from the page above is no new entry.
  */
-function guard(page: AppPage): RouteObject['loader'] {
+function guard(page: AppPage): RouteEntry['guard'] {
   const middlewares = [...(page.middlewares ?? [])].sort((a, b) => a.priority - b.priority);
   if (middlewares.length === 0) return undefined;
-  return ({ request }) => {
+  return (path) => {
     if (appNavigator.isReplacing) return null;
-    const path = new URL(request.url).pathname;
     if (admitted.has(page.name) && isHistoryStep(path)) return null;
     for (const middleware of middlewares) {
       const to = middleware.redirectDelegate(path);
-      if (to !== path) return redirect(to);
+      if (to !== path) return to;
     }
     admitted.add(page.name);
     return null;
@@ -236,26 +247,18 @@ export function resetGuardsForTests(): void {
   admitted.clear();
 }
 
-export function buildRoutes(pages: readonly AppPage[]): RouteObject[] {
+export function buildRoutes(pages: readonly AppPage[]): ShellRoute[] {
   return [
-    {
-      element: <ShellLayout />,
-      errorElement: <ShellError />,
-      hydrateFallbackElement: <CenteredProgress />,
-      children: [
-        { index: true, loader: ({ request }) => redirect(firstRoute + new URL(request.url).search) },
-        ...pages.map((page) => ({ path: page.name, loader: guard(page), element: <PageElement page={page} /> })),
-        { path: '*', element: <PageElement page={unknownPage} /> },
-      ],
-    },
+    { path: '/', guard: (_path, search) => firstRoute + search },
+    ...pages.map((page) => ({ path: page.name, guard: guard(page), page })),
   ];
 }
 
 /** One screen view per page route shown: pushed, replaced or popped (redirects count once, where they land). */
-export function observeScreenViews(target: DataRouter): void {
+export function observeScreenViews(target: ShellRouter): void {
   let shown = '';
-  const check = (state: DataRouter['state']) => {
-    if (!state.initialized || state.navigation.state !== 'idle' || state.location.key === shown) return;
+  const check = (state: RouterState<ShellRoute>) => {
+    if (state.location.key === shown) return;
     shown = state.location.key;
     if (Registry.isRegistered(AnalyticsService)) AnalyticsService.to.logScreenView(state.location.pathname);
   };
@@ -263,13 +266,19 @@ export function observeScreenViews(target: DataRouter): void {
   check(target.state);
 }
 
-let router: DataRouter | undefined;
+/** A router over the browser history for `pages`, bound to the app's navigator. */
+export function createShellRouter(pages: readonly AppPage[]): ShellRouter {
+  const created = new HistoryRouter(buildRoutes(pages));
+  appNavigator.bind(created, pages);
+  return created;
+}
+
+let router: ShellRouter | undefined;
 
 /** The one browser router, made when the shell first renders (after the settings store is open). */
-export function appRouter(pages: readonly AppPage[]): DataRouter {
+export function appRouter(pages: readonly AppPage[]): ShellRouter {
   if (!router) {
-    router = createBrowserRouter(buildRoutes(pages));
-    appNavigator.bind(router, pages);
+    router = createShellRouter(pages);
     observeScreenViews(router);
   }
   return router;

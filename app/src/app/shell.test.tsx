@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createBrowserRouter, RouterProvider } from 'react-router';
 import { globals } from '../app_core/globals/globals';
 import { Persistence } from '../app_core/persistence/persistence';
 import { Registry } from '../app_core/registry/registry';
@@ -16,7 +15,7 @@ import { openTestPersistence, useTestConfig } from '../app_core/utils/test_suppo
 import { UIUtils } from '../app_core/utils/ui_utils';
 import { Utils } from '../app_core/utils/utils';
 import { unfocusOnTapOutside } from './app';
-import { buildRoutes, resetGuardsForTests } from './router';
+import { createShellRouter, resetGuardsForTests, RouterView, type ShellRouter } from './router';
 
 function TestScreen({ title }: { title: string }) {
   const parameters = useRouteParameters();
@@ -44,11 +43,12 @@ function setWidth(width: number): void {
   act(() => globals.setWindowWidth(width));
 }
 
+let router: ShellRouter | undefined;
+
 function startShell(path = '/'): void {
   window.history.replaceState(null, '', path);
-  const router = createBrowserRouter(buildRoutes(pages));
-  appNavigator.bind(router, pages);
-  render(<RouterProvider router={router} />);
+  router = createShellRouter(pages);
+  render(<RouterView router={router} />);
 }
 
 beforeEach(async () => {
@@ -66,6 +66,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
+  router?.dispose();
+  router = undefined;
   vi.restoreAllMocks();
 });
 

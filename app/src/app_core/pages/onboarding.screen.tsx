@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '../utils/theme_provider';
 import { Console } from '../console/console';
 import { CoreConfig } from '../config/core_config';
 import { globals } from '../globals/globals';

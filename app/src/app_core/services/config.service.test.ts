@@ -1,4 +1,4 @@
-// @vitest-environment node
+// @vitest-environment jsdom
 import { createServer, type Server } from 'node:http';
 import { Client, builtInCoreServerConfig, builtInCoreServerConfigJson, type CoreServerConfig } from '@brix/core_client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,7 +6,7 @@ import { ConsoleHistory } from '../console/console';
 import { globals } from '../globals/globals';
 import { MetadataApp } from '../metadata/metadata_app';
 import { Registry } from '../registry/registry';
-import { createMemoryRouter } from 'react-router';
+import { HistoryRouter } from '../utils/history_router';
 import { appNavigator } from '../utils/navigation';
 import { ConfigService, pushWhenShellReady } from './config.service';
 
@@ -132,13 +132,8 @@ describe('ConfigService.load and the build gate', () => {
 describe('pushWhenShellReady', () => {
   it('waits for the shell to bind its router, then pushes', async () => {
     const screen = () => null;
-    const router = createMemoryRouter(
-      [
-        { path: '/main', Component: screen },
-        { path: '/update', Component: screen },
-      ],
-      { initialEntries: ['/main'] },
-    );
+    window.history.replaceState(null, '', '/main');
+    const router = new HistoryRouter([{ path: '/main' }, { path: '/update' }]);
     expect(appNavigator.isBound).toBe(false);
     pushWhenShellReady('/update');
     expect(router.state.location.pathname).toBe('/main');

@@ -1,8 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
 import { createContext, useContext, type ComponentType } from 'react';
-import type { DataRouter } from 'react-router';
 import { Console } from '../console/console';
 import { overlays } from './overlays';
+import type { HistoryRouter } from './history_router';
 
 /** A guard run before its page opens; returns the route to show instead, or the route itself. */
 export interface AppMiddleware {
@@ -74,7 +74,7 @@ export class AppNavigator {
   /** The route shown before the current one. */
   previousRoute = '';
 
-  private router?: DataRouter;
+  private router?: HistoryRouter;
   private pages: readonly AppPage[] = [];
   private pending: PendingPage[] = [];
   private popResult: unknown;
@@ -84,6 +84,7 @@ export class AppNavigator {
   private replacing = false;
   private ownBackSteps = 0;
   private backLocks = 0;
+  private readyWaiters: (() => void)[] = [];
 
   constructor() {
     makeObservable<AppNavigator, 'update'>(this, {
@@ -94,7 +95,7 @@ export class AppNavigator {
   }
 
   /** Called once by the shell with the router it created and the route table. */
-  bind(router: DataRouter, pages: readonly AppPage[]): void {
+  bind(router: HistoryRouter, pages: readonly AppPage[]): void {
     this.unbind?.();
     this.router = router;
     this.pages = pages;
@@ -107,6 +108,9 @@ export class AppNavigator {
       offOverlays();
     };
     this.update();
+    const waiters = this.readyWaiters;
+    this.readyWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   get isBound(): boolean {
@@ -118,24 +122,10 @@ export class AppNavigator {
     return this.router?.state.location.key;
   }
 
-  /** Resolves once the shell has bound its router and the first route (with its guards) has loaded. */
+  /** Resolves once the shell has bound its router (which knows its first route from the start). */
   whenReady(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      let offRouter: (() => void) | undefined;
-      const check = (): void => {
-        const router = this.router;
-        if (!router) return;
-        if (router.state.initialized && router.state.navigation.state === 'idle') {
-          offRouter?.();
-          offListener();
-          resolve();
-          return;
-        }
-        offRouter ??= router.subscribe(check);
-      };
-      const offListener = this.addRouteListener(check);
-      check();
-    });
+    if (this.router) return Promise.resolve();
+    return new Promise<void>((resolve) => this.readyWaiters.push(resolve));
   }
 
   get routes(): readonly AppPage[] {
@@ -266,14 +256,14 @@ export class AppNavigator {
     }
   }
 
-  private goBack(router: DataRouter, steps: number): Promise<void> {
+  private goBack(router: HistoryRouter, steps: number): Promise<void> {
     return new Promise<void>((resolve) => {
       // Entries of an earlier document load may not answer; never wait for them for long.
       const timer = setTimeout(finish, 1000);
       // Done once the router shows the entry, not only once the address is there: a navigation started
       // earlier would take the step back for a new entry.
-      const off = router.subscribe((state) => {
-        if (historyIndex() <= this.baseIdx && state.navigation.state === 'idle') finish();
+      const off = router.subscribe(() => {
+        if (historyIndex() <= this.baseIdx) finish();
       });
       function finish(): void {
         clearTimeout(timer);
@@ -285,7 +275,7 @@ export class AppNavigator {
     });
   }
 
-  private requireRouter(): DataRouter {
+  private requireRouter(): HistoryRouter {
     if (!this.router) throw new Error('navigation used before the app shell started');
     return this.router;
   }
