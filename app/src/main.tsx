@@ -30,6 +30,9 @@ import { installTestHooks } from './app/startup/test_hooks';
 import { showStartupFailure } from './app/startup/startup_failure';
 import { ToolkitErrorBoundary } from './app/startup/error_boundary';
 
+/** Longest wait for the first screen's code before the shell draws (with its spinner until the code is in). */
+const firstScreenCodeWaitMs = 3000;
+
 async function start(): Promise<void> {
   // 1. The toolkit is bound once the document is ready.
   if (document.readyState === 'loading') {
@@ -65,7 +68,7 @@ async function start(): Promise<void> {
   await CoreConfig.init(Pages.data, translationKeys);
   await CoreConfig.postInit();
   // The settings are open: the screen the address leads to is known, so its code comes with the rest.
-  preloadScreenOf(location.pathname, onboardingMiddleware.admits());
+  const firstScreenCode = preloadScreenOf(location.pathname, onboardingMiddleware.admits());
   // 9.
   Registry.put(new AppPersistence());
   Registry.find(ConnectivityService);
@@ -84,6 +87,9 @@ async function start(): Promise<void> {
   // 10.
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  // The page's own spinner shows meanwhile: the first screen then draws in one go, without a spinner of
+  // its own that React would hold it behind. A slow or failed fetch is waited for only a moment.
+  await Promise.race([firstScreenCode, new Promise((resolve) => setTimeout(resolve, firstScreenCodeWaitMs))]);
   // The chat screen's code is fetched once the first screen is up, so a chat still opens if the network drops.
   setTimeout(() => void import('./features/messages/messages.screen').catch(() => undefined), 3000);
   createRoot(root).render(

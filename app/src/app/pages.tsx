@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import { onboardingMiddleware } from '../app_core/middlewares/onboarding.middleware';
 import type { AppPage } from '../app_core/utils/navigation';
 import { UIUtils } from '../app_core/utils/ui_utils';
@@ -12,10 +12,23 @@ const screenLoaders = new Map<ComponentType, () => Promise<unknown>>();
 
 /** A screen loaded on first use, so the first screen's bundle stays small. */
 function lazyScreen<K extends string>(load: () => Promise<{ [P in K]: ComponentType }>, exportName: K): ComponentType {
-  const once = fetchOnce(() => load().then((module) => ({ default: module[exportName] as ComponentType })));
-  const screen = lazy(once);
-  screenLoaders.set(screen, once);
-  return screen;
+  let loaded: ComponentType | undefined;
+  const once = fetchOnce(() =>
+    load().then((module) => {
+      loaded = module[exportName] as ComponentType;
+      return { default: loaded };
+    }),
+  );
+  const Deferred = lazy(once);
+  // A screen whose code is in draws at once. Suspending would show the spinner first, and React then
+  // holds the finished screen back for up to 300 ms so the spinner does not flash: on the first screen
+  // that hold is the largest part of the wait. Each mount keeps the kind it started with.
+  function LazyScreen() {
+    const [Screen] = useState(() => loaded ?? Deferred);
+    return <Screen />;
+  }
+  screenLoaders.set(LazyScreen, once);
+  return LazyScreen;
 }
 
 function lazyPage<K extends string>(
@@ -58,18 +71,24 @@ export class Pages {
 /**
  * Starts fetching the code of the screen the address will show, so it comes alongside the rest of the
  * start rather than after it. A guarded page shows "/welcome" to a user its guard would not let in; while
- * that is not known yet (`admitted` undefined), only a page without guards is fetched.
+ * that is not known yet (`admitted` undefined), only a page without guards is fetched. Resolves once the
+ * code is in (or could not be fetched).
  */
-export function preloadScreenOf(pathname: string, admitted?: boolean): void {
+export function preloadScreenOf(pathname: string, admitted?: boolean): Promise<void> {
   const name = pathname === '/' ? '/main' : pathname;
   let page = Pages.data.find((p) => p.name === name);
   if (page?.middlewares?.length) {
-    if (admitted === undefined) return;
+    if (admitted === undefined) return Promise.resolve();
     if (!admitted) page = Pages.data.find((p) => p.name === '/welcome');
   }
   const load = page && screenLoaders.get(page.screen);
-  void load?.().catch(() => undefined);
   if (page?.screen === HomeScreen) warmHomePictures();
+  return load
+    ? load().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }
 
 /**

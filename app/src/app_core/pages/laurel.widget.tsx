@@ -12,6 +12,7 @@ function Laurel({ mirrored }: { mirrored: boolean }) {
       src={assetUrl('assets/images/laurel.png')}
       alt=""
       draggable={false}
+      fetchPriority="low"
       sx={{ height: 60, width: 'auto', flexShrink: 0, transform: mirrored ? 'scaleX(-1)' : undefined }}
     />
   );

@@ -17,7 +17,11 @@ import { shimmer, shimmerMask, shimmerText } from './shimmer';
 
 const console = new Console('OnboardingScreen');
 
-/** The photo behind everything, faint and blurred; without a connection the background stays plain. */
+/**
+ * The photo behind everything, faint and blurred; without a connection the background stays plain. The
+ * screen's pictures are asked for at low priority: they are decoration, and must not take a slow network
+ * from the code and fonts its text needs.
+ */
 function Backdrop() {
   const [failed, setFailed] = useState(false);
   const address = globals.onboardingImageUrl;
@@ -29,6 +33,7 @@ function Backdrop() {
       alt=""
       aria-hidden
       draggable={false}
+      fetchPriority="low"
       onError={() => setFailed(true)}
       sx={{
         position: 'absolute',
@@ -94,7 +99,14 @@ const OnboardingContent = observer(function OnboardingContent() {
         >
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <Box sx={{ position: 'relative', height: 100 }}>
-              <Box component="img" src={logo} alt="" draggable={false} sx={{ height: 100, width: 'auto' }} />
+              <Box
+                component="img"
+                src={logo}
+                alt=""
+                draggable={false}
+                fetchPriority="low"
+                sx={{ height: 100, width: 'auto' }}
+              />
               <Box aria-hidden sx={shimmerMask(2000, 3000, logo)} />
             </Box>
             <GradientWidget sx={{ mt: '10px', ...shimmerText(2000, 3000, brandGradient()) }}>

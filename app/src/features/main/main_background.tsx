@@ -12,7 +12,10 @@ export const mainBackgroundUrl = (): string => assetUrl(buildSettings.supabaseUr
 // Faded in once per run: coming back to the home screen shows it at once.
 let shownBefore = false;
 
-/** Full-size, 10 % opaque, scaled to cover; a picture that fails leaves the plain surface. */
+/**
+ * Full-size, 10 % opaque, scaled to cover; a picture that fails leaves the plain surface. Decoration, so
+ * asked for at low priority: the tiles' pictures and the screen's code come first on a slow network.
+ */
 export function MainBackground() {
   const [fadeIn] = useState(() => !shownBefore);
   const [loaded, setLoaded] = useState(shownBefore);
@@ -25,6 +28,7 @@ export function MainBackground() {
       alt=""
       aria-hidden
       draggable={false}
+      fetchPriority="low"
       onLoad={() => {
         shownBefore = true;
         setLoaded(true);
