@@ -3,7 +3,9 @@ import { onboardingMiddleware } from '../app_core/middlewares/onboarding.middlew
 import type { AppPage } from '../app_core/utils/navigation';
 import { UIUtils } from '../app_core/utils/ui_utils';
 import { fetchOnce } from '../app_core/utils/fetch_once';
-import { AI } from '../resources/data/ai';
+import { buildSettings } from '../app_core/config/build_settings';
+import { assistantIds, toolIds } from '../resources/data/ai_ids';
+import { assetUrl, entryPicturePaths } from '../resources/data/asset_paths';
 
 type PageOptions = Omit<AppPage, 'name' | 'screen'>;
 
@@ -100,8 +102,8 @@ let picturesWarmed = false;
 function warmHomePictures(): void {
   if (picturesWarmed || typeof Image === 'undefined') return;
   picturesWarmed = true;
-  for (const entry of [...AI.tools.slice(0, 4), ...AI.assistants.slice(0, 4)]) {
-    if (entry.image) new Image().src = entry.image;
+  for (const id of [...toolIds.slice(0, 4), ...assistantIds.slice(0, 4)]) {
+    new Image().src = assetUrl(buildSettings.supabaseUrl, entryPicturePaths[id]);
   }
 }
 

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { TokenRejectedError, UtilsCrypto, clientTokenKey, verifySecret } from './utils_crypto';
 
@@ -30,6 +31,17 @@ describe('UtilsCrypto.generateSecret', () => {
     const expected = createHmac('sha256', key.slice(0, 15)).update(`${header}.${claims}`).digest('base64url');
     expect(signature).toBe(expected);
   });
+
+  it.each([identity, { name: 'Brix ÄI 🚀', dev: 'Tärvenholt/+?' }])(
+    'signs byte for byte what the token library signs for %j',
+    async (who) => {
+      const iat = Math.floor(noon / 1000);
+      const expected = await new SignJWT({ app: who.name, dev: who.dev, iat, exp: iat + 60 })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .sign(clientTokenKey(key));
+      expect(await UtilsCrypto.generateSecret(who, key, () => noon)).toBe(expected);
+    },
+  );
 
   it('gives identical tokens within one second', async () => {
     const first = await UtilsCrypto.generateSecret(identity, key, () => noon - 900);

@@ -1,4 +1,4 @@
-import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import { jwtVerify, type JWTPayload } from 'jose';
 
 /** The identity a token names: `name` and `dev` of the current server configuration. */
 export interface TokenIdentity {
@@ -19,23 +19,53 @@ export function clientTokenKey(persistenceKey: string): Uint8Array {
   return new TextEncoder().encode(persistenceKey.slice(0, keyLength));
 }
 
+function base64url(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+const encoder = new TextEncoder();
+const textPart = (value: object): string => base64url(encoder.encode(JSON.stringify(value)));
+
+// The app signs one token per request with the one key it has: imported once, sign-only, not extractable.
+const signKeys = new Map<string, Promise<CryptoKey>>();
+
+function signKey(persistenceKey: string): Promise<CryptoKey> {
+  let key = signKeys.get(persistenceKey);
+  if (key === undefined) {
+    if (signKeys.size >= 8) signKeys.clear();
+    key = crypto.subtle.importKey(
+      'raw',
+      Uint8Array.from(clientTokenKey(persistenceKey)),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign'],
+    );
+    key.catch(() => signKeys.delete(persistenceKey));
+    signKeys.set(persistenceKey, key);
+  }
+  return key;
+}
+
 export class UtilsCrypto {
   /**
    * A fresh one-minute client token (HS256). Claims in the order app, dev, iat, exp; the clock is read
-   * once for "iat" and again for "exp", both in whole seconds.
+   * once for "iat" and again for "exp", both in whole seconds. Signed with the platform's HMAC (a JWT of
+   * this one form is a few lines; the token library stays with the server, which verifies).
    */
   static async generateSecret(
     identity: TokenIdentity,
     persistenceKey: string,
     now: () => number = Date.now,
   ): Promise<string> {
-    const key = clientTokenKey(persistenceKey);
     const iat = Math.floor(now() / 1000);
     const exp = Math.floor(now() / 1000) + 60;
     try {
-      return await new SignJWT({ app: identity.name, dev: identity.dev, iat, exp })
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .sign(key);
+      const key = await signKey(persistenceKey);
+      const input = `${textPart({ alg: 'HS256', typ: 'JWT' })}.${textPart({ app: identity.name, dev: identity.dev, iat, exp })}`;
+      const signature = await crypto.subtle.sign('HMAC', key, encoder.encode(input));
+      return `${input}.${base64url(new Uint8Array(signature))}`;
     } catch (error) {
       throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
     }

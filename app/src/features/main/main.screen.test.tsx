@@ -69,18 +69,23 @@ describe('MainScreen', () => {
     expect(open).toHaveBeenCalledWith('/settings');
   });
 
-  it.each(['Plan my week', '   ', '  two words  '])('sends the quick bar text %j unchanged into a new chat', (text) => {
-    const open = vi.spyOn(Utils, 'adaptiveRouteOpen').mockResolvedValue(undefined);
-    render(<MainScreen tabs={tabs} />);
-    const input = screen.getByRole('textbox');
-    fireEvent.change(input, { target: { value: text } });
-    fireEvent.keyDown(input, { key: 'Enter' });
-    expect(open).toHaveBeenCalledWith('/messages', expect.objectContaining({ promptId: 'ai_assistant' }), {
-      text,
-      auto_submit: 'true',
-    });
-    expect(input).toHaveValue('');
-  });
+  it.each(['Plan my week', '   ', '  two words  '])(
+    'sends the quick bar text %j unchanged into a new chat',
+    async (text) => {
+      const open = vi.spyOn(Utils, 'adaptiveRouteOpen').mockResolvedValue(undefined);
+      render(<MainScreen tabs={tabs} />);
+      const input = screen.getByRole('textbox');
+      fireEvent.change(input, { target: { value: text } });
+      fireEvent.keyDown(input, { key: 'Enter' });
+      expect(input).toHaveValue('');
+      await vi.waitFor(() =>
+        expect(open).toHaveBeenCalledWith('/messages', expect.objectContaining({ promptId: 'ai_assistant' }), {
+          text,
+          auto_submit: 'true',
+        }),
+      );
+    },
+  );
 
   it('opens nothing for an empty quick bar', () => {
     const open = vi.spyOn(Utils, 'adaptiveRouteOpen').mockResolvedValue(undefined);

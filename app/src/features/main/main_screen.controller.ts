@@ -6,7 +6,6 @@ import { Utils } from '../../app_core/utils/utils';
 import { Conversation } from '../../core/database/conversation';
 import { AppService } from '../../core/services/app.service';
 import { FocusNode, TextController } from '../../core/widgets/message_bar/input_controllers';
-import { AI } from '../../resources/data/ai';
 import { TabController } from './tab_controller';
 
 /** The home screen's tabs, in order. */
@@ -56,10 +55,12 @@ export class MainScreenController extends Service {
   }
 
   /** The quick bar's send: a new conversation with the general assistant that sends the text at once. */
-  onSubmit(text: string): Promise<unknown> {
+  async onSubmit(text: string): Promise<unknown> {
     this.console.error(`on submit: ${text}`);
     this.textController.clear();
     this.focusNode.unfocus();
+    // The catalogue (with every system prompt) comes with the home screen's tabs, not the first bundle.
+    const { AI } = await import('../../resources/data/ai');
     const assistant = AI.general;
     const conversation = Conversation.unsaved({ promptId: assistant.id, image: assistant.image });
     return Utils.adaptiveRouteOpen('/messages', conversation, { text, auto_submit: 'true' });

@@ -1,8 +1,9 @@
 import { buildSettings } from '../../app_core/config/build_settings.ts';
 import { systemPrompts, assistantPrompt } from './ai_prompts.ts';
 import { assetUrl, entryPicturePaths } from './asset_paths.ts';
+import { assistantIds, generalAssistantId, promptIds, toolIds, type EntryId } from './ai_ids.ts';
 
-export type EntryId = keyof typeof entryPicturePaths;
+export { generalAssistantId, type EntryId };
 
 /** What the catalogue takes from the build: where the pictures live and who made the app. */
 export interface CatalogueSettings {
@@ -63,43 +64,6 @@ export class AI {
     return entry;
   }
 }
-
-export const generalAssistantId = 'ai_assistant';
-
-const toolIds = [
-  'ai_vision',
-  'ai_url',
-  'ai_pdf',
-  'ai_doc',
-  'ai_paraphraser',
-  'ai_translator',
-  'ai_lyrics_composer',
-] as const satisfies readonly EntryId[];
-
-const assistantIds = [
-  'ai_assistant',
-  'ai_mental_adviser',
-  'ai_wellness_adviser',
-  'ai_attorney',
-  'ai_financial_adviser',
-  'ai_marketer',
-  'ai_dating_adviser',
-  'ai_feynman',
-  'ai_teacher',
-  'ai_travel_guide',
-] as const satisfies readonly EntryId[];
-
-const promptIds = [
-  'ai_caption_vision',
-  'ai_fashion_roaster',
-  'ai_ig_feed_roaster',
-  'ai_essay',
-  'ai_grammar',
-  'ai_continue_writer',
-  'ai_caption_writer',
-  'ai_resume',
-  'ai_email',
-] as const satisfies readonly EntryId[];
 
 export interface Catalogue {
   readonly tools: readonly AI[];
