@@ -19,10 +19,11 @@ const settleDelayMs = 120;
 export const TabPages = observer(function TabPages({ controller, pages }: TabPagesProps) {
   const ref = useRef<HTMLDivElement>(null);
 
-  // The selected tab survives a rebuild: show its page at once, without animation.
+  // The selected tab survives a rebuild: show its page at once, without animation. The first tab needs
+  // nothing, and reading the width here would lay the whole new screen out an extra time.
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el) el.scrollLeft = controller.index * el.clientWidth;
+    if (el && controller.index !== 0) el.scrollLeft = controller.index * el.clientWidth;
   }, [controller]);
 
   useEffect(() => {
