@@ -1,4 +1,3 @@
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { builtInCoreServerConfig } from '@brix/core_client';
 import { installErrorGuard, runGuarded } from './app_core/error_guard';
@@ -93,13 +92,12 @@ async function start(): Promise<void> {
   await Promise.race([firstScreenCode, new Promise((resolve) => setTimeout(resolve, firstScreenCodeWaitMs))]);
   // The chat screen's code is fetched once the first screen is up, so a chat still opens if the network drops.
   setTimeout(() => void import('./features/messages/messages.screen').catch(() => undefined), 3000);
-  // Drawn in slices that give way to input and to the network's events, not in one long task.
-  startTransition(() =>
-    createRoot(root).render(
-      <ToolkitErrorBoundary>
-        <App />
-      </ToolkitErrorBoundary>,
-    ),
+  // Not in a transition: drawn that way, the first screen came in slices, but every reply streamed later
+  // cost about twice the main-thread time per piece (measured with the render benchmark).
+  createRoot(root).render(
+    <ToolkitErrorBoundary>
+      <App />
+    </ToolkitErrorBoundary>,
   );
 }
 
