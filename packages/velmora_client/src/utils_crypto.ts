@@ -28,22 +28,24 @@ function base64url(bytes: Uint8Array): string {
 const encoder = new TextEncoder();
 const textPart = (value: object): string => base64url(encoder.encode(JSON.stringify(value)));
 
-// The app signs one token per request with the one key it has: imported once, sign-only, not extractable.
-const signKeys = new Map<string, Promise<CryptoKey>>();
+// One key per settings key and use, imported once (importing it anew per token cost as much as signing or
+// checking it), not extractable. The app and a server each have one; a second entry only in tests.
+const hmacKeys = new Map<string, Promise<CryptoKey>>();
 
-function signKey(persistenceKey: string): Promise<CryptoKey> {
-  let key = signKeys.get(persistenceKey);
+function hmacKey(persistenceKey: string, usage: 'sign' | 'verify'): Promise<CryptoKey> {
+  const id = `${usage}:${persistenceKey}`;
+  let key = hmacKeys.get(id);
   if (key === undefined) {
-    if (signKeys.size >= 8) signKeys.clear();
+    if (hmacKeys.size >= 8) hmacKeys.clear();
     key = crypto.subtle.importKey(
       'raw',
       Uint8Array.from(clientTokenKey(persistenceKey)),
       { name: 'HMAC', hash: 'SHA-256' },
       false,
-      ['sign'],
+      [usage],
     );
-    key.catch(() => signKeys.delete(persistenceKey));
-    signKeys.set(persistenceKey, key);
+    key.catch(() => hmacKeys.delete(id));
+    hmacKeys.set(id, key);
   }
   return key;
 }
@@ -62,7 +64,7 @@ export class UtilsCrypto {
     const iat = Math.floor(now() / 1000);
     const exp = Math.floor(now() / 1000) + 60;
     try {
-      const key = await signKey(persistenceKey);
+      const key = await hmacKey(persistenceKey, 'sign');
       const input = `${textPart({ alg: 'HS256', typ: 'JWT' })}.${textPart({ app: identity.name, dev: identity.dev, iat, exp })}`;
       const signature = await crypto.subtle.sign('HMAC', key, encoder.encode(input));
       return `${input}.${base64url(new Uint8Array(signature))}`;
@@ -95,31 +97,11 @@ export interface VerifySecretOptions {
   now?: () => number;
 }
 
-// The chat server checks one token per request; importing the key anew each time cost as much as the check.
-// One server has one key (a second entry only in tests), kept as a non-extractable, verify-only key.
-const verifyKeys = new Map<string, Promise<CryptoKey>>();
-
-function verifyKey(persistenceKey: string): Promise<CryptoKey> {
-  let key = verifyKeys.get(persistenceKey);
-  if (key === undefined) {
-    if (verifyKeys.size >= 8) verifyKeys.clear();
-    key = crypto.subtle.importKey(
-      'raw',
-      Uint8Array.from(clientTokenKey(persistenceKey)),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['verify'],
-    );
-    verifyKeys.set(persistenceKey, key);
-  }
-  return key;
-}
-
 /** Checks a client token: HS256 only, a valid signature, "exp" required and not passed, app/dev as served. */
 export async function verifySecret(token: string, options: VerifySecretOptions): Promise<JWTPayload> {
   let payload: JWTPayload;
   try {
-    const key = await verifyKey(options.persistenceKey);
+    const key = await hmacKey(options.persistenceKey, 'verify');
     ({ payload } = await jwtVerify(token, key, {
       algorithms: ['HS256'],
       requiredClaims: options.maxTokenAgeSeconds === undefined ? ['exp'] : ['exp', 'iat'],
