@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { builtInCoreServerConfig } from '@brix/core_client';
 import { installErrorGuard, runGuarded } from './app_core/error_guard';
@@ -92,12 +93,14 @@ async function start(): Promise<void> {
   await Promise.race([firstScreenCode, new Promise((resolve) => setTimeout(resolve, firstScreenCodeWaitMs))]);
   // The chat screen's code is fetched once the first screen is up, so a chat still opens if the network drops.
   setTimeout(() => void import('./features/messages/messages.screen').catch(() => undefined), 3000);
-  // Not in a transition: drawn that way, the first screen came in slices, but every reply streamed later
-  // cost about twice the main-thread time per piece (measured with the render benchmark).
-  createRoot(root).render(
-    <ToolkitErrorBoundary>
-      <App />
-    </ToolkitErrorBoundary>,
+  // Drawn in slices that give way to the network's events and to input, not in one long task.
+  const reactRoot = createRoot(root);
+  startTransition(() =>
+    reactRoot.render(
+      <ToolkitErrorBoundary>
+        <App />
+      </ToolkitErrorBoundary>,
+    ),
   );
 }
 
