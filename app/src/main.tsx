@@ -17,7 +17,7 @@ import { AuthService } from './app_core/services/auth.service';
 import { Utils } from './app_core/utils/utils';
 import { appNavigator } from './app_core/utils/navigation';
 import { onboardingCompletion } from './app/startup/onboarding_completion';
-import { Pages, preloadScreenOf } from './app/pages';
+import { Pages, preloadAllScreens, preloadScreenOf } from './app/pages';
 import { App } from './app/app';
 import { applyStoredLocale, loadTranslations } from './app/startup/translations_loader';
 import { loadToolkitLocale } from './app/toolkit_locales';
@@ -91,8 +91,12 @@ async function start(): Promise<void> {
   // The page's own spinner shows meanwhile: the first screen then draws in one go, without a spinner of
   // its own that React would hold it behind. A slow or failed fetch is waited for only a moment.
   await Promise.race([firstScreenCode, new Promise((resolve) => setTimeout(resolve, firstScreenCodeWaitMs))]);
-  // The chat screen's code is fetched once the first screen is up, so a chat still opens if the network drops.
-  setTimeout(() => void import('./features/messages/messages.screen').catch(() => undefined), 3000);
+  // The chat screen's code is fetched once the first screen is up, so a chat still opens if the network drops;
+  // then the other screens' code, so each draws at once when first opened.
+  setTimeout(() => {
+    void import('./features/messages/messages.screen').catch(() => undefined);
+    void preloadAllScreens();
+  }, 3000);
   // Drawn in slices that give way to the network's events and to input, not in one long task.
   const reactRoot = createRoot(root);
   startTransition(() =>

@@ -94,6 +94,29 @@ export function preloadScreenOf(pathname: string, admitted?: boolean): Promise<v
 }
 
 /**
+ * Fetches the code of every screen, one after another in idle moments, so that a screen opened for the
+ * first time draws at once instead of showing a spinner that React then holds for up to 300 ms.
+ */
+export function preloadAllScreens(): Promise<void> {
+  const loads = [...screenLoaders.values()];
+  return new Promise<void>((done) => {
+    const next = (): void => {
+      const load = loads.shift();
+      if (load) void load().then(whenIdle(next), whenIdle(next));
+      else done();
+    };
+    whenIdle(next)();
+  });
+}
+
+function whenIdle(run: () => void): () => void {
+  return () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 });
+    else setTimeout(run, 50);
+  };
+}
+
+/**
  * The pictures at the top of the explore tab (its largest paint) are requested with the screen's code,
  * not after it has arrived and rendered; the tiles' own requests then find them in the image cache.
  */
