@@ -94,7 +94,7 @@ async function start(): Promise<void> {
   // The chat screen's code is fetched once the first screen is up, so a chat still opens if the network drops;
   // then the other screens' code, so each draws at once when first opened.
   setTimeout(() => {
-    void import('./features/messages/messages.screen').catch(() => undefined);
+    void preloadScreenOf('/messages');
     void preloadAllScreens();
   }, 3000);
   // Drawn in slices that give way to the network's events and to input, not in one long task.

@@ -1,14 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { afterNextFrame } from '../app_core/registry/registry';
 import { firstScreenDrawn } from '../app_core/utils/first_screen';
-
-/** Resolves when the page has a quiet moment (its pictures and first paints done), or after `limitMs`. */
-function idle(limitMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: limitMs });
-    else afterNextFrame(() => setTimeout(resolve, 100));
-  });
-}
+import { idleMoment } from '../app_core/utils/idle';
 
 /**
  * One hidden page after another, each in an idle moment of its own once the first screen is on the
@@ -17,7 +9,7 @@ function idle(limitMs: number): Promise<void> {
 let pageQueue: Promise<void> = firstScreenDrawn;
 
 function nextPageSlot(): Promise<void> {
-  pageQueue = pageQueue.then(() => idle(2000));
+  pageQueue = pageQueue.then(() => idleMoment(2000));
   return pageQueue;
 }
 

@@ -3,6 +3,7 @@ import { onboardingMiddleware } from '../app_core/middlewares/onboarding.middlew
 import type { AppPage } from '../app_core/utils/navigation';
 import { UIUtils } from '../app_core/utils/ui_utils';
 import { fetchOnce } from '../app_core/utils/fetch_once';
+import { idleMoment } from '../app_core/utils/idle';
 import { buildSettings } from '../app_core/config/build_settings';
 import { assistantIds, toolIds } from '../resources/data/ai_ids';
 import { assetUrl, entryPicturePaths } from '../resources/data/asset_paths';
@@ -97,23 +98,11 @@ export function preloadScreenOf(pathname: string, admitted?: boolean): Promise<v
  * Fetches the code of every screen, one after another in idle moments, so that a screen opened for the
  * first time draws at once instead of showing a spinner that React then holds for up to 300 ms.
  */
-export function preloadAllScreens(): Promise<void> {
-  const loads = [...screenLoaders.values()];
-  return new Promise<void>((done) => {
-    const next = (): void => {
-      const load = loads.shift();
-      if (load) void load().then(whenIdle(next), whenIdle(next));
-      else done();
-    };
-    whenIdle(next)();
-  });
-}
-
-function whenIdle(run: () => void): () => void {
-  return () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 });
-    else setTimeout(run, 50);
-  };
+export async function preloadAllScreens(): Promise<void> {
+  for (const load of screenLoaders.values()) {
+    await idleMoment(2000);
+    await load().catch(() => undefined);
+  }
 }
 
 /**

@@ -16,6 +16,7 @@ import { ScreenErrorBoundary, ScreenFailure } from '../app_core/utils/screen_err
 import { reportToolkitError } from '../app_core/config/core_config';
 import { Registry, afterNextFrame } from '../app_core/registry/registry';
 import { markFirstScreenDrawn } from '../app_core/utils/first_screen';
+import { idleMoment } from '../app_core/utils/idle';
 import { AnalyticsService } from '../app_core/services/analytics.service';
 import { LocalStoreService } from '../core/services/local_store.service';
 import { unknownPage } from './pages';
@@ -117,15 +118,7 @@ function pageSettled(): Promise<void> {
     Promise.all([...pictures, document.fonts?.ready]),
     new Promise<void>((resolve) => setTimeout(resolve, picturesWaitMs)),
   ]);
-  return loaded
-    .then(() => largestPaintSettled())
-    .then(
-      () =>
-        new Promise<void>((resolve) => {
-          if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-          else setTimeout(resolve, 0);
-        }),
-    );
+  return loaded.then(() => largestPaintSettled()).then(() => idleMoment(1000));
 }
 
 /**

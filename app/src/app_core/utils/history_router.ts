@@ -39,6 +39,12 @@ interface EntryState {
   readonly idx?: number;
 }
 
+/** Where the guards let a visit end: the address, its table entry, and what a guard threw on the way. */
+type Admission<R extends RouteEntry> = Omit<RouterState<R>, 'location' | 'historyAction'> & {
+  readonly pathname: string;
+  readonly search: string;
+};
+
 /** Redirects past this many in one navigation are a loop between guards. */
 const maxRedirects = 10;
 
@@ -62,7 +68,7 @@ function normalize(pathname: string): string {
  * is done when `navigate` returns and the first route is known as soon as the router exists.
  */
 export class HistoryRouter<R extends RouteEntry = RouteEntry> {
-  private current: RouterState<R>;
+  private current!: RouterState<R>;
   private index: number;
   private readonly listeners = new Set<(state: RouterState<R>) => void>();
   private blocker: HistoryBlocker | undefined;
@@ -78,16 +84,7 @@ export class HistoryRouter<R extends RouteEntry = RouteEntry> {
     if (typeof state?.idx !== 'number') win.history.replaceState({ ...state, idx: 0 }, '');
     this.index = entryState(win)?.idx ?? 0;
     win.addEventListener('popstate', this.onPop);
-    const { pathname, search } = win.location;
-    this.current = {
-      location: { pathname, search, key: state?.key ?? 'default' },
-      historyAction: 'POP',
-      route: undefined,
-      error: null,
-    };
-    const admitted = this.admit(pathname, search);
-    if (admitted.pathname !== pathname || admitted.search !== search) this.commit('REPLACE', admitted);
-    else this.current = { ...admitted, location: this.current.location, historyAction: 'POP' };
+    this.arrive(state?.key ?? 'default');
   }
 
   get state(): RouterState<R> {
@@ -132,13 +129,7 @@ export class HistoryRouter<R extends RouteEntry = RouteEntry> {
   }
 
   /** Where the guards let a visit to `pathname` end, and what failed on the way. */
-  private admit(
-    pathname: string,
-    search: string,
-  ): Omit<RouterState<R>, 'location' | 'historyAction'> & {
-    readonly pathname: string;
-    readonly search: string;
-  } {
+  private admit(pathname: string, search: string): Admission<R> {
     for (let hops = 0; hops <= maxRedirects; hops++) {
       const route = this.match(pathname);
       let to: string | null;
@@ -156,11 +147,7 @@ export class HistoryRouter<R extends RouteEntry = RouteEntry> {
     return { pathname, search, route: this.match(pathname), error: new Error(`redirect loop at ${pathname}`) };
   }
 
-  private commit(
-    action: HistoryAction,
-    target: Omit<RouterState<R>, 'location' | 'historyAction'> & { readonly pathname: string; readonly search: string },
-    key: string = createKey(),
-  ): void {
+  private commit(action: HistoryAction, target: Admission<R>, key: string = createKey()): void {
     const href = target.pathname + target.search;
     if (action !== 'POP') {
       const index = action === 'PUSH' ? this.index + 1 : this.index;
@@ -199,9 +186,14 @@ export class HistoryRouter<R extends RouteEntry = RouteEntry> {
       return;
     }
     this.index = nextIndex ?? 0;
+    this.arrive(state?.key ?? 'default');
+  };
+
+  /** Shows the entry the address is on (the first one, or one a step reached), or where its guards send. */
+  private arrive(key: string): void {
     const { pathname, search } = this.win.location;
     const admitted = this.admit(pathname, search);
     if (admitted.pathname !== pathname || admitted.search !== search) this.commit('REPLACE', admitted);
-    else this.commit('POP', admitted, state?.key ?? 'default');
-  };
+    else this.commit('POP', admitted, key);
+  }
 }
