@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { bundledLicenses } from './build/licenses_plugin.ts';
 import { precompress } from './build/precompress_plugin.ts';
 import { preloadFonts } from './build/font_preload_plugin.ts';
+import { keepClassNames } from './build/class_names_plugin.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -52,6 +53,7 @@ export default defineConfig(({ mode }) => {
     define: { __BRIX_SETTINGS__: JSON.stringify(settings) },
     plugins: [
       react(),
+      keepClassNames(),
       // The about screen's licence page lists the packages actually bundled.
       ...licenses.plugins,
       VitePWA({
@@ -144,10 +146,10 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf|eot)$/.test(file) ? false : undefined),
       rolldownOptions: {
         output: {
-          // Services log under their class name (Service.console): class names stay, function names do not.
+          // Names are not kept: our own subclasses name themselves (keepClassNames), libraries need none.
           minify: {
-            compress: { keepNames: { function: false, class: true } },
-            mangle: { keepNames: { function: false, class: true } },
+            compress: { keepNames: { function: false, class: false } },
+            mangle: { keepNames: { function: false, class: false } },
           },
         },
       },

@@ -1,9 +1,17 @@
-import { useState } from 'react';
-import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
+import { alpha, styled } from '@mui/material/styles';
 import { Console } from '../console/console';
 
 const console = new Console('RemoteImage');
+
+/** Loading and failed pictures take no room; the size comes inline once the picture is in. */
+const Picture = styled('img')({
+  display: 'block',
+  width: 0,
+  height: 0,
+  objectFit: 'cover',
+  opacity: 0,
+  transition: 'opacity 300ms ease-in',
+});
 
 /**
  * A network picture `height` high and `width` wide (width defaults to height). Takes no room while
@@ -11,44 +19,44 @@ const console = new Console('RemoteImage');
  * once. The service worker caches what it loads.
  */
 export function RemoteImage({ address, height, width }: { address: string; height: number; width?: number }) {
-  const [state, setState] = useState<{ address: string; status: 'loading' | 'loaded' | 'failed'; instant?: boolean }>({
-    address,
-    status: 'loading',
-  });
-  // A new address starts over without an effect.
-  const status = state.address === address ? state.status : 'loading';
   if (!address) return null;
-  const shown = status === 'loaded';
+  // Whether it has arrived lives on the element, not in React's state: a screen full of pictures then
+  // draws once, instead of once more for every picture that arrives.
+  const show = (img: HTMLImageElement, instant: boolean) => {
+    if (img.dataset.state === 'loaded') return;
+    img.dataset.state = 'loaded';
+    img.style.width = `${width ?? height}px`;
+    img.style.height = `${height}px`;
+    img.style.opacity = '1';
+    if (instant) img.style.transition = 'none';
+  };
   return (
-    <Box
-      component="img"
+    <Picture
+      // A new address (or size) starts over with a new element.
+      key={`${address} ${width ?? height}x${height}`}
       src={address}
       alt=""
       draggable={false}
       ref={(img: HTMLImageElement | null) => {
         // A picture the browser already holds (fetched with the screen's code, or seen before) is shown in
         // the first frame, without the fade meant to soften a picture that arrives late.
-        if (img && status === 'loading' && img.complete && img.naturalWidth > 0)
-          setState({ address, status: 'loaded', instant: true });
+        if (img && img.complete && img.naturalWidth > 0) show(img, true);
       }}
-      onLoad={() =>
-        setState((s) => (s.address === address && s.status === 'loaded' ? s : { address, status: 'loaded' }))
-      }
-      onError={() => {
+      onLoad={(e) => show(e.currentTarget, false)}
+      onError={(e) => {
         console.warning(`failed: ${address}`);
-        setState({ address, status: 'failed' });
-      }}
-      sx={{
-        display: 'block',
-        width: shown ? (width ?? height) : 0,
-        height: shown ? height : 0,
-        objectFit: 'cover',
-        opacity: shown ? 1 : 0,
-        transition: state.address === address && state.instant ? 'none' : 'opacity 300ms ease-in',
+        e.currentTarget.dataset.state = 'failed';
       }}
     />
   );
 }
+
+const Disc = styled('div')(({ theme }) => ({
+  borderRadius: '50%',
+  overflow: 'hidden',
+  backgroundColor: alpha(theme.palette.text.primary, 0.06),
+  '&[data-tint="hover"]': { backgroundColor: theme.palette.action.hover },
+}));
 
 /**
  * A network picture in a circle `size` across, on a faint disc: a picture that is missing or fails to
@@ -65,17 +73,8 @@ export function RoundRemoteImage({
   tint?: 'text' | 'hover';
 }) {
   return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        flex: `0 0 ${size}px`,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        bgcolor: tint === 'hover' ? 'action.hover' : (theme) => alpha(theme.palette.text.primary, 0.06),
-      }}
-    >
+    <Disc data-tint={tint} style={{ width: size, height: size, flex: `0 0 ${size}px` }}>
       <RemoteImage address={address} height={size} width={size} />
-    </Box>
+    </Disc>
   );
 }

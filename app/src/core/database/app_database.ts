@@ -1,6 +1,6 @@
-import { openBrowserConnection } from './browser_connection';
 import type { ConversationsCompanion, MessagesCompanion } from './companions';
 import { Conversation } from './conversation';
+import { DeferredExecutor } from './deferred_executor';
 import { runBatch, type SqlExecutor } from './executor';
 import { Message } from './message';
 import { excerptForms, flushSearchIndexStatements, searchQuery, searchWords, titleSearchQuery } from './search_index';
@@ -51,7 +51,11 @@ export class AppDatabase {
 
   /** The browser's connection: "database.sqlite" in the private file system, run by the database worker. */
   static _openConnection(): SqlExecutor {
-    return openBrowserConnection();
+    // The connection's code (workers, tab sharing) is fetched when the store is first opened, not with the start.
+    return new DeferredExecutor(
+      () => import('./browser_connection').then((m) => m.openBrowserConnection()),
+      Promise.resolve(),
+    );
   }
 
   /** Settles when the file is open and its schema checked. */

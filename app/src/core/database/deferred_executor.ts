@@ -12,7 +12,7 @@ export class DeferredExecutor implements SqlExecutor {
   private readonly inner: Promise<SqlExecutor>;
 
   constructor(
-    open: () => SqlExecutor,
+    open: () => SqlExecutor | Promise<SqlExecutor>,
     start: Promise<unknown>,
     readonly path: string = databaseFilename,
   ) {

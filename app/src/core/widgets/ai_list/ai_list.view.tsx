@@ -1,8 +1,7 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { tr } from '../../../app_core/translations/tr';
 import { RemoteImage } from '../../../app_core/utils/remote_image';
@@ -27,16 +26,21 @@ export interface AIListViewProps {
 
 const fadeWidth = 40;
 
-/** Which ends of a horizontal row have more entries beyond them. */
-function useOverflowEnds(ref: RefObject<HTMLElement | null>): { start: boolean; end: boolean } {
-  const [ends, setEnds] = useState({ start: false, end: false });
+/**
+ * Marks which ends of a horizontal row have more entries beyond them ("data-more-start", "data-more-end").
+ * Kept on the element, not in React's state: the row's styles fade those ends without drawing it again.
+ */
+function useOverflowEnds(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const row = ref.current;
     if (!row) return;
+    const mark = (name: string, on: boolean) => {
+      if (on) row.setAttribute(name, 'true');
+      else row.removeAttribute(name);
+    };
     const update = () => {
-      const start = row.scrollLeft > 1;
-      const end = row.scrollLeft + row.clientWidth < row.scrollWidth - 1;
-      setEnds((e) => (e.start === start && e.end === end ? e : { start, end }));
+      mark('data-more-start', row.scrollLeft > 1);
+      mark('data-more-end', row.scrollLeft + row.clientWidth < row.scrollWidth - 1);
     };
     update();
     row.addEventListener('scroll', update, { passive: true });
@@ -50,28 +54,22 @@ function useOverflowEnds(ref: RefObject<HTMLElement | null>): { start: boolean; 
       resize?.disconnect();
     };
   }, [ref]);
-  return ends;
 }
+
+const fadeOf = (start: boolean, end: boolean) =>
+  `linear-gradient(to right, transparent, #000 ${start ? fadeWidth : 0}px, #000 calc(100% - ${end ? fadeWidth : 0}px), transparent)`;
 
 /** A horizontal row of catalogue entries: picture tile above the entry's name. */
 export const AIListView = observer(function AIListView({ items, height, shape, onTap }: AIListViewProps) {
   const r = radiusOf[shape];
   const row = useRef<HTMLDivElement>(null);
-  const more = useOverflowEnds(row);
-  // A row cut off exactly at an entry's edge looks complete: fade the ends that have more beyond them.
-  const fade =
-    more.start || more.end
-      ? `linear-gradient(to right, transparent, #000 ${more.start ? fadeWidth : 0}px, #000 calc(100% - ${more.end ? fadeWidth : 0}px), transparent)`
-      : undefined;
+  useOverflowEnds(row);
+  // The entries are plain elements styled from the row: one set of styles for the row, not one per entry.
   return (
     <Box
       ref={row}
       role="list"
-      data-more-start={more.start || undefined}
-      data-more-end={more.end || undefined}
-      sx={{
-        maskImage: fade,
-        WebkitMaskImage: fade,
+      sx={(theme) => ({
         height,
         display: 'flex',
         gap: '10px',
@@ -81,57 +79,60 @@ export const AIListView = observer(function AIListView({ items, height, shape, o
         // Touch screens swipe the row; a mouse needs a (thin) scrollbar to reach the entries off screen.
         scrollbarWidth: 'none',
         '@media (hover: hover) and (pointer: fine)': { scrollbarWidth: 'thin' },
-      }}
+        // A row cut off exactly at an entry's edge looks complete: fade the ends that have more beyond them.
+        '&[data-more-start]': { maskImage: fadeOf(true, false), WebkitMaskImage: fadeOf(true, false) },
+        '&[data-more-end]': { maskImage: fadeOf(false, true), WebkitMaskImage: fadeOf(false, true) },
+        '&[data-more-start][data-more-end]': { maskImage: fadeOf(true, true), WebkitMaskImage: fadeOf(true, true) },
+        '& > [role="listitem"]': {
+          flex: '0 0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          animation: slideInX,
+        },
+        '& .ai-tile': {
+          width: pictureSize + 2 * border,
+          height: pictureSize + 2 * border,
+          borderRadius: `${r}px`,
+          border: `${border}px solid ${alpha(theme.palette.text.primary, 0.12)}`,
+          bgcolor: alpha(theme.palette.text.primary, 0.04),
+          '& .MuiTouchRipple-root': { borderRadius: `${r - 10}px` },
+          // Keyboard focus must show: the row clips anything drawn outside a tile, so the ring goes inside.
+          '&.Mui-focusVisible': {
+            borderColor: theme.palette.primary.main,
+            outline: `3px solid ${theme.palette.primary.main}`,
+            outlineOffset: '-3px',
+          },
+        },
+        '& .ai-picture': { width: pictureSize, height: pictureSize, borderRadius: `${r - 5}px`, overflow: 'hidden' },
+        '& .ai-name': {
+          ...theme.typography.body1,
+          m: 0,
+          mt: '8px',
+          maxWidth: pictureSize,
+          fontWeight: 700,
+          fontSize: 14,
+          lineHeight: 1.25,
+          textAlign: 'center',
+          // A single word wider than the tile (a long name in some languages) breaks instead of being cut.
+          overflowWrap: 'break-word',
+          hyphens: 'auto',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        },
+      })}
     >
       {items.map((entry) => (
-        <Box
-          key={entry.id}
-          role="listitem"
-          data-entry={entry.id}
-          sx={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', animation: slideInX }}
-        >
-          <ButtonBase
-            aria-label={tr(entry.id)}
-            onClick={() => onTap(entry)}
-            sx={(theme) => ({
-              width: pictureSize + 2 * border,
-              height: pictureSize + 2 * border,
-              borderRadius: `${r}px`,
-              border: `${border}px solid ${alpha(theme.palette.text.primary, 0.12)}`,
-              bgcolor: alpha(theme.palette.text.primary, 0.04),
-              '& .MuiTouchRipple-root': { borderRadius: `${r - 10}px` },
-              // Keyboard focus must show: the row clips anything drawn outside a tile, so the ring goes inside.
-              '&.Mui-focusVisible': {
-                borderColor: theme.palette.primary.main,
-                outline: `3px solid ${theme.palette.primary.main}`,
-                outlineOffset: '-3px',
-              },
-            })}
-          >
-            <Box sx={{ width: pictureSize, height: pictureSize, borderRadius: `${r - 5}px`, overflow: 'hidden' }}>
+        <div key={entry.id} role="listitem" data-entry={entry.id}>
+          <ButtonBase className="ai-tile" aria-label={tr(entry.id)} onClick={() => onTap(entry)}>
+            <div className="ai-picture">
               <RemoteImage address={entry.image} height={pictureSize} width={pictureSize} />
-            </Box>
+            </div>
           </ButtonBase>
-          <Typography
-            sx={{
-              mt: '8px',
-              maxWidth: pictureSize,
-              fontWeight: 700,
-              fontSize: 14,
-              lineHeight: 1.25,
-              textAlign: 'center',
-              // A single word wider than the tile (a long name in some languages) breaks instead of being cut.
-              overflowWrap: 'break-word',
-              hyphens: 'auto',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {tr(entry.id)}
-          </Typography>
-        </Box>
+          <p className="ai-name">{tr(entry.id)}</p>
+        </div>
       ))}
     </Box>
   );
