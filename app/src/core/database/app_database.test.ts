@@ -105,6 +105,23 @@ describe('schema', () => {
     files.remove(name);
   });
 
+  it('takes a file kept with a journal beside it (earlier versions) into the log, its rows intact', async () => {
+    const sqlite3 = await loadSqlite();
+    const files = memoryFiles(sqlite3);
+    const name = `/journal-${Math.random()}.sqlite`;
+    const raw = new sqlite3.oo1.DB(name, 'c');
+    raw.exec(`PRAGMA journal_mode=PERSIST; ${createConversationsTable} ${createMessagesTable}`);
+    raw.exec(`INSERT INTO "conversations" ("prompt_id") VALUES ('kept'); PRAGMA user_version = ${schemaVersion};`);
+    raw.close();
+
+    const reopened = await openNodeExecutor(name);
+    expect((await reopened.execute('PRAGMA journal_mode;')).rows[0]!.journal_mode).toBe('wal');
+    const store = new AppDatabase(reopened);
+    await store.insertConversation(ConversationsCompanion.insert('later', null, null));
+    expect((await store.allConversations()).map((c) => c.promptId).sort()).toEqual(['kept', 'later']);
+    files.remove(name);
+  });
+
   it('refuses a damaged file without overwriting it', async () => {
     const sqlite3 = await loadSqlite();
     const files = memoryFiles(sqlite3);

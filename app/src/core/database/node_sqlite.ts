@@ -20,7 +20,10 @@ export function memoryFiles(
   ) => number;
   return {
     open: (filename) => new sqlite3.oo1.DB(filename, 'c'),
-    remove: (filename) => unlink(0, filename) === 0,
+    remove: (filename) => {
+      unlink(0, `${filename}-wal`);
+      return unlink(0, filename) === 0;
+    },
     write: (filename, bytes) => sqlite3.capi.sqlite3_js_posix_create_file(filename, bytes),
   };
 }

@@ -8,7 +8,7 @@ import { type StoreReply, type WorkerReply, type WorkerRequest, databaseFilename
 // The database worker: the only place in the browser that touches the SQLite file.
 // Messages are handled in arrival order; the executor runs one statement at a time.
 
-/** Room for the file, its journal and spares; a full pool would refuse to open a file. */
+/** Room for the file, its log, an earlier version's journal and spares; a full pool would refuse to open a file. */
 const minimumPoolCapacity = 8;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -70,6 +70,9 @@ async function connect(): Promise<SqliteConnection> {
   const files: SqliteFiles = {
     open: (filename) => new pool.OpfsSAHPoolDb(filename),
     remove: (filename) => {
+      // The log must go with the file: left behind, it would be played into the new one.
+      pool.unlink(`${filename}-wal`);
+      // A journal left by earlier versions, which kept one between commits.
       pool.unlink(`${filename}-journal`);
       return pool.unlink(filename);
     },

@@ -26,17 +26,17 @@ export interface ConnectionOptions {
 }
 
 /**
- * Pragmas chosen for a file only this connection uses. Each statement commits on its own in a
- * rollback journal kept between commits (PERSIST: no file to recreate per commit); every committed
- * page has been handed to the file before the statement returns, so a finished reply survives a
- * killed tab. synchronous=NORMAL skips the extra flush of the journal header, which only matters
- * on a power loss. Temp files stay in memory so they take no pool slot.
+ * Pragmas chosen for a file only this connection uses, run before anything else touches it. The lock is
+ * taken for good first: a write-ahead log then needs no shared memory (which the browser's file pool
+ * lacks). Each commit appends its pages to the log and flushes it once (synchronous=FULL), so a finished
+ * reply survives a killed tab and a power loss; the pages reach the file itself at checkpoints. Temp files
+ * stay in memory so they take no pool slot.
  */
 export const connectionPragmas: readonly string[] = [
-  'PRAGMA journal_mode=PERSIST;',
-  'PRAGMA synchronous=NORMAL;',
-  'PRAGMA temp_store=MEMORY;',
   'PRAGMA locking_mode=EXCLUSIVE;',
+  'PRAGMA journal_mode=WAL;',
+  'PRAGMA synchronous=FULL;',
+  'PRAGMA temp_store=MEMORY;',
 ];
 
 /**
@@ -123,7 +123,9 @@ export class SqliteConnection {
 }
 
 function migrate(db: Database, options: ConnectionOptions): void {
-  // Reading the header first: a damaged file fails here, before anything is written.
+  // The lock first (see connectionPragmas), then the header: a damaged file fails there, before anything
+  // is written.
+  db.exec(connectionPragmas[0]!);
   const version = Number(db.selectValue('PRAGMA user_version;') ?? 0);
   if (version !== 0 && version !== schemaVersion) {
     throw new StoreError(
@@ -132,7 +134,7 @@ function migrate(db: Database, options: ConnectionOptions): void {
       'version',
     );
   }
-  for (const pragma of connectionPragmas) db.exec(pragma);
+  for (const pragma of connectionPragmas.slice(1)) db.exec(pragma);
   if (version === 0) {
     db.exec('BEGIN;');
     try {
