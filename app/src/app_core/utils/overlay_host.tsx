@@ -8,11 +8,9 @@ import Typography from '@mui/material/Typography';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { globals } from '../globals/globals';
 import { CenteredProgress } from './centered_progress';
+import { pageDialogSize } from './overlay_marks';
 import { overlays, type OverlayEntry } from './overlays';
 import { ScreenErrorBoundary } from './screen_error_boundary';
-
-/** Size of a page shown as a dialog on wide screens. */
-export const pageDialogSize = { width: 650, height: 900 } as const;
 
 export { CenteredProgress };
 
@@ -89,12 +87,6 @@ const OverlayDialog = observer(function OverlayDialog({ entry }: { entry: Overla
     </Dialog>
   );
 });
-
-/**
- * Marks a bar at the bottom of a screen (the message bar, the tab bar): on phones a snack bar shows above
- * every such bar instead of covering it.
- */
-export const bottomBarMark = { 'data-bottom-bar': '' } as const;
 
 /** Distance from the bottom of the window to just above the highest bar at the bottom of the screen. */
 export function bottomBarClearance(): number {

@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -10,15 +10,45 @@ import Typography from '@mui/material/Typography';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { Console } from '../../app_core/console/console';
 import { tr } from '../../app_core/translations/tr';
-import { bottomBarMark } from '../../app_core/utils/overlay_host';
+import { bottomBarMark } from '../../app_core/utils/overlay_marks';
 import { Utils } from '../../app_core/utils/utils';
-import { ToolSheetHost } from '../../core/widgets/ai_list/tool_sheet_host';
+import { idleMoment } from '../../app_core/utils/idle';
+import { toolSheets } from '../../core/widgets/ai_list/tool_sheets';
 import { MainBackground } from './main_background';
 import { MainScreenController } from './main_screen.controller';
 import { QuickBar } from './quick_bar';
 import { TabPages } from './tab_pages';
 
 const console = new Console('MainScreen');
+
+const loadToolSheetHost = () => import('../../core/widgets/ai_list/tool_sheet_host');
+const ToolSheetHost = lazy(() => loadToolSheetHost().then((m) => ({ default: m.ToolSheetHost })));
+
+/**
+ * The tool sheets' code (the toolkit's drawer and modal) is not part of the home screen's first draw: it is
+ * fetched in an idle moment after it, or at once by the first sheet opened before then.
+ */
+const ToolSheetsOnDemand = observer(function ToolSheetsOnDemand() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void idleMoment(2000)
+      .then(loadToolSheetHost)
+      .then(
+        () => live && setReady(true),
+        (error: unknown) => console.warning(`failed: tool sheets ${String(error)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!ready && toolSheets.current === null) return null;
+  return (
+    <Suspense fallback={null}>
+      <ToolSheetHost />
+    </Suspense>
+  );
+});
 
 /** One tab of the home screen: its label key, its icon and its page. */
 export interface MainTab {
@@ -102,7 +132,7 @@ export const MainScreen = observer(function MainScreen({ tabs }: MainScreenProps
           />
         ))}
       </Tabs>
-      <ToolSheetHost />
+      <ToolSheetsOnDemand />
     </Box>
   );
 });

@@ -12,7 +12,7 @@ import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import { buildSettings } from '../../app_core/config/build_settings';
 import { ConnectivityBar } from '../../app_core/connectivity/connectivity.bar';
 import { globals } from '../../app_core/globals/globals';
-import { pageDialogSize } from '../../app_core/utils/overlay_host';
+import { pageDialogSize } from '../../app_core/utils/overlay_marks';
 import { persistenceVersion, AppPersistence } from '../../app_core/persistence/persistence';
 import { Registry } from '../../app_core/registry/registry';
 import { tr } from '../../app_core/translations/tr';

@@ -16,7 +16,7 @@ import { Console } from '../../../app_core/console/console';
 import { defineTexts } from '../../../app_core/translations/own_texts';
 import { tr } from '../../../app_core/translations/tr';
 import { UIUtils } from '../../../app_core/utils/ui_utils';
-import { bottomBarMark } from '../../../app_core/utils/overlay_host';
+import { bottomBarMark } from '../../../app_core/utils/overlay_marks';
 import { AppService } from '../../services/app.service';
 import { Hint } from '../hint';
 import type { FocusNode, FormKey, TextController } from './input_controllers';
