@@ -1,17 +1,24 @@
+import { Suspense, lazy } from 'react';
 import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
-import { ConversationsTab } from '../features/conversations/conversations.tab';
 import { ExploreTab } from '../features/explore/explore.tab';
 import { toolSheetComponents } from '../features/explore/tools/tool_sheet_components';
 import { MainScreen, type MainTab } from '../features/main/main.screen';
 import { MainScreenController, exploreTabIndex, tasksTabIndex } from '../features/main/main_screen.controller';
-import { TasksTab } from '../features/tasks/tasks.tab';
+import { CenteredProgress } from '../app_core/utils/centered_progress';
 import { DeferredPage } from './deferred_page';
 import { toolSheets } from '../core/widgets/ai_list/tool_sheets';
 
 // The explore and tasks tabs open the tools through this registration.
 toolSheets.install(toolSheetComponents);
+
+// The tabs not shown first come with their own code, fetched when their page is built (just after the
+// first screen is drawn, or when selected first).
+const TasksTab = lazy(() => import('../features/tasks/tasks.tab').then((m) => ({ default: m.TasksTab })));
+const ConversationsTab = lazy(() =>
+  import('../features/conversations/conversations.tab').then((m) => ({ default: m.ConversationsTab })),
+);
 
 const selectTab = (index: number) => () => MainScreenController.to.tabController.animateTo(index);
 
@@ -31,7 +38,9 @@ export const homeTabs: readonly MainTab[] = [
     icon: <TaskAltRounded />,
     render: (active) => (
       <DeferredPage active={active}>
-        <TasksTab />
+        <Suspense fallback={<CenteredProgress />}>
+          <TasksTab />
+        </Suspense>
       </DeferredPage>
     ),
   },
@@ -40,7 +49,9 @@ export const homeTabs: readonly MainTab[] = [
     icon: <HistoryRounded />,
     render: (active) => (
       <DeferredPage active={active}>
-        <ConversationsTab active={active} onNewChat={selectTab(exploreTabIndex)} />
+        <Suspense fallback={<CenteredProgress />}>
+          <ConversationsTab active={active} onNewChat={selectTab(exploreTabIndex)} />
+        </Suspense>
       </DeferredPage>
     ),
   },
