@@ -5,6 +5,7 @@ import { bundledLicenses } from './build/licenses_plugin.ts';
 import { precompress } from './build/precompress_plugin.ts';
 import { preloadFonts } from './build/font_preload_plugin.ts';
 import { keepClassNames } from './build/class_names_plugin.ts';
+import { routePreloads } from './build/route_preload_plugin.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -54,6 +55,8 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       keepClassNames(),
+      // The first screens' code named in the page's response, so it loads alongside the entry.
+      routePreloads({ '/welcome': 'src/app_core/pages/onboarding.screen.tsx', '/main': 'src/app/home_tabs.tsx' }),
       // The about screen's licence page lists the packages actually bundled.
       ...licenses.plugins,
       VitePWA({

@@ -73,6 +73,34 @@ describe('static app', () => {
     expect(await res.text()).not.toContain('shell');
   });
 
+  it("names the screen's code of a first page in a preload header, and only our own files", async () => {
+    const preloads = {
+      '/welcome': ['/assets/onboarding.screen-Ab12Cd.js', '/assets/Card-Xy12Zw.js'],
+      '/main': ['/assets/home_tabs-Ab12Cd.js', 'https://elsewhere.example/x.js', '/assets/a.js>; rel=preload'],
+      '/settings': 'not a list',
+    };
+    writeFileSync(join(dir, 'route-preloads.json'), JSON.stringify(preloads));
+    running = await startServer(testSettings({ BRIX_STATIC_DIR: dir }));
+    const cases: [string, string | null][] = [
+      [
+        '/welcome',
+        '</assets/onboarding.screen-Ab12Cd.js>; rel=modulepreload, </assets/Card-Xy12Zw.js>; rel=modulepreload',
+      ],
+      ['/Main/', '</assets/home_tabs-Ab12Cd.js>; rel=modulepreload'],
+      ['/settings', null],
+      ['/messages', null],
+    ];
+    for (const [path, link] of cases) {
+      const res = await get(path, html);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('link')).toBe(link);
+    }
+    rmSync(join(dir, 'route-preloads.json'));
+    // A new build without the list: the next page has no header.
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await get('/welcome', html)).headers.get('link')).toBeNull();
+  });
+
   it('says to build the app when the folder is missing', async () => {
     running = await startServer(testSettings({ BRIX_STATIC_DIR: join(dir, 'not-built') }));
     const res = await get('/', html);

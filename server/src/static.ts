@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -26,9 +26,44 @@ function wantsHtml(request: FastifyRequest): boolean {
   return accept.includes('text/html');
 }
 
+/**
+ * The build's list of each first screen's code ("route-preloads.json"), read again when a new build
+ * replaces it. Answers the preload header for a page, or nothing.
+ */
+function routePreloads(root: string): (path: string) => string | undefined {
+  const file = join(root, 'route-preloads.json');
+  let cached: { mtimeMs: number; links: Map<string, string> } | undefined;
+  const load = (): Map<string, string> => {
+    let mtimeMs: number;
+    try {
+      mtimeMs = statSync(file).mtimeMs;
+    } catch {
+      return new Map();
+    }
+    if (cached?.mtimeMs === mtimeMs) return cached.links;
+    const links = new Map<string, string>();
+    try {
+      const table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      for (const [route, files] of Object.entries(table)) {
+        if (!Array.isArray(files)) continue;
+        // Only our own files, as the build named them: nothing from the file reaches the header unchecked.
+        const safe = files.filter((f): f is string => typeof f === 'string' && /^\/assets\/[\w.-]+\.js$/.test(f));
+        if (safe.length) links.set(route.toLowerCase(), safe.map((f) => `<${f}>; rel=modulepreload`).join(', '));
+      }
+    } catch {
+      // A damaged list only costs the head start.
+    }
+    cached = { mtimeMs, links };
+    return links;
+  };
+  // The router matches case-insensitively and ignores a trailing slash; so does this.
+  return (path) => load().get((path.replace(/\/+$/, '') || '/').toLowerCase());
+}
+
 /** Serves the built app, with cache headers that let hashed files live forever and the shell never go stale. */
 export async function registerStaticApp(app: FastifyInstance, root: string): Promise<void> {
   const hasBuild = (): boolean => existsSync(join(root, 'index.html'));
+  const preloadsOf = routePreloads(root);
 
   if (existsSync(root)) {
     await app.register(fastifyStatic, {
@@ -66,8 +101,11 @@ export async function registerStaticApp(app: FastifyInstance, root: string): Pro
         .type('text/html; charset=utf-8')
         .send(missingBuildPage);
     }
-    // Single-page app: every route is the shell, the router inside decides what to show.
+    // Single-page app: every route is the shell, the router inside decides what to show. The screen the
+    // address names has its code named too, so the browser fetches it alongside the shell's own.
     reply.header('cache-control', 'no-cache');
+    const preloads = preloadsOf(path);
+    if (preloads) reply.header('link', preloads);
     return reply.sendFile('index.html', root);
   });
 }
