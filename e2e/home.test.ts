@@ -95,7 +95,7 @@ describe('home: a newcomer on a phone', () => {
     await explore.getByRole('button', { name: /See All/ }).click();
     await expect.poll(() => title(page).textContent()).toBe('Tasks');
     const tasks = page.getByTestId('tasks-tab').getByRole('listitem');
-    expect(await tasks.count()).toBe(9);
+    await expect.poll(() => tasks.count()).toBe(9);
     await expect.poll(() => page.getByRole('tab', { name: 'Tasks' }).getAttribute('aria-selected')).toBe('true');
   });
 

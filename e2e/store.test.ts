@@ -200,7 +200,9 @@ describe('a damaged chat history file', () => {
     await storeReady(app.page);
     await storeTurn(app.page, 'kept question', 'kept answer');
 
-    // With the app gone from every tab, a blank page of the same origin spoils the file's header.
+    // With the app gone from every tab, a blank page of the same origin spoils the file's header. The
+    // write-ahead log beside it holds the newest pages (a spoiled header alone is healed from it), so
+    // its header is spoiled too.
     await app.context.route('**/__blank', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<html></html>' }),
     );
@@ -210,16 +212,17 @@ describe('a damaged chat history file', () => {
     const spoiled = await blank.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const opaque = await (await root.getDirectoryHandle('.brix-sahpool')).getDirectoryHandle('.opaque');
+      let spoiledFile = false;
       for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
         const file = await handle.getFile();
         const header = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer()).replace(/\0.*$/s, '');
-        if (header !== '/database.sqlite') continue;
+        if (header !== '/database.sqlite' && header !== '/database.sqlite-wal') continue;
         const writable = await handle.createWritable({ keepExistingData: true });
         await writable.write({ type: 'write', position: 4096, data: new Uint8Array(100).fill(0x21) });
         await writable.close();
-        return true;
+        if (header === '/database.sqlite') spoiledFile = true;
       }
-      return false;
+      return spoiledFile;
     });
     expect(spoiled).toBe(true);
 

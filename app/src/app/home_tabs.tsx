@@ -1,4 +1,3 @@
-import { Suspense, lazy } from 'react';
 import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
@@ -7,6 +6,7 @@ import { toolSheetComponents } from '../features/explore/tools/tool_sheet_compon
 import { MainScreen, type MainTab } from '../features/main/main.screen';
 import { MainScreenController, exploreTabIndex, tasksTabIndex } from '../features/main/main_screen.controller';
 import { CenteredProgress } from '../app_core/utils/centered_progress';
+import { deferredPart } from '../app_core/utils/deferred_part';
 import { DeferredPage } from './deferred_page';
 import { toolSheets } from '../core/widgets/ai_list/tool_sheets';
 
@@ -15,9 +15,15 @@ toolSheets.install(toolSheetComponents);
 
 // The tabs not shown first come with their own code, fetched when their page is built (just after the
 // first screen is drawn, or when selected first).
-const TasksTab = lazy(() => import('../features/tasks/tasks.tab').then((m) => ({ default: m.TasksTab })));
-const ConversationsTab = lazy(() =>
-  import('../features/conversations/conversations.tab').then((m) => ({ default: m.ConversationsTab })),
+const TasksTab = deferredPart(
+  'tasks tab',
+  () => import('../features/tasks/tasks.tab').then((m) => m.TasksTab),
+  <CenteredProgress />,
+);
+const ConversationsTab = deferredPart(
+  'history tab',
+  () => import('../features/conversations/conversations.tab').then((m) => m.ConversationsTab),
+  <CenteredProgress />,
 );
 
 const selectTab = (index: number) => () => MainScreenController.to.tabController.animateTo(index);
@@ -38,9 +44,7 @@ export const homeTabs: readonly MainTab[] = [
     icon: <TaskAltRounded />,
     render: (active) => (
       <DeferredPage active={active}>
-        <Suspense fallback={<CenteredProgress />}>
-          <TasksTab />
-        </Suspense>
+        <TasksTab />
       </DeferredPage>
     ),
   },
@@ -49,9 +53,7 @@ export const homeTabs: readonly MainTab[] = [
     icon: <HistoryRounded />,
     render: (active) => (
       <DeferredPage active={active}>
-        <Suspense fallback={<CenteredProgress />}>
-          <ConversationsTab active={active} onNewChat={selectTab(exploreTabIndex)} />
-        </Suspense>
+        <ConversationsTab active={active} onNewChat={selectTab(exploreTabIndex)} />
       </DeferredPage>
     ),
   },

@@ -15,24 +15,24 @@ import { overlays } from '../app_core/utils/overlays';
 import { ScreenErrorBoundary, ScreenFailure } from '../app_core/utils/screen_error_boundary';
 import { reportToolkitError } from '../app_core/config/core_config';
 import { Registry, afterNextFrame } from '../app_core/registry/registry';
-import { markFirstScreenDrawn } from '../app_core/utils/first_screen';
+import { firstScreenDrawn, markFirstScreenDrawn } from '../app_core/utils/first_screen';
+import { deferredPart } from '../app_core/utils/deferred_part';
 import { idleMoment } from '../app_core/utils/idle';
 import { AnalyticsService } from '../app_core/services/analytics.service';
 import { LocalStoreService } from '../core/services/local_store.service';
 import { unknownPage } from './pages';
 
-const OverlayHost = lazy(() => import('../app_core/utils/overlay_host').then((m) => ({ default: m.OverlayHost })));
+const OverlayHost = deferredPart('overlays', () => import('../app_core/utils/overlay_host').then((m) => m.OverlayHost));
+// The dialogs' code is fetched as soon as the first screen is drawn: a dialog that reports a lost
+// connection must not depend on the network at that moment.
+void firstScreenDrawn.then(() => OverlayHost.preload());
 
-/** The dialogs' and snack bar's code (the toolkit's modal, focus trap and transitions) comes with the first one. */
+/** The dialogs' and snack bar's code (the toolkit's modal, focus trap and transitions) comes after the first screen. */
 const OverlaysOnDemand = observer(function OverlaysOnDemand() {
   const needed = useRef(false);
   if (overlays.dialogs.length > 0 || overlays.snackBar !== null) needed.current = true;
   if (!needed.current) return null;
-  return (
-    <Suspense fallback={null}>
-      <OverlayHost />
-    </Suspense>
-  );
+  return <OverlayHost />;
 });
 
 const StoreNotice = lazy(() => import('./store_notice').then((m) => ({ default: m.StoreNotice })));

@@ -1,11 +1,11 @@
-import { Suspense, lazy } from 'react';
 import { observer } from 'mobx-react-lite';
 import { MutableValue, persistenceVersion } from '../../app_core/persistence/persistence';
 import { Registry } from '../../app_core/registry/registry';
+import { deferredPart } from '../../app_core/utils/deferred_part';
 import { LocalStoreService } from '../../core/services/local_store.service';
 
-const StorageWarningAlert = lazy(() =>
-  import('./storage_warning_alert').then((m) => ({ default: m.StorageWarningAlert })),
+const StorageWarningAlert = deferredPart('storage warning', () =>
+  import('./storage_warning_alert').then((m) => m.StorageWarningAlert),
 );
 
 /** Kept in the settings box, so that "Close" holds across launches; clearing the app data brings it back. */
@@ -35,13 +35,11 @@ export const StorageWarning = observer(function StorageWarning({ hasHistory }: S
   const text = LocalStoreService.to.warning;
   if (text === null) return null;
   return (
-    <Suspense fallback={null}>
-      <StorageWarningAlert
-        text={text}
-        onClose={() => {
-          storageWarningDismissed.val = true;
-        }}
-      />
-    </Suspense>
+    <StorageWarningAlert
+      text={text}
+      onClose={() => {
+        storageWarningDismissed.val = true;
+      }}
+    />
   );
 });

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -12,6 +12,7 @@ import { Console } from '../../app_core/console/console';
 import { tr } from '../../app_core/translations/tr';
 import { bottomBarMark } from '../../app_core/utils/overlay_marks';
 import { Utils } from '../../app_core/utils/utils';
+import { deferredPart } from '../../app_core/utils/deferred_part';
 import { idleMoment } from '../../app_core/utils/idle';
 import { toolSheets } from '../../core/widgets/ai_list/tool_sheets';
 import { MainBackground } from './main_background';
@@ -21,8 +22,9 @@ import { TabPages } from './tab_pages';
 
 const console = new Console('MainScreen');
 
-const loadToolSheetHost = () => import('../../core/widgets/ai_list/tool_sheet_host');
-const ToolSheetHost = lazy(() => loadToolSheetHost().then((m) => ({ default: m.ToolSheetHost })));
+const ToolSheetHost = deferredPart('tool sheets', () =>
+  import('../../core/widgets/ai_list/tool_sheet_host').then((m) => m.ToolSheetHost),
+);
 
 /**
  * The tool sheets' code (the toolkit's drawer and modal) is not part of the home screen's first draw: it is
@@ -33,21 +35,14 @@ const ToolSheetsOnDemand = observer(function ToolSheetsOnDemand() {
   useEffect(() => {
     let live = true;
     void idleMoment(2000)
-      .then(loadToolSheetHost)
-      .then(
-        () => live && setReady(true),
-        (error: unknown) => console.warning(`failed: tool sheets ${String(error)}`),
-      );
+      .then(() => ToolSheetHost.preload())
+      .then(() => live && setReady(true));
     return () => {
       live = false;
     };
   }, []);
   if (!ready && toolSheets.current === null) return null;
-  return (
-    <Suspense fallback={null}>
-      <ToolSheetHost />
-    </Suspense>
-  );
+  return <ToolSheetHost />;
 });
 
 /** One tab of the home screen: its label key, its icon and its page. */

@@ -1,0 +1,38 @@
+import { act, render, screen } from '@testing-library/react';
+import { deferredPart } from './deferred_part';
+
+describe('deferredPart', () => {
+  it('draws its fallback until the code is in, then the part; a failed fetch is tried again once back online', async () => {
+    let fail = true;
+    let calls = 0;
+    const Part = deferredPart(
+      'part',
+      async () => {
+        calls += 1;
+        if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+        return ({ word }: { word: string }) => <p>{word}</p>;
+      },
+      <span>waiting</span>,
+    );
+    render(<Part word="here" />);
+    expect(screen.getByText('waiting')).toBeInTheDocument();
+    await act(async () => {});
+    // Offline: still the fallback, and no failure reaches the screen.
+    expect(screen.getByText('waiting')).toBeInTheDocument();
+    expect(calls).toBe(1);
+
+    fail = false;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(await screen.findByText('here')).toBeInTheDocument();
+    expect(calls).toBe(2);
+  });
+
+  it('draws at once when its code was fetched ahead', async () => {
+    const Part = deferredPart('part', async () => () => <p>ready</p>);
+    await Part.preload();
+    render(<Part />);
+    expect(screen.getByText('ready')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,42 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Console } from '../console/console';
+import { fetchOnce } from './fetch_once';
+
+const console = new Console('DeferredPart');
+
+/**
+ * A part of a screen whose code is fetched after the screen's own (`preload` starts it early). Until the
+ * code is in it draws `fallback`; a fetch that fails (offline before the service worker holds the files)
+ * is tried again when the part is drawn again or the connection comes back, and never fails the screen.
+ */
+export function deferredPart<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+  fallback: ReactNode = null,
+): ComponentType<P> & { preload: () => Promise<unknown> } {
+  let loaded: ComponentType<P> | undefined;
+  const once = fetchOnce(() => load().then((component) => (loaded = component)));
+  function DeferredPart(props: P) {
+    const [, redraw] = useState(0);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      const attempt = () =>
+        once().then(
+          () => live && redraw((n) => n + 1),
+          (error: unknown) => {
+            console.warning(`failed: ${name} ${String(error)}`);
+            if (live) window.addEventListener('online', attempt, { once: true });
+          },
+        );
+      void attempt();
+      return () => {
+        live = false;
+        window.removeEventListener('online', attempt);
+      };
+    });
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : fallback;
+  }
+  return Object.assign(DeferredPart, { preload: () => once().catch(() => undefined) });
+}
