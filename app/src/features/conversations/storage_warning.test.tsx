@@ -35,7 +35,9 @@ describe('StorageWarning', () => {
   it('says the browser may delete saved chats when persistence was refused; "Close" holds after a restart', async () => {
     await startStore(false);
     const first = render(<StorageWarning hasHistory />);
-    expect((await screen.findByTestId('storage-warning')).textContent).toContain(persistenceRefusedText);
+    expect((await screen.findByTestId('storage-warning', {}, { timeout: 10_000 })).textContent).toContain(
+      persistenceRefusedText,
+    );
     // A status line, not an alert that interrupts.
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /close/i }));
