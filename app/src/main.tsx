@@ -75,9 +75,7 @@ async function start(): Promise<void> {
   Registry.find(ConnectivityService);
   Registry.put(new AppService());
   // SQLite (its worker and wasm) starts once the first screen is drawn, so it does not hold that screen up.
-  Registry.put(
-    new LocalStoreService(() => new DeferredExecutor(() => AppDatabase._openConnection(), firstScreenDrawn)),
-  );
+  Registry.put(new LocalStoreService(() => new DeferredExecutor(AppDatabase._loadConnection, firstScreenDrawn)));
   Registry.put(new MainScreenController());
   if (buildSettings.testHooks) installTestHooks();
   await applyStoredLocale();

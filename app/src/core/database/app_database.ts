@@ -51,11 +51,12 @@ export class AppDatabase {
 
   /** The browser's connection: "database.sqlite" in the private file system, run by the database worker. */
   static _openConnection(): SqlExecutor {
-    // The connection's code (workers, tab sharing) is fetched when the store is first opened, not with the start.
-    return new DeferredExecutor(
-      () => import('./browser_connection').then((m) => m.openBrowserConnection()),
-      Promise.resolve(),
-    );
+    return new DeferredExecutor(AppDatabase._loadConnection, Promise.resolve());
+  }
+
+  /** The same, once its code (workers, tab sharing) is fetched: it does not come with the start. */
+  static _loadConnection(): Promise<SqlExecutor> {
+    return import('./browser_connection').then((m) => m.openBrowserConnection());
   }
 
   /** Settles when the file is open and its schema checked. */

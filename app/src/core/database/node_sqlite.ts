@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DirectExecutor } from './executor';
-import { type ConnectionOptions, SqliteConnection, type SqliteFiles } from './sqlite_connection';
+import { type ConnectionOptions, SqliteConnection, type SqliteFiles, sideFilesOf } from './sqlite_connection';
 
 let loaded: Promise<Sqlite3Static> | null = null;
 
@@ -21,7 +21,7 @@ export function memoryFiles(
   return {
     open: (filename) => new sqlite3.oo1.DB(filename, 'c'),
     remove: (filename) => {
-      unlink(0, `${filename}-wal`);
+      for (const side of sideFilesOf(filename)) unlink(0, side);
       return unlink(0, filename) === 0;
     },
     write: (filename, bytes) => sqlite3.capi.sqlite3_js_posix_create_file(filename, bytes),

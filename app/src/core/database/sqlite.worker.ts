@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DirectExecutor } from './executor';
-import { SqliteConnection, type SqliteFiles } from './sqlite_connection';
+import { SqliteConnection, type SqliteFiles, sideFilesOf } from './sqlite_connection';
 import { StoreError, toStoreError } from './store_error';
 import { type StoreReply, type WorkerReply, type WorkerRequest, databaseFilename } from './worker_protocol';
 
@@ -71,9 +71,7 @@ async function connect(): Promise<SqliteConnection> {
     open: (filename) => new pool.OpfsSAHPoolDb(filename),
     remove: (filename) => {
       // The log must go with the file: left behind, it would be played into the new one.
-      pool.unlink(`${filename}-wal`);
-      // A journal left by earlier versions, which kept one between commits.
-      pool.unlink(`${filename}-journal`);
+      for (const side of sideFilesOf(filename)) pool.unlink(side);
       return pool.unlink(filename);
     },
   };

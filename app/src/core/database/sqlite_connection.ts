@@ -12,6 +12,9 @@ export interface SqlResult {
 }
 
 /** How a connection finds its file: the SAH pool in the browser, the in-memory file system in Node. */
+/** The files SQLite keeps beside a database: its log, and the journal earlier versions kept between commits. */
+export const sideFilesOf = (filename: string): string[] => [`${filename}-wal`, `${filename}-journal`];
+
 export interface SqliteFiles {
   open(filename: string): Database;
   /** Deletes the file; false when there was none. */
@@ -32,8 +35,10 @@ export interface ConnectionOptions {
  * reply survives a killed tab and a power loss; the pages reach the file itself at checkpoints. Temp files
  * stay in memory so they take no pool slot.
  */
+const exclusiveLock = 'PRAGMA locking_mode=EXCLUSIVE;';
+
 export const connectionPragmas: readonly string[] = [
-  'PRAGMA locking_mode=EXCLUSIVE;',
+  exclusiveLock,
   'PRAGMA journal_mode=WAL;',
   'PRAGMA synchronous=FULL;',
   'PRAGMA temp_store=MEMORY;',
@@ -125,7 +130,7 @@ export class SqliteConnection {
 function migrate(db: Database, options: ConnectionOptions): void {
   // The lock first (see connectionPragmas), then the header: a damaged file fails there, before anything
   // is written.
-  db.exec(connectionPragmas[0]!);
+  db.exec(exclusiveLock);
   const version = Number(db.selectValue('PRAGMA user_version;') ?? 0);
   if (version !== 0 && version !== schemaVersion) {
     throw new StoreError(
@@ -134,7 +139,7 @@ function migrate(db: Database, options: ConnectionOptions): void {
       'version',
     );
   }
-  for (const pragma of connectionPragmas.slice(1)) db.exec(pragma);
+  for (const pragma of connectionPragmas) if (pragma !== exclusiveLock) db.exec(pragma);
   if (version === 0) {
     db.exec('BEGIN;');
     try {
