@@ -2,7 +2,7 @@
 // test hooks, the brotli and gzip copies made at build time). Prints the gzip bytes of every script that
 // "/welcome" (a first visit) and "/main" (a returning user) load, split into those requested before the
 // screen itself entered the page and those after, then Lighthouse's mobile profile for both pages (median of 3).
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -284,11 +284,14 @@ async function lighthouseSession(
       if (!result) throw new Error('lighthouse returned nothing');
       const lhr = result.lhr;
       // BENCH_LHR_DIR: keep each run's full report, for a look at its traces and audits.
-      if (process.env.BENCH_LHR_DIR)
+      const reportDir = process.env.BENCH_LHR_DIR;
+      if (reportDir) {
+        mkdirSync(reportDir, { recursive: true });
         writeFileSync(
-          path.join(process.env.BENCH_LHR_DIR, `${pathname.slice(1)}-${runsBefore + i + 1}.json`),
+          path.join(reportDir, `${pathname.slice(1)}-${runsBefore + i + 1}.json`),
           JSON.stringify(lhr, null, 1),
         );
+      }
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
       const finalPath = new URL(lhr.finalDisplayedUrl).pathname;
       if (finalPath !== pathname) throw new Error(`lighthouse ended on ${finalPath}, not ${pathname}`);
