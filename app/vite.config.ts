@@ -6,6 +6,7 @@ import { precompress } from './build/precompress_plugin.ts';
 import { preloadFonts } from './build/font_preload_plugin.ts';
 import { keepClassNames } from './build/class_names_plugin.ts';
 import { routePreloads } from './build/route_preload_plugin.ts';
+import { screenChunkGroups } from './build/screen_chunk.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -134,7 +135,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       // The two weights of the welcome and home screens' text, in the subset every language uses.
-      preloadFonts([/^assets\/lato-latin-(400|700)-normal-[\w-]+\.woff2$/]),
+      ...(process.env.XNOFONT ? [] : [preloadFonts([/^assets\/lato-latin-(400|700)-normal-[\w-]+\.woff2$/])]),
       // Brotli and gzip copies of the finished build, so the server never compresses per request.
       precompress(),
     ],
@@ -150,6 +151,8 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf|eot)$/.test(file) ? false : undefined),
       rolldownOptions: {
         output: {
+          // The home screen's code in one file (its page is the first a returning user sees).
+          codeSplitting: { groups: screenChunkGroups('home', 'src/app/home_tabs.tsx') },
           // Names are not kept: our own subclasses name themselves (keepClassNames), libraries need none.
           minify: {
             compress: { keepNames: { function: false, class: false } },

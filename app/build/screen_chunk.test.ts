@@ -1,0 +1,85 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { rolldown, type OutputChunk } from 'rolldown';
+import { screenChunkGroups } from './screen_chunk';
+
+// A small app as the bundler sees ours: an entry that uses part of a shared library, a home screen and a
+// chat screen behind dynamic imports that share pieces of that library with each other.
+const files: Record<string, string> = {
+  'main.js': `import { button } from './lib/button.js';
+    console.log(button());
+    export const openHome = () => import('./home.js');
+    export const openChat = () => import('./chat.js');`,
+  'lib/button.js': `import { theme } from './theme.js'; export const button = () => 'button ' + theme;`,
+  'lib/theme.js': `export const theme = 'dark';`,
+  'lib/input.js': `import { theme } from './theme.js'; import { ref } from './ref.js'; export const input = () => 'input ' + theme + ref();`,
+  'lib/ref.js': `export const ref = () => 'ref';`,
+  'lib/list.js': `export const list = () => 'list';`,
+  'lib/drawer.js': `export const drawer = () => 'drawer';`,
+  'message_bar.js': `import { input } from './lib/input.js'; export const bar = () => input();`,
+  'home.js': `import { bar } from './message_bar.js'; import { list } from './lib/list.js'; import { button } from './lib/button.js';
+    export const home = () => [bar(), list(), button()];`,
+  'chat.js': `import { bar } from './message_bar.js'; import { drawer } from './lib/drawer.js';
+    export const chat = () => [bar(), drawer()];`,
+};
+
+async function bundle(withGroups: boolean): Promise<OutputChunk[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'screen-chunk-'));
+  try {
+    for (const [name, text] of Object.entries(files)) {
+      const file = path.join(dir, name);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, text);
+    }
+    const build = await rolldown({ input: path.join(dir, 'main.js'), logLevel: 'silent' });
+    const { output } = await build.generate({
+      codeSplitting: withGroups ? { groups: screenChunkGroups('home', 'home.js') } : true,
+    });
+    return output.filter((item): item is OutputChunk => item.type === 'chunk');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// The bundler's own runtime helpers go wherever it likes.
+const modulesOf = (chunk: OutputChunk) =>
+  chunk.moduleIds
+    .map((id) => path.basename(id))
+    .filter((name) => name !== 'runtime.js')
+    .sort();
+
+describe('screen chunk groups', () => {
+  it("put the home screen and all it imports beyond the entry into one file, the entry's own modules left in it", async () => {
+    const chunks = await bundle(true);
+    const entry = chunks.find((c) => c.isEntry)!;
+    const home = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('home.js')))!;
+    expect(modulesOf(entry)).toEqual(['button.js', 'main.js', 'theme.js']);
+    expect(modulesOf(home)).toEqual(['home.js', 'input.js', 'list.js', 'message_bar.js', 'ref.js']);
+    // The entry does not wait for the home screen's file; the chat screen, sharing the message bar, loads it.
+    expect(entry.imports).not.toContain(home.fileName);
+    const chat = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('chat.js')))!;
+    expect(chat.imports).toContain(home.fileName);
+    expect(modulesOf(chat)).toEqual(['chat.js', 'drawer.js']);
+  });
+
+  it('the home screen takes several files without them (the round trips the groups save)', async () => {
+    const chunks = await bundle(false);
+    const home = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('home.js')))!;
+    expect(home.imports.length).toBeGreaterThan(1);
+  });
+
+  it('fail the build when the screen is not in the app', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'screen-chunk-'));
+    try {
+      writeFileSync(path.join(dir, 'main.js'), `export const open = () => import('./other.js');`);
+      writeFileSync(path.join(dir, 'other.js'), `export const other = 1;`);
+      const build = await rolldown({ input: path.join(dir, 'main.js'), logLevel: 'silent' });
+      await expect(build.generate({ codeSplitting: { groups: screenChunkGroups('home', 'home.js') } })).rejects.toThrow(
+        /no module home.js/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
