@@ -151,7 +151,7 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf|eot)$/.test(file) ? false : undefined),
       rolldownOptions: {
         output: {
-          // The home screen's code in one file (its page is the first a returning user sees).
+          // The home screen's code in two files (its page is the first a returning user sees).
           codeSplitting: { groups: screenChunkGroups('home', 'src/app/home_tabs.tsx') },
           // Names are not kept: our own subclasses name themselves (keepClassNames), libraries need none.
           minify: {

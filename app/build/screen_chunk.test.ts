@@ -50,17 +50,23 @@ const modulesOf = (chunk: OutputChunk) =>
     .sort();
 
 describe('screen chunk groups', () => {
-  it("put the home screen and all it imports beyond the entry into one file, the entry's own modules left in it", async () => {
+  it("put the home screen's code beyond the entry into two files: what only it uses, and what other screens share", async () => {
     const chunks = await bundle(true);
+    const withModule = (name: string) => chunks.find((c) => c.moduleIds.some((id) => id.endsWith(`/${name}`)))!;
     const entry = chunks.find((c) => c.isEntry)!;
-    const home = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('home.js')))!;
+    const home = withModule('home.js');
+    const shared = withModule('message_bar.js');
+    const chat = withModule('chat.js');
     expect(modulesOf(entry)).toEqual(['button.js', 'main.js', 'theme.js']);
-    expect(modulesOf(home)).toEqual(['home.js', 'input.js', 'list.js', 'message_bar.js', 'ref.js']);
-    // The entry does not wait for the home screen's file; the chat screen, sharing the message bar, loads it.
-    expect(entry.imports).not.toContain(home.fileName);
-    const chat = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('chat.js')))!;
-    expect(chat.imports).toContain(home.fileName);
+    expect(modulesOf(home)).toEqual(['home.js', 'list.js']);
+    expect(modulesOf(shared)).toEqual(['input.js', 'message_bar.js', 'ref.js']);
     expect(modulesOf(chat)).toEqual(['chat.js', 'drawer.js']);
+    // The entry waits for neither; the home screen takes both at once; the chat screen only the shared one.
+    expect(entry.imports).not.toContain(home.fileName);
+    expect(entry.imports).not.toContain(shared.fileName);
+    expect(home.imports).toContain(shared.fileName);
+    expect(chat.imports).toContain(shared.fileName);
+    expect(chat.imports).not.toContain(home.fileName);
   });
 
   it('the home screen takes several files without them (the round trips the groups save)', async () => {
