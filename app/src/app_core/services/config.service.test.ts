@@ -129,31 +129,6 @@ describe('ConfigService.load and the build gate', () => {
   });
 });
 
-describe('ConfigService on registration', () => {
-  it('fetches the served configuration only once the first screen is drawn, and applies its gate then', async () => {
-    globals.metadataApp = new MetadataApp('Brix AI', 'ai.brix.app', '1.0.0', '59');
-    let requests = 0;
-    const url = await configServer(200, served({ min: 60, disabled: [] }));
-    servers[0].on('request', () => requests++);
-    let drawn!: () => void;
-    const pushed: string[] = [];
-    Registry.put(
-      new ConfigService({
-        createClient: () => new Client(url),
-        navigate: (route) => pushed.push(route),
-        loadAfter: new Promise<void>((resolve) => (drawn = resolve)),
-      }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(requests).toBe(0);
-    expect(globals.config).toBe(builtIn);
-    drawn();
-    await vi.waitFor(() => expect(pushed).toEqual(['/update']));
-    expect(requests).toBe(1);
-    expect(globals.config.url).toBe('https://served.example/');
-  });
-});
-
 describe('pushWhenShellReady', () => {
   it('waits for the shell to bind its router, then pushes', async () => {
     const screen = () => null;

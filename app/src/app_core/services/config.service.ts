@@ -4,7 +4,6 @@ import { buildSettings } from '../config/build_settings';
 import { globals } from '../globals/globals';
 import { Registry, Service } from '../registry/registry';
 import { appNavigator } from '../utils/navigation';
-import { firstScreenDrawn } from '../utils/first_screen';
 
 /** The part of the config server client the service uses. */
 export interface ConfigFetcher {
@@ -18,8 +17,6 @@ export interface ConfigServiceOptions {
   navigate?: (route: string) => void;
   /** Whether `load` runs by itself on registration; true unless given. */
   loadOnInit?: boolean;
-  /** What that first load waits for: the first screen drawn, unless given. */
-  loadAfter?: Promise<unknown>;
 }
 
 /**
@@ -49,7 +46,6 @@ export class ConfigService extends Service {
   private readonly createClient: () => ConfigFetcher;
   private readonly navigate: (route: string) => void;
   private readonly loadOnInit: boolean;
-  private readonly loadAfter: Promise<unknown>;
   client?: ConfigFetcher;
 
   constructor(options: ConfigServiceOptions = {}) {
@@ -57,7 +53,6 @@ export class ConfigService extends Service {
     this.createClient = options.createClient ?? (() => new Client(buildSettings.configUrl));
     this.navigate = options.navigate ?? pushWhenShellReady;
     this.loadOnInit = options.loadOnInit ?? true;
-    this.loadAfter = options.loadAfter ?? firstScreenDrawn;
   }
 
   static get to(): ConfigService {
@@ -67,9 +62,7 @@ export class ConfigService extends Service {
   override onInit(): void {
     super.onInit();
     this.client = this.createClient();
-    // The app starts on the built-in configuration; the served one is fetched once the first screen is
-    // drawn, so that fetch does not take a connection from that screen's code and fonts on a slow network.
-    if (this.loadOnInit) void this.loadAfter.then(() => this.load());
+    if (this.loadOnInit) void this.load();
   }
 
   /** Fetches the configuration, makes it current and sends a too old or disabled build to "/update". Never fails. */
