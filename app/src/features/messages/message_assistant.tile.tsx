@@ -25,7 +25,30 @@ import { replyText } from './reply_texts';
 
 const console = new Console('MessageAssistantListTile');
 
-const MarkdownView = lazy(() => import('./markdown/markdown_view'));
+const loadMarkdownView = () =>
+  import('./markdown/markdown_view').then((module) => {
+    loadedMarkdownView = module.default;
+    return module;
+  });
+const MarkdownView = lazy(loadMarkdownView);
+/** Once its code is in, the view is drawn directly: through `lazy` a tile would show its plain text first. */
+let loadedMarkdownView: (typeof import('./markdown/markdown_view'))['default'] | undefined;
+
+/** Fetches the Markdown view's code, so that the first reply already draws as Markdown. */
+export function preloadMarkdownView(): Promise<unknown> {
+  return loadMarkdownView().catch(() => undefined);
+}
+
+/** The reply as Markdown; its plain text until the view's code is in. */
+function Markdown(props: { text: string; dark: boolean; streaming: boolean }) {
+  const Loaded = loadedMarkdownView;
+  if (Loaded) return <Loaded {...props} />;
+  return (
+    <Suspense fallback={<PlainText text={props.text} />}>
+      <MarkdownView {...props} />
+    </Suspense>
+  );
+}
 
 function PlainText({ text }: { text: string }) {
   return <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 15, lineHeight: 1.55 }}>{text}</Box>;
@@ -180,9 +203,7 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
               {tr('error_occured')}
             </Box>
           ) : (
-            <Suspense fallback={<PlainText text={shown} />}>
-              <MarkdownView text={shown} dark={theme.palette.mode === 'dark'} streaming={writing} />
-            </Suspense>
+            <Markdown text={shown} dark={theme.palette.mode === 'dark'} streaming={writing} />
           )}
         </Box>
         {content !== '' && <ReplyActions contentRef={contentRef} spokenText={spokenText} />}

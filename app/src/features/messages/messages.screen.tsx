@@ -25,6 +25,7 @@ import { AttachmentCard } from './attachment.card';
 import { CardButton } from './card_button';
 import { MessageOptionsSheet } from './message_options.sheet';
 import { MessagesListView } from './messages_list.view';
+import { preloadMarkdownView } from './message_assistant.tile';
 import { MessagesScreenController } from './messages_screen.controller';
 
 const backgroundUrl = () => assetUrl(buildSettings.supabaseUrl, 'backgrounds/aurora.jpg');
@@ -87,7 +88,7 @@ const ChatScreen = observer(function ChatScreen() {
   const [optionsOpen, setOptionsOpen] = useState(false);
   useEffect(() => {
     // Fetched now so that the first reply already renders as Markdown.
-    void import('./markdown/markdown_view').catch(() => undefined);
+    void preloadMarkdownView();
     return () => Registry.delete(MessagesScreenController);
   }, []);
 
