@@ -193,7 +193,12 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
     if (contentRef.current) void copyReply(contentRef.current);
   });
   return (
-    <Box data-testid="assistant-tile" data-message-id={message.id} sx={{ display: 'flex', alignItems: 'flex-start' }}>
+    <Box
+      data-testid="assistant-tile"
+      data-message-id={message.id}
+      data-writing={writing || undefined}
+      sx={{ display: 'flex', alignItems: 'flex-start' }}
+    >
       <Avatar25 image={image} />
       <Box sx={{ flex: 1, minWidth: 0 }} {...longPress}>
         <TileName promptId={promptId} />

@@ -258,8 +258,14 @@ function ConversationList({ controller }: { controller: MessagesScreenController
     if (previous.generating && !next.generating) {
       const reply = controller.messages[0];
       if (reply?.content) {
-        // Read once the frame that shows the end is drawn.
-        requestAnimationFrame(() => setAnnouncement(shownText(scroller.current, reply.content)));
+        // Read once a frame shows the reply ended (a busy page can draw that a few frames later).
+        const readWhenDrawn = (framesLeft: number) =>
+          requestAnimationFrame(() => {
+            const writing = scroller.current?.querySelector('[data-testid="assistant-tile"][data-writing]');
+            if (writing && framesLeft > 0) readWhenDrawn(framesLeft - 1);
+            else setAnnouncement(shownText(scroller.current, reply.content));
+          });
+        readWhenDrawn(60);
       }
     }
   });
