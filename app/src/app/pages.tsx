@@ -4,6 +4,9 @@ import type { AppPage } from '../app_core/utils/navigation';
 import { UIUtils } from '../app_core/utils/ui_utils';
 import { fetchOnce } from '../app_core/utils/fetch_once';
 import { idleMoment } from '../app_core/utils/idle';
+import { buildSettings } from '../app_core/config/build_settings';
+import { assistantIds, toolIds } from '../resources/data/ai_ids';
+import { assetUrl, entryPicturePaths } from '../resources/data/asset_paths';
 
 type PageOptions = Omit<AppPage, 'name' | 'screen'>;
 
@@ -82,6 +85,7 @@ export function preloadScreenOf(pathname: string, admitted?: boolean): Promise<v
     if (!admitted) page = Pages.data.find((p) => p.name === '/welcome');
   }
   const load = page && screenLoaders.get(page.screen);
+  if (page?.screen === HomeScreen) warmHomePictures();
   return load
     ? load().then(
         () => undefined,
@@ -98,6 +102,20 @@ export async function preloadAllScreens(): Promise<void> {
   for (const load of screenLoaders.values()) {
     await idleMoment(2000);
     await load().catch(() => undefined);
+  }
+}
+
+/**
+ * The pictures at the top of the explore tab (its largest paint) are requested with the screen's code,
+ * not after it has arrived and rendered; the tiles' own requests then find them in the image cache.
+ */
+let picturesWarmed = false;
+
+function warmHomePictures(): void {
+  if (picturesWarmed || typeof Image === 'undefined') return;
+  picturesWarmed = true;
+  for (const id of [...toolIds.slice(0, 4), ...assistantIds.slice(0, 4)]) {
+    new Image().src = assetUrl(buildSettings.supabaseUrl, entryPicturePaths[id]);
   }
 }
 

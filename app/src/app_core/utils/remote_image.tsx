@@ -14,38 +14,6 @@ const Picture = styled('img')({
 });
 
 /**
- * Pictures are asked for once they come near the screen (half a screen to the side, a quarter below):
- * the far tiles of a row and the pictures further down wait until they are scrolled to, and even those on
- * the screen are asked for only after its first frame, so on a slow network they never hold up the code,
- * fonts and text of that frame. Where the browser cannot tell (no IntersectionObserver), at once.
- */
-const nearScreen =
-  typeof IntersectionObserver === 'function'
-    ? new IntersectionObserver(
-        (entries) => {
-          for (const entry of entries) {
-            if (!entry.isIntersecting) continue;
-            const img = entry.target as HTMLImageElement;
-            nearScreen?.unobserve(img);
-            startLoading(img);
-          }
-        },
-        // The rows scroll sideways inside the page: their own margin lets the next tiles in early.
-        { rootMargin: '25% 50%', scrollMargin: '0px 50%' },
-      )
-    : undefined;
-
-/** What each picture waiting for the screen does once its address is set. */
-const onStart = new WeakMap<HTMLImageElement, () => void>();
-
-function startLoading(img: HTMLImageElement): void {
-  const address = img.dataset.src;
-  if (!address) return;
-  img.src = address;
-  onStart.get(img)?.();
-}
-
-/**
  * A network picture `height` high and `width` wide (width defaults to height). Takes no room while
  * loading or after a failure, and fades in once loaded; a picture the browser already holds shows at
  * once. The service worker caches what it loads.
@@ -62,31 +30,17 @@ export function RemoteImage({ address, height, width }: { address: string; heigh
     img.style.opacity = '1';
     if (instant) img.style.transition = 'none';
   };
-  // A picture the browser already holds (fetched with the screen's code, or seen before) is shown as soon
-  // as its address is set, without the fade meant to soften a picture that arrives late.
-  const showIfHeld = (img: HTMLImageElement) => {
-    if (img.complete && img.naturalWidth > 0) show(img, true);
-  };
   return (
     <Picture
       // A new address (or size) starts over with a new element.
       key={`${address} ${width ?? height}x${height}`}
-      src={nearScreen ? undefined : address}
-      data-src={address}
+      src={address}
       alt=""
       draggable={false}
       ref={(img: HTMLImageElement | null) => {
-        if (!img) return;
-        if (!nearScreen) {
-          showIfHeld(img);
-          return;
-        }
-        onStart.set(img, () => showIfHeld(img));
-        nearScreen.observe(img);
-        return () => {
-          nearScreen.unobserve(img);
-          onStart.delete(img);
-        };
+        // A picture the browser already holds (fetched with the screen's code, or seen before) is shown in
+        // the first frame, without the fade meant to soften a picture that arrives late.
+        if (img && img.complete && img.naturalWidth > 0) show(img, true);
       }}
       onLoad={(e) => show(e.currentTarget, false)}
       onError={(e) => {
