@@ -135,7 +135,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       // The two weights of the welcome and home screens' text, in the subset every language uses.
-      ...(process.env.XNOFONT ? [] : [preloadFonts([/^assets\/lato-latin-(400|700)-normal-[\w-]+\.woff2$/])]),
+      preloadFonts([/^assets\/lato-latin-(400|700)-normal-[\w-]+\.woff2$/]),
       // Brotli and gzip copies of the finished build, so the server never compresses per request.
       precompress(),
     ],
