@@ -35,4 +35,17 @@ describe('deferredPart', () => {
     render(<Part />);
     expect(screen.getByText('ready')).toBeInTheDocument();
   });
+
+  it("draws a stand-in made from the part's props until the code is in", async () => {
+    let arrive!: (part: (props: { word: string }) => React.ReactNode) => void;
+    const Part = deferredPart(
+      'part',
+      () => new Promise<(props: { word: string }) => React.ReactNode>((r) => (arrive = r)),
+      ({ word }: { word: string }) => <span>plain {word}</span>,
+    );
+    render(<Part word="here" />);
+    expect(screen.getByText('plain here')).toBeInTheDocument();
+    await act(async () => arrive(({ word }) => <strong>{word}</strong>));
+    expect(screen.getByText('here').tagName).toBe('STRONG');
+  });
 });

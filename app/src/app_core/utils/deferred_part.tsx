@@ -6,13 +6,14 @@ const console = new Console('DeferredPart');
 
 /**
  * A part of a screen whose code is fetched after the screen's own (`preload` starts it early). Until the
- * code is in it draws `fallback`; a fetch that fails (offline before the service worker holds the files)
+ * code is in it draws `fallback` (or what that makes of the part's props); once it is in, the part draws
+ * at once, with no stand-in first. A fetch that fails (offline before the service worker holds the files)
  * is tried again when the part is drawn again or the connection comes back, and never fails the screen.
  */
 export function deferredPart<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
-  fallback: ReactNode = null,
+  fallback: ReactNode | ((props: P) => ReactNode) = null,
 ): ComponentType<P> & { preload: () => Promise<unknown> } {
   let loaded: ComponentType<P> | undefined;
   const once = fetchOnce(() => load().then((component) => (loaded = component)));
@@ -36,7 +37,8 @@ export function deferredPart<P extends object>(
       };
     });
     const Loaded = loaded;
-    return Loaded ? <Loaded {...props} /> : fallback;
+    if (Loaded) return <Loaded {...props} />;
+    return typeof fallback === 'function' ? fallback(props) : fallback;
   }
   return Object.assign(DeferredPart, { preload: () => once().catch(() => undefined) });
 }

@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useRef, type RefObject } from 'react';
+import { memo, useRef, type RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -9,6 +9,7 @@ import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import Button from '@mui/material/Button';
 import { Console } from '../../app_core/console/console';
+import { deferredPart } from '../../app_core/utils/deferred_part';
 import { globals } from '../../app_core/globals/globals';
 import { tr } from '../../app_core/translations/tr';
 import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
@@ -25,30 +26,12 @@ import { replyText } from './reply_texts';
 
 const console = new Console('MessageAssistantListTile');
 
-const loadMarkdownView = () =>
-  import('./markdown/markdown_view').then((module) => {
-    loadedMarkdownView = module.default;
-    return module;
-  });
-const MarkdownView = lazy(loadMarkdownView);
-/** Once its code is in, the view is drawn directly: through `lazy` a tile would show its plain text first. */
-let loadedMarkdownView: (typeof import('./markdown/markdown_view'))['default'] | undefined;
-
-/** Fetches the Markdown view's code, so that the first reply already draws as Markdown. */
-export function preloadMarkdownView(): Promise<unknown> {
-  return loadMarkdownView().catch(() => undefined);
-}
-
-/** The reply as Markdown; its plain text until the view's code is in. */
-function Markdown(props: { text: string; dark: boolean; streaming: boolean }) {
-  const Loaded = loadedMarkdownView;
-  if (Loaded) return <Loaded {...props} />;
-  return (
-    <Suspense fallback={<PlainText text={props.text} />}>
-      <MarkdownView {...props} />
-    </Suspense>
-  );
-}
+/** The reply as Markdown; its plain text until the view's code is in (`preload` fetches it with the chat). */
+export const MarkdownView = deferredPart(
+  'markdown view',
+  () => import('./markdown/markdown_view').then((m) => m.default),
+  ({ text }: { text: string }) => <PlainText text={text} />,
+);
 
 function PlainText({ text }: { text: string }) {
   return <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 15, lineHeight: 1.55 }}>{text}</Box>;
@@ -208,7 +191,7 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
               {tr('error_occured')}
             </Box>
           ) : (
-            <Markdown text={shown} dark={theme.palette.mode === 'dark'} streaming={writing} />
+            <MarkdownView text={shown} dark={theme.palette.mode === 'dark'} streaming={writing} />
           )}
         </Box>
         {content !== '' && <ReplyActions contentRef={contentRef} spokenText={spokenText} />}

@@ -25,7 +25,7 @@ import { AttachmentCard } from './attachment.card';
 import { CardButton } from './card_button';
 import { MessageOptionsSheet } from './message_options.sheet';
 import { MessagesListView } from './messages_list.view';
-import { preloadMarkdownView } from './message_assistant.tile';
+import { MarkdownView } from './message_assistant.tile';
 import { MessagesScreenController } from './messages_screen.controller';
 
 const backgroundUrl = () => assetUrl(buildSettings.supabaseUrl, 'backgrounds/aurora.jpg');
@@ -88,7 +88,7 @@ const ChatScreen = observer(function ChatScreen() {
   const [optionsOpen, setOptionsOpen] = useState(false);
   useEffect(() => {
     // Fetched now so that the first reply already renders as Markdown.
-    void preloadMarkdownView();
+    void MarkdownView.preload();
     return () => Registry.delete(MessagesScreenController);
   }, []);
 
