@@ -18,6 +18,9 @@ const runs = Number(process.env.BENCH_RUNS ?? 3);
 const scriptGoalBytes = 170 * 1024;
 const buildDir = process.env.BENCH_BUILD_DIR ?? path.join(repoRoot, '.tmp', 'bench-first-load');
 const key = randomBytes(32).toString('base64url') + '=';
+// BENCH_LHR_DIR: keep each run's full Lighthouse report, for a look at its traces and audits.
+const reportDir = process.env.BENCH_LHR_DIR;
+if (reportDir) mkdirSync(reportDir, { recursive: true });
 
 function build(): void {
   console.log(`building the app into ${path.relative(repoRoot, buildDir)} (as npm start does, throw-away key)`);
@@ -283,15 +286,11 @@ async function lighthouseSession(
       );
       if (!result) throw new Error('lighthouse returned nothing');
       const lhr = result.lhr;
-      // BENCH_LHR_DIR: keep each run's full report, for a look at its traces and audits.
-      const reportDir = process.env.BENCH_LHR_DIR;
-      if (reportDir) {
-        mkdirSync(reportDir, { recursive: true });
+      if (reportDir)
         writeFileSync(
           path.join(reportDir, `${pathname.slice(1)}-${runsBefore + i + 1}.json`),
           JSON.stringify(lhr, null, 1),
         );
-      }
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
       const finalPath = new URL(lhr.finalDisplayedUrl).pathname;
       if (finalPath !== pathname) throw new Error(`lighthouse ended on ${finalPath}, not ${pathname}`);

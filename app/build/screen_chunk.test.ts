@@ -24,10 +24,11 @@ const files: Record<string, string> = {
     export const chat = () => [bar(), drawer()];`,
 };
 
-async function bundle(withGroups: boolean): Promise<OutputChunk[]> {
+/** Bundles `sources` (written to a folder of their own) from main.js, with the home groups or without. */
+async function bundle(sources: Record<string, string>, withGroups: boolean): Promise<OutputChunk[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'screen-chunk-'));
   try {
-    for (const [name, text] of Object.entries(files)) {
+    for (const [name, text] of Object.entries(sources)) {
       const file = path.join(dir, name);
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, text);
@@ -51,7 +52,7 @@ const modulesOf = (chunk: OutputChunk) =>
 
 describe('screen chunk groups', () => {
   it("put the home screen's code beyond the entry into two files: what only it uses, and what other screens share", async () => {
-    const chunks = await bundle(true);
+    const chunks = await bundle(files, true);
     const withModule = (name: string) => chunks.find((c) => c.moduleIds.some((id) => id.endsWith(`/${name}`)))!;
     const entry = chunks.find((c) => c.isEntry)!;
     const home = withModule('home.js');
@@ -70,22 +71,13 @@ describe('screen chunk groups', () => {
   });
 
   it('the home screen takes several files without them (the round trips the groups save)', async () => {
-    const chunks = await bundle(false);
+    const chunks = await bundle(files, false);
     const home = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('home.js')))!;
     expect(home.imports.length).toBeGreaterThan(1);
   });
 
   it('fail the build when the screen is not in the app', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'screen-chunk-'));
-    try {
-      writeFileSync(path.join(dir, 'main.js'), `export const open = () => import('./other.js');`);
-      writeFileSync(path.join(dir, 'other.js'), `export const other = 1;`);
-      const build = await rolldown({ input: path.join(dir, 'main.js'), logLevel: 'silent' });
-      await expect(build.generate({ codeSplitting: { groups: screenChunkGroups('home', 'home.js') } })).rejects.toThrow(
-        /no module home.js/,
-      );
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const app = { 'main.js': `export const open = () => import('./other.js');`, 'other.js': `export const other = 1;` };
+    await expect(bundle(app, true)).rejects.toThrow(/no module home.js/);
   });
 });
