@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { preactAlias } from './app/build/preact_alias.ts';
 
 export default defineConfig({
   test: {
@@ -16,8 +17,38 @@ export default defineConfig({
       },
       {
         oxc: { jsx: { runtime: 'automatic' } },
+        resolve: {
+          // Packages' module builds: a CommonJS build would require React itself, past the alias.
+          conditions: ['module', 'browser', 'development'],
+          alias: [
+            ...preactAlias,
+            // The module builds of packages the conditions do not reach: no export map, or a CommonJS file named by path.
+            { find: /^mobx-react-lite$/, replacement: 'mobx-react-lite/dist/mobxreactlite.mjs' },
+            { find: /^react-transition-group$/, replacement: 'react-transition-group/esm/index.js' },
+            { find: /^react-transition-group\/cjs\/(.*)$/, replacement: 'react-transition-group/esm/$1' },
+            {
+              find: /^@testing-library\/react$/,
+              replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+            },
+          ],
+        },
         test: {
           name: 'app',
+          // Processed by vitest so that their imports of React reach the same renderer as the app's.
+          server: {
+            deps: {
+              inline: [
+                /@testing-library\/react/,
+                /@mui\//,
+                /@emotion\//,
+                /mobx-react-lite/,
+                /react-virtuoso/,
+                /react-markdown/,
+                /react-transition-group/,
+                /hast-util-to-jsx-runtime/,
+              ],
+            },
+          },
           globals: true,
           include: ['app/src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',

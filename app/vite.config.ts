@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { bundledLicenses } from './build/licenses_plugin.ts';
 import { precompress } from './build/precompress_plugin.ts';
 import { preloadFonts } from './build/font_preload_plugin.ts';
+import { preactAlias } from './build/preact_alias.ts';
 import { keepClassNames } from './build/class_names_plugin.ts';
 import { routePreloads } from './build/route_preload_plugin.ts';
 import { screenChunkGroups } from './build/screen_chunk.ts';
@@ -53,6 +54,7 @@ export default defineConfig(({ mode }) => {
     root: path.join(root, 'app'),
     envDir: root,
     define: { __BRIX_SETTINGS__: JSON.stringify(settings) },
+    resolve: { alias: preactAlias },
     plugins: [
       react(),
       keepClassNames(),

@@ -274,10 +274,10 @@ describe('about', () => {
     await page.getByTestId('about-screen').waitFor();
     await page.getByRole('button', { name: 'Licenses' }).click();
     const licences = page.getByTestId('license-page');
-    await licences.getByText('react', { exact: true }).waitFor();
+    await licences.getByText('preact', { exact: true }).waitFor();
     expect(await licences.getByTestId('license-legalese').innerText()).toContain(String(new Date().getFullYear()));
     for (const [name, licenceWords] of [
-      ['react', 'Permission is hereby granted'],
+      ['preact', 'Permission is hereby granted'],
       ['@mui/material', 'Permission is hereby granted'],
       ['@sqlite.org/sqlite-wasm', 'Apache License'],
     ]) {

@@ -1,3 +1,4 @@
+import './app_core/utils/react_parity';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { builtInCoreServerConfig } from '@brix/core_client';

@@ -33,8 +33,7 @@ beforeEach(() => {
 
 afterEach(() => cleanup());
 
-const type = (text: string) =>
-  fireEvent.change(screen.getByTestId('conversations-search'), { target: { value: text } });
+const type = (text: string) => fireEvent.input(screen.getByTestId('conversations-search'), { target: { value: text } });
 
 describe('history search', () => {
   it('is hidden while there is no history', async () => {

@@ -75,7 +75,7 @@ describe('MainScreen', () => {
       const open = vi.spyOn(Utils, 'adaptiveRouteOpen').mockResolvedValue(undefined);
       render(<MainScreen tabs={tabs} />);
       const input = screen.getByRole('textbox');
-      fireEvent.change(input, { target: { value: text } });
+      fireEvent.input(input, { target: { value: text } });
       fireEvent.keyDown(input, { key: 'Enter' });
       expect(input).toHaveValue('');
       await vi.waitFor(() =>

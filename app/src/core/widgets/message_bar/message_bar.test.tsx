@@ -41,7 +41,7 @@ describe('MessageBar', () => {
   it('shows the voice button while empty and the send button once there is text', () => {
     const { text, sent } = setup();
     expect(screen.getByRole('button', { name: 'voice_input' })).toBeInTheDocument();
-    fireEvent.change(field(), { target: { value: 'a' } });
+    fireEvent.input(field(), { target: { value: 'a' } });
     expect(text.text).toBe('a');
     fireEvent.click(screen.getByRole('button', { name: 'send' }));
     expect(sent).toEqual(['a']);
