@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import TextField from '@mui/material/TextField';
 
 function Opener({ onRef }: { onRef?: (el: HTMLInputElement | null) => void }) {
@@ -15,6 +15,30 @@ function Opener({ onRef }: { onRef?: (el: HTMLInputElement | null) => void }) {
     </div>
   );
 }
+
+function Capped() {
+  const [text, setText] = useState('');
+  return <TextField label="Note" value={text} onChange={(e) => setText(e.target.value.slice(0, 5))} />;
+}
+
+describe('a field drawn from state', () => {
+  it('keeps showing its state when an input is cut to fit, and follows the state otherwise', async () => {
+    render(<Capped />);
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Note' });
+    for (const [typed, shown] of [
+      ['abc', 'abc'],
+      ['abcde', 'abcde'],
+      ['abcdef', 'abcde'],
+      ['abcdefgh', 'abcde'],
+      ['ab', 'ab'],
+    ]) {
+      fireEvent.input(field, { target: { value: typed } });
+      await waitFor(() => expect(field.value).toBe(shown));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(field.value).toBe(shown);
+    }
+  });
+});
 
 describe('autoFocus', () => {
   it('focuses a field drawn after a tap moved the focus elsewhere, as the page opens it', () => {

@@ -62,9 +62,42 @@ options.debounceRendering = (render) => {
   else (previousDebounce ?? queueMicrotask)(render);
 };
 
+/**
+ * React puts a field's drawn value back after each input it did not take as it came: a field capped at
+ * 2,000 characters keeps showing 2,000 when one more is typed. Preact leaves what was typed in the field
+ * when the state did not change, so the field showed text that would not be sent. Once the input's handlers
+ * have run and what they changed is drawn, the field shows the value it was last drawn with.
+ */
+const drawnValue = new WeakMap<Element, string>();
+
+const previousDiffed = options.diffed;
+options.diffed = (vnode) => {
+  if (vnode.type === 'input' || vnode.type === 'textarea') {
+    // Preact's own name for a vnode's element, as its debug and devtools layers read it.
+    const el = (vnode as unknown as { __e?: Element | null }).__e;
+    const value = (vnode.props as { value?: unknown }).value;
+    if (el && value == null) drawnValue.delete(el);
+    else if (el) drawnValue.set(el, String(value));
+  }
+  previousDiffed?.(vnode);
+};
+
+function restoreValue(el: HTMLInputElement | HTMLTextAreaElement): void {
+  const value = drawnValue.get(el);
+  if (value !== undefined && el.value !== value) el.value = value;
+}
+
 const previousEvent = options.event;
 options.event = (event: Event) => {
   const target = event.target;
+  if (
+    event.type === 'input' &&
+    (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) &&
+    drawnValue.has(target)
+  ) {
+    // The handler's draw is itself queued as a microtask after this one: look once it has run.
+    queueMicrotask(() => queueMicrotask(() => restoreValue(target)));
+  }
   if (
     held === null &&
     event.type === 'click' &&
