@@ -1,5 +1,4 @@
 import './app_core/utils/react_parity';
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { builtInCoreServerConfig } from '@brix/core_client';
 import { installErrorGuard, runGuarded } from './app_core/error_guard';
@@ -88,7 +87,7 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   // The page's own spinner shows meanwhile: the first screen then draws in one go, without a spinner of
-  // its own that React would hold it behind. A slow or failed fetch is waited for only a moment.
+  // its own first. A slow or failed fetch is waited for only a moment.
   await Promise.race([firstScreenCode, new Promise((resolve) => setTimeout(resolve, firstScreenCodeWaitMs))]);
   // The chat screen's code is fetched once the first screen is up, so a chat still opens if the network drops;
   // then the other screens' code, so each draws at once when first opened.
@@ -96,14 +95,10 @@ async function start(): Promise<void> {
     void preloadScreenOf('/messages');
     void preloadAllScreens();
   }, 3000);
-  // Drawn in slices that give way to the network's events and to input, not in one long task.
-  const reactRoot = createRoot(root);
-  startTransition(() =>
-    reactRoot.render(
-      <ToolkitErrorBoundary>
-        <App />
-      </ToolkitErrorBoundary>,
-    ),
+  createRoot(root).render(
+    <ToolkitErrorBoundary>
+      <App />
+    </ToolkitErrorBoundary>,
   );
 }
 

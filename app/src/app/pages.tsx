@@ -23,9 +23,8 @@ function lazyScreen<K extends string>(load: () => Promise<{ [P in K]: ComponentT
     }),
   );
   const Deferred = lazy(once);
-  // A screen whose code is in draws at once. Suspending would show the spinner first, and React then
-  // holds the finished screen back for up to 300 ms so the spinner does not flash: on the first screen
-  // that hold is the largest part of the wait. Each mount keeps the kind it started with.
+  // A screen whose code is in draws at once: suspending would draw the spinner first and the screen a
+  // turn later. Each mount keeps the kind it started with.
   function LazyScreen() {
     const [Screen] = useState(() => loaded ?? Deferred);
     return <Screen />;
@@ -96,7 +95,7 @@ export function preloadScreenOf(pathname: string, admitted?: boolean): Promise<v
 
 /**
  * Fetches the code of every screen, one after another in idle moments, so that a screen opened for the
- * first time draws at once instead of showing a spinner that React then holds for up to 300 ms.
+ * first time draws at once instead of showing a spinner first.
  */
 export async function preloadAllScreens(): Promise<void> {
   for (const load of screenLoaders.values()) {
