@@ -22,6 +22,8 @@ export default defineConfig({
           conditions: ['module', 'browser', 'development'],
           alias: [
             ...preactAlias,
+            // What the testing library acts through.
+            { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
             // The module builds of packages the conditions do not reach: no export map, or a CommonJS file named by path.
             { find: /^mobx-react-lite$/, replacement: 'mobx-react-lite/dist/mobxreactlite.mjs' },
             { find: /^react-transition-group$/, replacement: 'react-transition-group/esm/index.js' },

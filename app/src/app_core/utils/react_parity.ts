@@ -34,12 +34,12 @@ function focusingRef(ref: Ref<Element> | undefined): RefCallback<Element> {
   return wrapped;
 }
 
-const previous = options.vnode;
+const previousVnode = options.vnode;
 options.vnode = (vnode: VNode & { ref?: Ref<Element> }) => {
   if (typeof vnode.type === 'string' && (vnode.props as { autoFocus?: unknown }).autoFocus) {
     vnode.ref = focusingRef(vnode.ref);
   }
-  previous?.(vnode);
+  previousVnode?.(vnode);
 };
 
 /**
