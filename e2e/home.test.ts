@@ -356,6 +356,8 @@ describe('home: pictures that fail to load', () => {
     const tools = page.getByTestId('explore-tools');
     const broken = tools.getByRole('button', { name: 'Paraphraser' });
     const fine = tools.getByRole('button', { name: 'Translator' });
+    // The row's far tiles ask for their pictures once scrolled to.
+    await fine.scrollIntoViewIfNeeded();
     await expect
       .poll(() => fine.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);

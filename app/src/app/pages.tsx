@@ -7,6 +7,7 @@ import { idleMoment } from '../app_core/utils/idle';
 import { buildSettings } from '../app_core/config/build_settings';
 import { assistantIds, toolIds } from '../resources/data/ai_ids';
 import { assetUrl, entryPicturePaths } from '../resources/data/asset_paths';
+import { warmPictures } from '../app_core/utils/warm_pictures';
 
 type PageOptions = Omit<AppPage, 'name' | 'screen'>;
 
@@ -105,17 +106,15 @@ export async function preloadAllScreens(): Promise<void> {
 }
 
 /**
- * The pictures at the top of the explore tab (its largest paint) are requested with the screen's code,
- * not after it has arrived and rendered; the tiles' own requests then find them in the image cache.
+ * The pictures of the explore tab's first view (the first tools and assistants) are requested with the
+ * screen's code, not after it has arrived and rendered; the rest wait until they come near the screen.
  */
-let picturesWarmed = false;
-
 function warmHomePictures(): void {
-  if (picturesWarmed || typeof Image === 'undefined') return;
-  picturesWarmed = true;
-  for (const id of [...toolIds.slice(0, 4), ...assistantIds.slice(0, 4)]) {
-    new Image().src = assetUrl(buildSettings.supabaseUrl, entryPicturePaths[id]);
-  }
+  warmPictures(
+    [...toolIds.slice(0, 4), ...assistantIds.slice(0, 4)].map((id) =>
+      assetUrl(buildSettings.supabaseUrl, entryPicturePaths[id]),
+    ),
+  );
 }
 
 /** The screen of any route the table does not know. */

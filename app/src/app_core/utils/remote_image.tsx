@@ -1,5 +1,7 @@
 import { alpha, styled } from '@mui/material/styles';
+import { useEffect, useRef, useState } from 'react';
 import { Console } from '../console/console';
+import { isWarmed } from './warm_pictures';
 
 const console = new Console('RemoteImage');
 
@@ -14,14 +16,52 @@ const Picture = styled('img')({
 });
 
 /**
+ * Pictures wait until they come near the screen (a quarter of a screen below or to the side; the rows
+ * that scroll sideways let their next tiles in as early): the far tiles of a row and the pictures further
+ * down are fetched once scrolled to, not all at once with the screen, where on a slow network they would
+ * share the link with the code and data the app fetches next. Pictures a screen fetched ahead with its
+ * code (`warmPictures`) are shown at once. Where the browser cannot tell (no IntersectionObserver), all
+ * load at once.
+ */
+const nearScreen =
+  typeof IntersectionObserver === 'function'
+    ? new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) {
+            if (!entry.isIntersecting) continue;
+            nearScreen?.unobserve(entry.target);
+            comeNear.get(entry.target)?.();
+          }
+        },
+        { rootMargin: '25%', scrollMargin: '25%' },
+      )
+    : undefined;
+
+/** What each picture waiting for the screen does once it comes near. */
+const comeNear = new WeakMap<Element, () => void>();
+
+/**
  * A network picture `height` high and `width` wide (width defaults to height). Takes no room while
  * loading or after a failure, and fades in once loaded; a picture the browser already holds shows at
  * once. The service worker caches what it loads.
  */
 export function RemoteImage({ address, height, width }: { address: string; height: number; width?: number }) {
+  const waits = nearScreen !== undefined && !isWarmed(address);
+  const [near, setNear] = useState(!waits);
+  const ref = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const img = ref.current;
+    if (near || !img || !nearScreen) return;
+    comeNear.set(img, () => setNear(true));
+    nearScreen.observe(img);
+    return () => {
+      nearScreen.unobserve(img);
+      comeNear.delete(img);
+    };
+  }, [near]);
   if (!address) return null;
-  // Whether it has arrived lives on the element, not in React's state: a screen full of pictures then
-  // draws once, instead of once more for every picture that arrives.
+  // Whether it has arrived lives on the element, not in state: a screen full of pictures then draws once,
+  // instead of once more for every picture that arrives.
   const show = (img: HTMLImageElement, instant: boolean) => {
     if (img.dataset.state === 'loaded') return;
     img.dataset.state = 'loaded';
@@ -34,13 +74,14 @@ export function RemoteImage({ address, height, width }: { address: string; heigh
     <Picture
       // A new address (or size) starts over with a new element.
       key={`${address} ${width ?? height}x${height}`}
-      src={address}
+      src={near ? address : undefined}
       alt=""
       draggable={false}
       ref={(img: HTMLImageElement | null) => {
-        // A picture the browser already holds (fetched with the screen's code, or seen before) is shown in
-        // the first frame, without the fade meant to soften a picture that arrives late.
-        if (img && img.complete && img.naturalWidth > 0) show(img, true);
+        ref.current = img;
+        // A picture the browser already holds (fetched with the screen's code, or seen before) is shown as
+        // soon as it has its address, without the fade meant to soften a picture that arrives late.
+        if (img && near && img.complete && img.naturalWidth > 0) show(img, true);
       }}
       onLoad={(e) => show(e.currentTarget, false)}
       onError={(e) => {
