@@ -58,9 +58,12 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       keepClassNames(),
-      // The welcome screen's code named in the page's response, so it loads alongside the entry. Not the home
-      // screen's: its code is larger, and measured with it the first paint came later and its largest no sooner.
-      routePreloads({ '/welcome': 'src/app_core/pages/onboarding.screen.tsx' }),
+      // Each first screen's code named in its page's response, so it loads alongside the entry: the welcome
+      // screen for a first visit, the home screen for a returning user (whom "/main" leads to).
+      routePreloads({
+        '/welcome': 'src/app_core/pages/onboarding.screen.tsx',
+        '/main': 'src/app/home_tabs.tsx',
+      }),
       // The about screen's licence page lists the packages actually bundled.
       ...licenses.plugins,
       VitePWA({

@@ -1,10 +1,17 @@
 import { preloadsOf } from './route_preload_plugin';
 
-const chunk = (fileName: string, imports: string[], facade: string | null = null, isEntry = false) => ({
+const chunk = (
+  fileName: string,
+  imports: string[],
+  facade: string | null = null,
+  isEntry = false,
+  moduleIds: string[] = facade ? [facade] : [],
+) => ({
   type: 'chunk' as const,
   fileName,
   imports,
   facadeModuleId: facade,
+  moduleIds,
   isEntry,
 });
 
@@ -22,6 +29,17 @@ describe('route preloads', () => {
     expect(preloadsOf(chunks, { '/welcome': 'src/pages/welcome.tsx', '/main': 'src/home.tsx' })).toEqual({
       '/welcome': ['/assets/welcome-1.js', '/assets/card-1.js', '/assets/paper-1.js'],
       '/main': ['/assets/home-1.js', '/assets/paper-1.js'],
+    });
+  });
+
+  it('finds a screen gathered into a chunk group by the modules the chunk holds', () => {
+    const grouped = [
+      ...chunks,
+      chunk('assets/tabs-1.js', ['assets/tabs_shared-1.js'], null, false, ['/app/src/tab.tsx', '/app/src/tabs.tsx']),
+      chunk('assets/tabs_shared-1.js', ['assets/index-1.js'], null, false, ['/app/src/bar.tsx']),
+    ];
+    expect(preloadsOf(grouped, { '/main': 'src/tabs.tsx' })).toEqual({
+      '/main': ['/assets/tabs-1.js', '/assets/tabs_shared-1.js'],
     });
   });
 

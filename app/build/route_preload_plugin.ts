@@ -8,6 +8,7 @@ interface ChunkLike {
   fileName: string;
   isEntry: boolean;
   facadeModuleId: string | null;
+  moduleIds?: readonly string[];
   imports: string[];
 }
 
@@ -54,7 +55,11 @@ export function preloadsOf(
   const withEntry = closure(chunks.filter((c) => c.isEntry));
   const out: Record<string, string[]> = {};
   for (const [route, source] of Object.entries(routes)) {
-    const screen = chunks.find((c) => !c.isEntry && c.facadeModuleId?.replace(/\\/g, '/').endsWith(source));
+    const isSource = (id: string | null | undefined) => !!id && id.replace(/\\/g, '/').endsWith(source);
+    // A screen gathered into a chunk group has no chunk of its own: the group's chunk holds its module.
+    const screen =
+      chunks.find((c) => !c.isEntry && isSource(c.facadeModuleId)) ??
+      chunks.find((c) => !c.isEntry && c.moduleIds?.some(isSource));
     if (!screen) throw new Error(`route preloads: no chunk for ${source}`);
     out[route] = [...closure([screen])].filter((name) => !withEntry.has(name)).map((name) => `/${name}`);
   }
