@@ -104,4 +104,21 @@ describe('RemoteImage near the screen', () => {
     unmount();
     expect(observer.watched.has(later)).toBe(false);
   });
+
+  it('draws a picture shown once before at once when it is drawn again', async () => {
+    holdPictures(false);
+    const { Late, observer } = await load();
+    const address = 'https://pictures.example/seen.png';
+    const first = render(<Late address={address} height={40} />);
+    const img = first.container.querySelector('img')!;
+    observer.comeNear(img);
+    fireEvent.load(img);
+    first.unmount();
+    holdPictures(true);
+    const again = render(<Late address={address} height={40} />);
+    const drawnAgain = again.container.querySelector('img')!;
+    expect(drawnAgain.getAttribute('src')).toBe(address);
+    expect(drawnAgain).toHaveStyle({ width: '40px', opacity: '1' });
+    again.unmount();
+  });
 });

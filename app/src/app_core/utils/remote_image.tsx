@@ -1,7 +1,7 @@
 import { alpha, styled } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { Console } from '../console/console';
-import { isWarmed } from './warm_pictures';
+import { isAtHand, noteShown } from './warm_pictures';
 
 const console = new Console('RemoteImage');
 
@@ -20,8 +20,8 @@ const Picture = styled('img')({
  * that scroll sideways let their next tiles in as early): the far tiles of a row and the pictures further
  * down are fetched once scrolled to, not all at once with the screen, where on a slow network they would
  * share the link with the code and data the app fetches next. Pictures a screen fetched ahead with its
- * code (`warmPictures`) are shown at once. Where the browser cannot tell (no IntersectionObserver), all
- * load at once.
+ * code (`warmPictures`), or shown before in this run, are shown at once. Where the browser cannot tell
+ * (no IntersectionObserver), all load at once.
  */
 const nearScreen =
   typeof IntersectionObserver === 'function'
@@ -46,7 +46,7 @@ const comeNear = new WeakMap<Element, () => void>();
  * once. The service worker caches what it loads.
  */
 export function RemoteImage({ address, height, width }: { address: string; height: number; width?: number }) {
-  const waits = nearScreen !== undefined && !isWarmed(address);
+  const waits = nearScreen !== undefined && !isAtHand(address);
   const [near, setNear] = useState(!waits);
   const ref = useRef<HTMLImageElement>(null);
   useEffect(() => {
@@ -65,6 +65,7 @@ export function RemoteImage({ address, height, width }: { address: string; heigh
   const show = (img: HTMLImageElement, instant: boolean) => {
     if (img.dataset.state === 'loaded') return;
     img.dataset.state = 'loaded';
+    noteShown(address);
     img.style.width = `${width ?? height}px`;
     img.style.height = `${height}px`;
     img.style.opacity = '1';

@@ -1,5 +1,5 @@
-/** Pictures asked for ahead of the screen that shows them (with its code), by address. */
-const warmed = new Set<string>();
+/** Pictures at hand, by address: asked for ahead of their screen, or shown once already in this run. */
+const atHand = new Set<string>();
 
 /**
  * Starts fetching pictures a screen shows in its first view, alongside that screen's code rather than
@@ -9,13 +9,18 @@ const warmed = new Set<string>();
 export function warmPictures(addresses: readonly string[]): void {
   if (typeof Image === 'undefined') return;
   for (const address of addresses) {
-    if (!address || warmed.has(address)) continue;
-    warmed.add(address);
+    if (!address || atHand.has(address)) continue;
+    atHand.add(address);
     new Image().src = address;
   }
 }
 
-/** Whether a picture was asked for ahead of its screen. */
-export function isWarmed(address: string): boolean {
-  return warmed.has(address);
+/** A picture that has been shown: drawn again (a tab or list coming back), it is drawn at once. */
+export function noteShown(address: string): void {
+  atHand.add(address);
+}
+
+/** Whether a picture was asked for ahead of its screen or has been shown before. */
+export function isAtHand(address: string): boolean {
+  return atHand.has(address);
 }
