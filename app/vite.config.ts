@@ -68,8 +68,8 @@ export default defineConfig(({ mode }) => {
       ...licenses.plugins,
       VitePWA({
         registerType: 'autoUpdate',
-        // Deferred: a plain script in the head would hold up the page's parsing for a round trip.
-        injectRegister: 'script-defer',
+        // Registered by the app itself once its first screen is drawn (app/src/app/startup/service_worker.ts).
+        injectRegister: false,
         // The glob below already lists the icons; a second listing only repeats them.
         includeManifestIcons: false,
         manifest: {

@@ -30,6 +30,7 @@ import { MainScreenController } from './features/main/main_screen.controller';
 import { installTestHooks } from './app/startup/test_hooks';
 import { showStartupFailure } from './app/startup/startup_failure';
 import { ToolkitErrorBoundary } from './app/startup/error_boundary';
+import { registerServiceWorker } from './app/startup/service_worker';
 
 /** Longest wait for the first screen's code before the shell draws (with its spinner until the code is in). */
 const firstScreenCodeWaitMs = 3000;
@@ -104,6 +105,7 @@ async function start(): Promise<void> {
 
 // The shell marks the first screen drawn; should none ever show, what waits for it starts anyway.
 setTimeout(markFirstScreenDrawn, 8000);
+void firstScreenDrawn.then(registerServiceWorker);
 
 installErrorGuard();
 void runGuarded(start).then((ok) => {
