@@ -121,4 +121,17 @@ describe('RemoteImage near the screen', () => {
     expect(drawnAgain).toHaveStyle({ width: '40px', opacity: '1' });
     again.unmount();
   });
+
+  it('watches the new element when a waiting picture gets another address', async () => {
+    holdPictures(false);
+    const { Late, observer } = await load();
+    const view = render(<Late address="https://pictures.example/one.png" height={40} />);
+    view.rerender(<Late address="https://pictures.example/two.png" height={40} />);
+    const img = view.container.querySelector('img')!;
+    expect(observer.watched.has(img)).toBe(true);
+    expect(observer.watched.size).toBe(1);
+    observer.comeNear(img);
+    expect(view.container.querySelector('img')!.getAttribute('src')).toBe('https://pictures.example/two.png');
+    view.unmount();
+  });
 });

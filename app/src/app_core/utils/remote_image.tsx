@@ -49,6 +49,7 @@ export function RemoteImage({ address, height, width }: { address: string; heigh
   const waits = nearScreen !== undefined && !isAtHand(address);
   const [near, setNear] = useState(!waits);
   const ref = useRef<HTMLImageElement>(null);
+  // A new address or size draws a new element (see the key below): that one is watched instead.
   useEffect(() => {
     const img = ref.current;
     if (near || !img || !nearScreen) return;
@@ -58,7 +59,7 @@ export function RemoteImage({ address, height, width }: { address: string; heigh
       nearScreen.unobserve(img);
       comeNear.delete(img);
     };
-  }, [near]);
+  }, [near, address, width, height]);
   if (!address) return null;
   // Whether it has arrived lives on the element, not in state: a screen full of pictures then draws once,
   // instead of once more for every picture that arrives.
