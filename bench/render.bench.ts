@@ -26,6 +26,9 @@ const openRepeats = Number(process.env.BENCH_OPEN_REPEATS ?? 3);
 const traceDir = process.env.BENCH_TRACE;
 /** BENCH_MODES=ours skips the naive runs while working on ours (no ratio is printed then). */
 const modes = (process.env.BENCH_MODES ?? 'ours,naive').split(',') as ('ours' | 'naive')[];
+/** Ours and the naive renderer streamed in turn this many times per chat (the order swapped every pair): the
+ * ratios are the median of the pairs, so that a noisy moment of the machine does not decide them. */
+const renderPairs = Math.max(1, Number(process.env.BENCH_RENDER_PAIRS ?? 3));
 
 function section(i: number): string {
   return [
@@ -326,7 +329,7 @@ async function main(): Promise<void> {
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const reply = pieces(pieceCount);
-  const streams: Record<string, Record<'ours' | 'naive', StreamRun>> = {};
+  const streams: Record<string, Record<'ours' | 'naive', StreamRun[]>> = {};
   const opens: Record<string, OpenRun[]> = { short: [], long: [] };
   try {
     await home(page);
@@ -339,18 +342,22 @@ async function main(): Promise<void> {
     }
 
     for (const kind of ['new chat', '2,000-message chat'] as const) {
-      streams[kind] = {} as Record<'ours' | 'naive', StreamRun>;
-      for (const mode of modes) {
-        await home(page);
-        if (kind === 'new chat') await openChat(page);
-        else await openChat(page, { id: long.id, promptId: long.promptId ?? 'ai_assistant', image: long.image });
-        await dismissReview(page, 300);
-        try {
-          const trace =
-            traceDir && mode === 'ours' ? path.join(traceDir, `${kind.replace(/\W+/g, '-')}.json`) : undefined;
-          streams[kind][mode] = await streamOnce(page, cdp, provider, reply, mode === 'naive', trace);
-        } catch (error) {
-          throw new Error(`${kind}, ${mode}: ${String(error)}`, { cause: error });
+      streams[kind] = { ours: [], naive: [] };
+      for (let pair = 0; pair < renderPairs; pair++) {
+        for (const mode of pair % 2 === 0 ? modes : [...modes].reverse()) {
+          await home(page);
+          if (kind === 'new chat') await openChat(page);
+          else await openChat(page, { id: long.id, promptId: long.promptId ?? 'ai_assistant', image: long.image });
+          await dismissReview(page, 300);
+          try {
+            const trace =
+              traceDir && mode === 'ours' && pair === 0
+                ? path.join(traceDir, `${kind.replace(/\W+/g, '-')}.json`)
+                : undefined;
+            streams[kind][mode].push(await streamOnce(page, cdp, provider, reply, mode === 'naive', trace));
+          } catch (error) {
+            throw new Error(`${kind}, ${mode}: ${String(error)}`, { cause: error });
+          }
         }
       }
     }
@@ -363,15 +370,23 @@ async function main(): Promise<void> {
   console.log(
     `render: ${pieceCount} pieces (${chars} characters of Markdown), one every ${paceMs} ms through the chat server's WebSocket; main-thread ms per piece`,
   );
+  const list = (values: number[]) => values.map((v) => f(v)).join(' ');
   for (const [kind, runs] of Object.entries(streams)) {
     for (const [mode, r] of Object.entries(runs)) {
+      if (r.length === 0) continue;
       console.log(
-        `  ${kind.padEnd(19)} ${mode.padEnd(5)} first ${window_}: ${f(r.first)}  last ${window_}: ${f(r.last)}  last/first: ${f(r.last / r.first)}x`,
+        `  ${kind.padEnd(19)} ${mode.padEnd(5)} first ${window_}: ${list(r.map((x) => x.first))}  last ${window_}: ${list(r.map((x) => x.last))}  last/first: ${list(r.map((x) => x.last / x.first))}x`,
       );
     }
-    if (!runs.ours || !runs.naive) continue;
+    const { ours, naive } = runs;
+    if (ours.length === 0) continue;
+    const lastFirst = median(ours.map((r) => r.last / r.first));
+    const ratios =
+      naive.length === ours.length
+        ? `  ours/naive, last ${window_}: ${f(median(ours.map((r, i) => r.last / naive[i].last)))}x (goal <= 0.05)  first ${window_}: ${f(median(ours.map((r, i) => r.first / naive[i].first)))}x`
+        : '';
     console.log(
-      `  ${kind.padEnd(19)} ours last/first: ${f(runs.ours.last / runs.ours.first)}x (goal <= 1.2)  ours/naive, last ${window_}: ${f(runs.ours.last / runs.naive.last)}x (goal <= 0.05)  first ${window_}: ${f(runs.ours.first / runs.naive.first)}x`,
+      `  ${kind.padEnd(19)} median of ${ours.length}: ours last/first: ${f(lastFirst)}x (goal <= 1.2)${ratios}`,
     );
   }
   const summary = (runs: OpenRun[]) => ({
