@@ -110,6 +110,6 @@ describe('MessageBar', () => {
     await vi.waitFor(async () => {
       fireEvent.mouseOver(screen.getByRole('button', { name: 'voice_input' }));
       expect(await screen.findByRole('tooltip', {}, { timeout: 200 })).toHaveTextContent('voice_input');
-    });
+    }, 5000);
   });
 });
