@@ -99,7 +99,9 @@ describe('account', () => {
     await page.fill('input[name=email]', 'e2e@example.com');
     await page.click('button[type=submit]');
     await waitForApp(page);
-    await waitForLine(page, 'FunctionsService: session id: ');
+    // The sign-in page syncs twice: once for the initial session it comes back with, once for the sign-in,
+    // each after its own 2 s wait. Counted before the reload only once both are in.
+    await waitForLine(page, 'FunctionsService: session id: ', 2);
     expect(page.url()).not.toContain('access_token');
 
     const syncsBefore = (await rows('select count(*)::int as n from sessions'))[0]!['n'] as number;
