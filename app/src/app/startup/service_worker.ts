@@ -9,7 +9,7 @@ const console = new Console('ServiceWorker');
  * configuration and pictures.
  */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
     console.warning(`could not be registered: ${String(error)}`);
   });

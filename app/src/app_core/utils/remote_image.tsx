@@ -46,8 +46,7 @@ const comeNear = new WeakMap<Element, () => void>();
  * once. The service worker caches what it loads.
  */
 export function RemoteImage({ address, height, width }: { address: string; height: number; width?: number }) {
-  const waits = nearScreen !== undefined && !isAtHand(address);
-  const [near, setNear] = useState(!waits);
+  const [near, setNear] = useState(() => nearScreen === undefined || isAtHand(address));
   const ref = useRef<HTMLImageElement>(null);
   // A new address or size draws a new element (see the key below): that one is watched instead.
   useEffect(() => {
