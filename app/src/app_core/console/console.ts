@@ -8,9 +8,11 @@ export class ConsoleHistory {
   static readonly history: string[] = [];
 
   static add(line: string): void {
-    ConsoleHistory.history.push(line);
-    const over = ConsoleHistory.history.length - ConsoleHistory.cap;
-    if (over > 0) ConsoleHistory.history.splice(0, over);
+    const history = ConsoleHistory.history;
+    history.push(line);
+    // One line out per line in: shift() drops the first in constant time, where splice(0, 1) moves the
+    // whole history (10,000 lines) at every log line once it is full.
+    while (history.length > ConsoleHistory.cap) history.shift();
   }
 }
 
