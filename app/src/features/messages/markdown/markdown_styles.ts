@@ -46,6 +46,9 @@ function build(dark: boolean): SxProps<Theme> {
     userSelect: 'text',
     overflowWrap: 'anywhere',
     '& > *:first-of-type > *:first-child, & > *:first-child': { mt: 0 },
+    // Each block paints on its own: while a reply streams, only its growing last block is painted again,
+    // not everything above it. The margin keeps focus rings and glyph overhangs from being cut off.
+    '& > *': { contain: 'paint', overflowClipMargin: '4px' },
     '& p': { my: 0.75 },
     '& h1, & h2, & h3, & h4': { mt: 1.5, mb: 0.75, lineHeight: 1.25, fontWeight: 700 },
     '& h1': { fontSize: 22 },
