@@ -32,24 +32,62 @@ interface Snapshot {
   generating: boolean;
 }
 
+/** The tile of the reply being written, told to draw again without the list drawing around it. */
+class LiveReply {
+  private readonly listeners = new Set<() => void>();
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  draw(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/**
+ * A reply being written is drawn at most about forty times a second (every other frame of a 60 Hz screen):
+ * text read as it grows looks as fluid, and on a phone each drawing left out is time kept for the reader's
+ * touches and the network.
+ */
+const liveEveryMs = 25;
+
 /**
  * Redraws at most once per animation frame however fast pieces arrive: a reply of thousands of pieces
- * would otherwise render the chat thousands of times, most of them never seen.
+ * would otherwise render the chat thousands of times, most of them never seen. While only the streaming
+ * reply's text grows, only its tile draws (`live`); the list draws when turns come or go or the writing ends.
  */
 function useFrameSnapshot(
   controller: MessagesScreenController,
+  live: LiveReply,
   onChange: (previous: Snapshot, next: Snapshot) => void,
+  onLiveDrawn: () => void,
 ) {
   const read = (): Snapshot => ({ count: controller.messages.length, generating: controller.app.isGenerating });
   const [, setVersion] = useState(0);
   const snapshot = useRef<Snapshot>(read());
   const changed = useRef(onChange);
   changed.current = onChange;
+  const liveDrawn = useRef(onLiveDrawn);
+  liveDrawn.current = onLiveDrawn;
   useEffect(() => {
     let frame = 0;
-    const draw = () => {
+    let list = false;
+    let lastLive = -Infinity;
+    const draw = (now: number) => {
       frame = 0;
-      setVersion((v) => v + 1);
+      if (list) {
+        list = false;
+        lastLive = now;
+        setVersion((v) => v + 1);
+      } else if (now - lastLive < liveEveryMs) {
+        frame = requestAnimationFrame(draw);
+      } else {
+        lastLive = now;
+        live.draw();
+        liveDrawn.current();
+      }
     };
     const dispose = reaction(
       // Any change of the list (MobX arrays report as a whole) or of the writing flag.
@@ -60,9 +98,10 @@ function useFrameSnapshot(
         changed.current(previous, snapshot.current);
         if (renderMode.naive) {
           flushSync(() => setVersion((v) => v + 1));
-        } else if (frame === 0) {
-          frame = requestAnimationFrame(draw);
+          return;
         }
+        if (!(generating && previous.generating && count === previous.count)) list = true;
+        if (frame === 0) frame = requestAnimationFrame(draw);
       },
     );
     return () => {
@@ -146,24 +185,61 @@ const JumpToLatest = observer(function JumpToLatest({ onJump }: { onJump: () => 
   );
 });
 
-/** One row; unchanged rows are skipped when the list draws again for a growing reply. */
+/**
+ * A reply's row. While it is being written it draws itself from the newest text whenever the list says so,
+ * once a frame; the same component before and after, so the tile is not built anew when the writing ends.
+ */
+function ReplyRow({
+  controller,
+  live,
+  message,
+  image,
+  promptId,
+  writing,
+}: {
+  controller: MessagesScreenController;
+  live: LiveReply;
+  message: Message;
+  image: string | null;
+  promptId: string | null;
+  writing: boolean;
+}) {
+  const [, setDrawn] = useState(0);
+  useEffect(() => (writing ? live.listen(() => setDrawn((n) => n + 1)) : undefined), [live, writing]);
+  const newest = writing ? controller.messages[0] : undefined;
+  const shown = newest && newest.id === message.id ? newest : message;
+  return <MessageAssistantListTile message={shown} image={image} promptId={promptId} writing={writing} />;
+}
+
+/** One row; unchanged rows are skipped when the list draws again. */
 const ListItem = memo(function ListItem({
   message,
   reply,
   image,
   promptId,
   writing,
+  controller,
+  live,
 }: {
   message: Message;
   reply: boolean;
   image: string | null;
   promptId: string | null;
   writing: boolean;
+  controller: MessagesScreenController;
+  live: LiveReply;
 }) {
   return (
     <Box sx={{ px: '20px', py: '5px' }}>
       {reply ? (
-        <MessageAssistantListTile message={message} image={image} promptId={promptId} writing={writing} />
+        <ReplyRow
+          controller={controller}
+          live={live}
+          message={message}
+          image={image}
+          promptId={promptId}
+          writing={writing}
+        />
       ) : (
         <MessageUserListTile message={message} />
       )}
@@ -252,23 +328,31 @@ function ConversationList({ controller }: { controller: MessagesScreenController
     for (const [name, listener] of listeners) scroller.current?.addEventListener(name, listener, { passive: true });
   }).current;
 
-  useFrameSnapshot(controller, (previous, next) => {
-    // A new turn (the user sent, or retried): follow its reply wherever the list was.
-    if (next.count > previous.count) following.current = true;
-    if (previous.generating && !next.generating) {
-      const reply = controller.messages[0];
-      if (reply?.content) {
-        // Read once a frame shows the reply ended (a busy page can draw that a few frames later).
-        const readWhenDrawn = (framesLeft: number) =>
-          requestAnimationFrame(() => {
-            const writing = scroller.current?.querySelector('[data-testid="assistant-tile"][data-writing]');
-            if (writing && framesLeft > 0) readWhenDrawn(framesLeft - 1);
-            else setAnnouncement(shownText(scroller.current, reply.content));
-          });
-        readWhenDrawn(60);
+  const live = useRef(new LiveReply()).current;
+  useFrameSnapshot(
+    controller,
+    live,
+    (previous, next) => {
+      // A new turn (the user sent, or retried): follow its reply wherever the list was.
+      if (next.count > previous.count) following.current = true;
+      if (previous.generating && !next.generating) {
+        const reply = controller.messages[0];
+        if (reply?.content) {
+          // Read once a frame shows the reply ended (a busy page can draw that a few frames later).
+          const readWhenDrawn = (framesLeft: number) =>
+            requestAnimationFrame(() => {
+              const writing = scroller.current?.querySelector('[data-testid="assistant-tile"][data-writing]');
+              if (writing && framesLeft > 0) readWhenDrawn(framesLeft - 1);
+              else setAnnouncement(shownText(scroller.current, reply.content));
+            });
+          readWhenDrawn(60);
+        }
       }
-    }
-  });
+    },
+    () => {
+      if (following.current) stickSoon();
+    },
+  );
 
   useEffect(() => {
     // Every drawing of a growing reply keeps its end in view while following.
@@ -291,6 +375,10 @@ function ConversationList({ controller }: { controller: MessagesScreenController
   }, [controller]);
 
   const messages = controller.messages;
+  // The list also draws rows on its own, at a scroll or a size change: the reply being written is handed
+  // over as the list last drew it, so that only its own drawing (once a frame) renders its growing text.
+  const drawnNewest = useRef<Message | undefined>(undefined);
+  drawnNewest.current = messages[0];
   const count = () => controller.messages.length;
   const total = messages.length;
   const conversation = controller.conversationOrNull;
@@ -315,7 +403,9 @@ function ConversationList({ controller }: { controller: MessagesScreenController
         computeItemKey={(index) => controller.messages[count() - 1 - index]?.id ?? index}
         itemContent={(index) => {
           const position = count() - 1 - index;
-          const message = controller.messages[position];
+          const current = controller.messages[position];
+          const drawn = drawnNewest.current;
+          const message = current && drawn && current.id === drawn.id ? drawn : current;
           if (!message) return <Box sx={{ height: 1 }} />;
           return (
             <ListItem
@@ -324,6 +414,8 @@ function ConversationList({ controller }: { controller: MessagesScreenController
               image={image}
               promptId={promptId}
               writing={position === 0 && awaiting}
+              controller={controller}
+              live={live}
             />
           );
         }}
