@@ -26,6 +26,10 @@ const openRepeats = Number(process.env.BENCH_OPEN_REPEATS ?? 3);
 const traceDir = process.env.BENCH_TRACE;
 /** BENCH_MODES=ours skips the naive runs while working on ours (no ratio is printed then). */
 const modes = (process.env.BENCH_MODES ?? 'ours,naive').split(',') as ('ours' | 'naive')[];
+/** BENCH_KINDS="new chat" streams into one of the two chats only, while working on one. */
+const kinds = (['new chat', '2,000-message chat'] as const).filter(
+  (k) => !process.env.BENCH_KINDS || process.env.BENCH_KINDS.split(',').includes(k),
+);
 /** Ours and the naive renderer streamed in turn this many times per chat (the order swapped every pair): the
  * ratios are the median of the pairs, so that a noisy moment of the machine does not decide them. */
 const renderPairs = Math.max(1, Number(process.env.BENCH_RENDER_PAIRS ?? 3));
@@ -341,7 +345,7 @@ async function main(): Promise<void> {
       opens.long.push(await openOnce(page, cdp, long, longTurns));
     }
 
-    for (const kind of ['new chat', '2,000-message chat'] as const) {
+    for (const kind of kinds) {
       streams[kind] = { ours: [], naive: [] };
       for (let pair = 0; pair < renderPairs; pair++) {
         for (const mode of pair % 2 === 0 ? modes : [...modes].reverse()) {
