@@ -144,6 +144,24 @@ describe('MessagesListView', () => {
     await waitFor(() => expect(live).toHaveTextContent(/^start w0 .*w49$/));
   });
 
+  it('keeps the reply on screen when its writing ends: the same tile, its finished blocks not parsed again', async () => {
+    const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
+    act(() => controller.app.setGenerating(true));
+    act(() => {
+      controller.replyText = '# One\n\nFirst paragraph.\n\n- a\n- b\n\nLast';
+      controller.setLastMessage();
+    });
+    await waitFor(() => expect(screen.getByTestId('assistant-tile')).toHaveTextContent('Last'));
+    const tile = screen.getByTestId('assistant-tile');
+    expect(tile).toHaveAttribute('data-writing');
+    const parsed = markdownStats.parses;
+    act(() => controller.app.setGenerating(false));
+    await waitFor(() => expect(tile).not.toHaveAttribute('data-writing'));
+    expect(screen.getByTestId('assistant-tile')).toBe(tile);
+    // Only the last block is drawn again, now without what streaming had closed for it.
+    expect(markdownStats.parses - parsed).toBeLessThanOrEqual(1);
+  });
+
   it('shows "writing..." and no actions while a reply is empty, then the actions', async () => {
     const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
     act(() => controller.app.setGenerating(true));
