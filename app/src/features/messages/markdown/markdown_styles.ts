@@ -49,6 +49,10 @@ function build(dark: boolean): SxProps<Theme> {
     // Each block paints on its own: while a reply streams, only its growing last block is painted again,
     // not everything above it. The margin keeps focus rings and glyph overhangs from being cut off.
     '& > *': { contain: 'paint', overflowClipMargin: '4px' },
+    // A contained block keeps the margins of what it holds inside it; without them the spacing is the one
+    // they had when they joined the block's own (a quote's paragraph, a loose list's first and last item).
+    '& > * > :first-child, & > * > :first-child > :first-child': { mt: 0 },
+    '& > * > :last-child, & > * > :last-child > :last-child': { mb: 0 },
     '& p': { my: 0.75 },
     '& h1, & h2, & h3, & h4': { mt: 1.5, mb: 0.75, lineHeight: 1.25, fontWeight: 700 },
     '& h1': { fontSize: 22 },
