@@ -32,7 +32,7 @@ const kinds = (['new chat', '2,000-message chat'] as const).filter(
 );
 /** Ours and the naive renderer streamed in turn this many times per chat (the order swapped every pair): the
  * ratios are the median of the pairs, so that a noisy moment of the machine does not decide them. */
-const renderPairs = Math.max(1, Number(process.env.BENCH_RENDER_PAIRS ?? 3));
+const renderPairs = Math.max(1, Number(process.env.BENCH_RENDER_PAIRS ?? 5));
 
 function section(i: number): string {
   return [
