@@ -144,6 +144,38 @@ describe('MessagesListView', () => {
     await waitFor(() => expect(live).toHaveTextContent(/^start w0 .*w49$/));
   });
 
+  it('shows a piece that came right as the writing began, though no other follows', async () => {
+    const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
+    await screen.findByTestId('assistant-tile');
+    // Frames run when the test says, at the time it says: what the browser does at one frame on a busy page.
+    const queued: FrameRequestCallback[] = [];
+    const request = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      queued.push(callback);
+      return queued.length;
+    });
+    const frame = async (at: number) => {
+      for (const callback of queued.splice(0)) callback(at);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    const act_ = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    act_.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      controller.app.setGenerating(true);
+      // The list draws the turn as being written.
+      await frame(1000);
+      // The first piece comes before that drawing's effects have run, is drawn at the next frame, and the
+      // model then pauses.
+      controller.replyText = 'only piece';
+      controller.setLastMessage();
+      await frame(1100);
+      for (let t = 1200; t < 1600; t += 100) await frame(t);
+      expect(screen.getByTestId('assistant-tile')).toHaveTextContent('only piece');
+    } finally {
+      act_.IS_REACT_ACT_ENVIRONMENT = true;
+      request.mockRestore();
+    }
+  });
+
   it('keeps the reply on screen when its writing ends: the same tile, its finished blocks not parsed again', async () => {
     const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
     act(() => controller.app.setGenerating(true));

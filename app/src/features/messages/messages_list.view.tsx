@@ -1,4 +1,4 @@
-import { forwardRef, memo, useEffect, useMemo, useRef, useState, type HTMLAttributes } from 'react';
+import { forwardRef, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type HTMLAttributes } from 'react';
 import { flushSync } from 'react-dom';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -205,9 +205,20 @@ function ReplyRow({
   writing: boolean;
 }) {
   const [, setDrawn] = useState(0);
-  useEffect(() => (writing ? live.listen(() => setDrawn((n) => n + 1)) : undefined), [live, writing]);
   const newest = writing ? controller.messages[0] : undefined;
   const shown = newest && newest.id === message.id ? newest : message;
+  const drawn = useRef(shown);
+  drawn.current = shown;
+  // Listening from the drawing itself (not after the paint, as effects run): a piece that came in between
+  // would be told to no one, and a model that pauses after it would leave the row without it.
+  useLayoutEffect(() => {
+    if (!writing) return undefined;
+    const redraw = () => setDrawn((n) => n + 1);
+    const stop = live.listen(redraw);
+    const now = controller.messages[0];
+    if (now && now.id === drawn.current.id && now !== drawn.current) redraw();
+    return stop;
+  }, [controller, live, writing]);
   return <MessageAssistantListTile message={shown} image={image} promptId={promptId} writing={writing} />;
 }
 
