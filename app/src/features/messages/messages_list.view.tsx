@@ -62,15 +62,12 @@ function useFrameSnapshot(
   controller: MessagesScreenController,
   live: LiveReply,
   onChange: (previous: Snapshot, next: Snapshot) => void,
-  onLiveDrawn: () => void,
 ) {
   const read = (): Snapshot => ({ count: controller.messages.length, generating: controller.app.isGenerating });
   const [, setVersion] = useState(0);
   const snapshot = useRef<Snapshot>(read());
   const changed = useRef(onChange);
   changed.current = onChange;
-  const liveDrawn = useRef(onLiveDrawn);
-  liveDrawn.current = onLiveDrawn;
   useEffect(() => {
     let frame = 0;
     let list = false;
@@ -86,7 +83,6 @@ function useFrameSnapshot(
       } else {
         lastLive = now;
         live.draw();
-        liveDrawn.current();
       }
     };
     const dispose = reaction(
@@ -340,35 +336,37 @@ function ConversationList({ controller }: { controller: MessagesScreenController
   }).current;
 
   const live = useRef(new LiveReply()).current;
-  useFrameSnapshot(
-    controller,
-    live,
-    (previous, next) => {
-      // A new turn (the user sent, or retried): follow its reply wherever the list was.
-      if (next.count > previous.count) following.current = true;
-      if (previous.generating && !next.generating) {
-        const reply = controller.messages[0];
-        if (reply?.content) {
-          // Read once a frame shows the reply ended (a busy page can draw that a few frames later).
-          const readWhenDrawn = (framesLeft: number) =>
-            requestAnimationFrame(() => {
-              const writing = scroller.current?.querySelector('[data-testid="assistant-tile"][data-writing]');
-              if (writing && framesLeft > 0) readWhenDrawn(framesLeft - 1);
-              else setAnnouncement(shownText(scroller.current, reply.content));
-            });
-          readWhenDrawn(60);
-        }
+  useFrameSnapshot(controller, live, (previous, next) => {
+    // A new turn (the user sent, or retried): follow its reply wherever the list was.
+    if (next.count > previous.count) following.current = true;
+    if (previous.generating && !next.generating) {
+      const reply = controller.messages[0];
+      if (reply?.content) {
+        // Read once a frame shows the reply ended (a busy page can draw that a few frames later).
+        const readWhenDrawn = (framesLeft: number) =>
+          requestAnimationFrame(() => {
+            const writing = scroller.current?.querySelector('[data-testid="assistant-tile"][data-writing]');
+            if (writing && framesLeft > 0) readWhenDrawn(framesLeft - 1);
+            else setAnnouncement(shownText(scroller.current, reply.content));
+          });
+        readWhenDrawn(60);
       }
-    },
-    () => {
-      if (following.current) stickSoon();
-    },
-  );
+    }
+  });
 
   useEffect(() => {
-    // Every drawing of a growing reply keeps its end in view while following.
+    // Every drawing of a growing reply keeps its end in view while following: the list's own, and the
+    // reply row's drawings between them.
     if (following.current) stickSoon();
   });
+  useEffect(
+    () =>
+      live.listen(() => {
+        if (following.current) stickSoon();
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- stickSoon works through refs only
+    [live],
+  );
 
   useEffect(() => {
     controller.scrollController.attach({
