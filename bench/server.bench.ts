@@ -1,16 +1,20 @@
 // Our chat server (one process, demo model) against a plain `ws` server that sends the same frames at the same
-// pace, each in its own process, driven by the same load clients. The two are alternated in pairs (the order
-// swapped every pair) so that a warm-up or a noisy moment does not favour one. Per pace it prints pieces per
-// second, CPU time per piece, time to first piece and the gap between pieces, each as ours : plain.
-import { fork, type ChildProcess } from 'node:child_process';
+// pace, each in its own process, driven by the same load clients. Both stay up and warm for a pace and take
+// turns in short stretches, alternated in pairs (the order swapped every pair), so that a warm-up or a noisy
+// moment does not favour one. Per pace it prints pieces per second, CPU time per piece, time to first piece and
+// the gap between pieces, each as ours : plain.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { emptyClientResult } from './client_result.ts';
-import type { ClientResult, GoCommand, OpenCommand } from './server_client.ts';
+import type { ClientResult, CloseCommand, GoCommand, OpenCommand } from './server_client.ts';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 500);
-const pairs = Number(process.env.BENCH_PAIRS ?? 7);
+const pairs = Number(process.env.BENCH_PAIRS ?? 15);
+// Replies per connection in one measured stretch: one is about a second at pace 0, 2.3 s at 25 ms.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
 const paces = (process.env.BENCH_PACES ?? '0,25').split(',').map(Number);
 const clientProcesses = Number(process.env.BENCH_CLIENTS ?? 4);
 const deadlineMs = Number(process.env.BENCH_DEADLINE_MS ?? 600_000);
@@ -66,15 +70,8 @@ async function usage(target: ChildProcess): Promise<Usage> {
   return answer;
 }
 
-/** Opens the connections over the client processes, runs them together, and merges their results. */
-export async function drive(
-  clients: ChildProcess[],
-  url: string,
-  total: number,
-  go: Omit<GoCommand, 'kind'>,
-  /** Runs once every connection is open, before the first request. */
-  onOpen?: () => Promise<void>,
-): Promise<{ result: ClientResult; seconds: number }> {
+/** Opens `total` connections to `url`, shared out over the client processes. */
+export async function openConnections(clients: ChildProcess[], url: string, total: number): Promise<void> {
   const share = (i: number): number => Math.floor(total / clients.length) + (i < total % clients.length ? 1 : 0);
   await Promise.all(
     clients.map((c, i) => {
@@ -84,12 +81,48 @@ export async function drive(
       return opened;
     }),
   );
+}
+
+/** Closes every connection the client processes hold. */
+export async function closeConnections(clients: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    clients.map((c) => {
+      const closed = nextMessage(c, 'bench client');
+      c.send({ kind: 'close' } satisfies CloseCommand);
+      return closed;
+    }),
+  );
+}
+
+/**
+ * Opens the connections over the client processes, runs them together, and merges their results. With
+ * `keep` the connections stay open afterwards (and ones already open to `url` are used again).
+ */
+export async function drive(
+  clients: ChildProcess[],
+  url: string,
+  total: number,
+  go: Omit<GoCommand, 'kind' | 'url'>,
+  /** Runs once every connection is open, before the first request. */
+  onOpen?: () => Promise<void>,
+): Promise<{ result: ClientResult; seconds: number }> {
+  await openConnections(clients, url, total);
+  return run(clients, url, go, onOpen);
+}
+
+/** Sends the requests on the connections open to `url` and merges what the clients measured. */
+async function run(
+  clients: ChildProcess[],
+  url: string,
+  go: Omit<GoCommand, 'kind' | 'url'>,
+  onOpen?: () => Promise<void>,
+): Promise<{ result: ClientResult; seconds: number }> {
   await onOpen?.();
   const started = performance.now();
   const results = await Promise.all(
     clients.map((c) => {
       const done = nextMessage<ClientResult>(c, 'bench client');
-      c.send({ kind: 'go', ...go } satisfies GoCommand);
+      c.send({ kind: 'go', url, ...go } satisfies GoCommand);
       return done;
     }),
   );
@@ -107,47 +140,64 @@ export async function drive(
   return { result: merged, seconds };
 }
 
-export function startClients(count: number): ChildProcess[] {
-  return Array.from({ length: count }, () => forkTs('server_client.ts', [], {}));
+// Both servers run on the same one processor, one after the other, and the clients on the others: as a server
+// process does in production, where there is one per core, and so that neither is measured on a processor the
+// other never had or shares one with a client (on two processors the plain server against itself measured
+// 0.90 to 1.08). BENCH_SERVER_CPUS="" leaves the placement to the system.
+const cpus = availableParallelism();
+const serverCpus = process.env.BENCH_SERVER_CPUS ?? (cpus >= 4 ? String(cpus - 1) : '');
+const clientCpus = serverCpus === '' ? '' : `0-${cpus - 2}`;
+// BENCH_SELF=1 puts the plain server in both places: the ratios then show how far the bench moves on its own.
+const oursMode: Mode = process.env.BENCH_SELF === '1' ? 'plain' : 'brix';
+
+/** Binds every thread of a process (and those it starts later) to the given processors, where taskset is. */
+function pin(child: ChildProcess, list: string): void {
+  if (list === '' || child.pid === undefined) return;
+  const r = spawnSync('taskset', ['-a', '-p', '-c', list, String(child.pid)], { stdio: 'ignore' });
+  if (r.status !== 0) console.warn(`could not bind process ${child.pid} to processors ${list}`);
 }
 
-async function runOnce(mode: Mode, paceMs: number, clients: ChildProcess[]): Promise<Run> {
-  const target = forkTs('server_target.ts', [mode], {
+export function startClients(count: number, onCpus = ''): ChildProcess[] {
+  const clients = Array.from({ length: count }, () => forkTs('server_client.ts', [], {}));
+  for (const c of clients) pin(c, onCpus);
+  return clients;
+}
+
+interface Target {
+  child: ChildProcess;
+  url: string;
+}
+
+async function startTarget(mode: Mode, paceMs: number): Promise<Target> {
+  const child = forkTs('server_target.ts', [mode], {
     BRIX_PERSISTENCE_KEY: persistenceKey,
     BENCH_PACE_MS: String(paceMs),
   });
-  try {
-    const { port } = await nextMessage<{ port: number }>(target, `${mode} server`);
-    const url = `ws://127.0.0.1:${port}/websocket`;
-    // A short warm-up, so that both are measured with their code compiled.
-    await drive(clients, url, Math.min(50, connections), { rounds: 1, paceMs });
-    // Counted from when the connections are open: the app keeps its socket for many replies, so what is
-    // measured is the streaming, not the handshakes (which our server checks and a plain one does not).
-    let before: Usage | undefined;
-    const { result, seconds } = await drive(
-      clients,
-      url,
-      connections,
-      { rounds: paceMs > 0 ? 2 : 3, paceMs },
-      async () => {
-        before = await usage(target);
-      },
-    );
-    if (!before) throw new Error('the connections never opened');
-    const after = await usage(target);
-    const cpuUs = after.cpu.user - before.cpu.user + (after.cpu.system - before.cpu.system);
-    return {
-      piecesPerS: result.pieces / seconds,
-      cpuUsPerPiece: cpuUs / result.pieces,
-      firstPieceMs: quantile(result.firstPieceMs, 0.5),
-      gapMs: quantile(result.gapsMs, 0.5),
-      gapP99Ms: quantile(result.gapsMs, 0.99),
-      failures: result.failures,
-      lost: result.lost,
-    };
-  } finally {
-    target.kill();
-  }
+  const { port } = await nextMessage<{ port: number }>(child, `${mode} server`);
+  pin(child, serverCpus);
+  return { child, url: `ws://127.0.0.1:${port}/websocket` };
+}
+
+/** One measured stretch of streaming on a server that is already up and warm. */
+async function measure(target: Target, paceMs: number, clients: ChildProcess[]): Promise<Run> {
+  // On connections opened before and kept: the app keeps its socket for many replies, so what is measured is
+  // the streaming, not the handshakes (which our server checks and a plain one does not) or the goodbyes.
+  let before: Usage | undefined;
+  const { result, seconds } = await run(clients, target.url, { rounds, paceMs, keep: true }, async () => {
+    before = await usage(target.child);
+  });
+  if (!before) throw new Error('the server never answered');
+  const after = await usage(target.child);
+  const cpuUs = after.cpu.user - before.cpu.user + (after.cpu.system - before.cpu.system);
+  return {
+    piecesPerS: result.pieces / seconds,
+    cpuUsPerPiece: cpuUs / result.pieces,
+    firstPieceMs: quantile(result.firstPieceMs, 0.5),
+    gapMs: quantile(result.gapsMs, 0.5),
+    gapP99Ms: quantile(result.gapsMs, 0.99),
+    failures: result.failures,
+    lost: result.lost,
+  };
 }
 
 const median = (values: number[]): number => quantile(values, 0.5);
@@ -159,18 +209,34 @@ function row(name: string, values: number[], digits: number, unit: string): stri
 async function main(): Promise<void> {
   console.log(
     `server benchmark: ${connections} connections, ${pairs} pairs per pace, paces ${paces.join(', ')} ms, ` +
-      `${clientProcesses} client processes`,
+      `${rounds} replies per connection a stretch, ${clientProcesses} client processes` +
+      (oursMode === 'plain' ? ', the plain server against itself' : '') +
+      (serverCpus ? `, servers on processor ${serverCpus}, clients on ${clientCpus}` : ''),
   );
-  const clients = startClients(clientProcesses);
+  const clients = startClients(clientProcesses, clientCpus);
   let failed = false;
   try {
     for (const pace of paces) {
       const ours: Run[] = [];
       const plain: Run[] = [];
-      for (let pair = 0; pair < pairs; pair += 1) {
-        // Swapped every pair: neither always runs first.
-        const order: Mode[] = pair % 2 === 0 ? ['brix', 'plain'] : ['plain', 'brix'];
-        for (const mode of order) (mode === 'brix' ? ours : plain).push(await runOnce(mode, pace, clients));
+      // Both servers stay up for the whole pace, as a real one does for days, and take turns: short
+      // stretches side by side in time see the same moment of the machine, whose speed drifts.
+      const targets = { brix: await startTarget(oursMode, pace), plain: await startTarget('plain', pace) };
+      try {
+        // Warmed up under the full load once, so that both are measured with their code compiled.
+        for (const target of [targets.brix, targets.plain]) {
+          await openConnections(clients, target.url, connections);
+          await run(clients, target.url, { rounds: 1, paceMs: pace, keep: true });
+        }
+        for (let pair = 0; pair < pairs; pair += 1) {
+          // Swapped every pair: neither always runs first.
+          const order: Mode[] = pair % 2 === 0 ? ['brix', 'plain'] : ['plain', 'brix'];
+          for (const mode of order) (mode === 'brix' ? ours : plain).push(await measure(targets[mode], pace, clients));
+        }
+      } finally {
+        await closeConnections(clients);
+        targets.brix.child.kill();
+        targets.plain.child.kill();
       }
       const ratio = (pick: (r: Run) => number): number[] => ours.map((r, i) => pick(r) / pick(plain[i]));
       console.log(

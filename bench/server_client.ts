@@ -1,6 +1,7 @@
 // One load-generating process of the server benchmarks: opens its share of the connections, then sends chat
 // requests on each and times every piece. Several run side by side so that the client is never what limits.
-// Driven over IPC: {open} → "opened", {go} → results.
+// Driven over IPC: {open} → "opened", {go} → results, {close} → "closed". Connections are kept per server
+// address, so that a go with `keep` leaves them open for the next one, as the app keeps its socket.
 import { MyCompletionMessage, MyCompletionRequest, MyCompletionResponse, UtilsCrypto } from '@brix/velmora_client';
 import { encode } from '@brix/rpc';
 import WebSocket from 'ws';
@@ -16,11 +17,19 @@ export interface OpenCommand {
 
 export interface GoCommand {
   kind: 'go';
+  /** The server whose open connections send the requests. */
+  url: string;
+  /** Leaves the connections open afterwards (else they are closed once the replies are in). */
+  keep?: boolean;
   /** Replies per connection; or, with `seconds`, as many as fit. */
   rounds: number;
   seconds?: number;
   /** The model's pause between two pieces, for the nominal reply time. */
   paceMs: number;
+}
+
+export interface CloseCommand {
+  kind: 'close';
 }
 
 export type { ClientResult };
@@ -44,11 +53,13 @@ function request(secret: string, n: number): MyCompletionRequest {
   });
 }
 
-let sockets: WebSocket[] = [];
+const pools = new Map<string, WebSocket[]>();
 let persistenceKey = '';
 
 async function open(command: OpenCommand): Promise<void> {
   persistenceKey = command.persistenceKey;
+  const sockets = pools.get(command.url) ?? [];
+  pools.set(command.url, sockets);
   // Opened in batches: a burst of handshakes at once only measures the listen backlog.
   for (let i = 0; i < command.connections; i += 50) {
     const batch = Array.from({ length: Math.min(50, command.connections - i) }, () => {
@@ -64,6 +75,7 @@ async function open(command: OpenCommand): Promise<void> {
 
 async function go(command: GoCommand): Promise<ClientResult> {
   const result = emptyClientResult();
+  const sockets = pools.get(command.url) ?? [];
   const until = command.seconds === undefined ? Infinity : performance.now() + command.seconds * 1000;
   let gapsSeen = 0;
   const one = (socket: WebSocket, n: number, secret: string): Promise<void> => {
@@ -127,13 +139,25 @@ async function go(command: GoCommand): Promise<ClientResult> {
       }
     }),
   );
-  for (const s of sockets) s.terminate();
-  sockets = [];
+  if (!command.keep) closeAll(command.url);
   return result;
 }
 
-process.on('message', (message: OpenCommand | GoCommand) => {
-  const run = message.kind === 'open' ? open(message).then(() => 'opened') : go(message);
+function closeAll(url?: string): void {
+  for (const [key, sockets] of pools) {
+    if (url !== undefined && key !== url) continue;
+    for (const s of sockets) s.terminate();
+    pools.delete(key);
+  }
+}
+
+process.on('message', (message: OpenCommand | GoCommand | CloseCommand) => {
+  const run =
+    message.kind === 'open'
+      ? open(message).then(() => 'opened')
+      : message.kind === 'go'
+        ? go(message)
+        : Promise.resolve(closeAll()).then(() => 'closed');
   run.then(
     (answer) => process.send?.(answer),
     (error: unknown) => {
