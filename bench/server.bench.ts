@@ -209,7 +209,7 @@ function row(name: string, values: number[], digits: number, unit: string): stri
 async function main(): Promise<void> {
   console.log(
     `server benchmark: ${connections} connections, ${pairs} pairs per pace, paces ${paces.join(', ')} ms, ` +
-      `${rounds} replies per connection a stretch, ${clientProcesses} client processes` +
+      `${rounds} repl${rounds === 1 ? 'y' : 'ies'} per connection a stretch, ${clientProcesses} client processes` +
       (oursMode === 'plain' ? ', the plain server against itself' : '') +
       (serverCpus ? `, servers on processor ${serverCpus}, clients on ${clientCpus}` : ''),
   );

@@ -3,13 +3,12 @@ import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
 import '@fontsource/lato/900.css';
 import { useEffect, useMemo, useState } from 'react';
-import { reaction, runInAction } from 'mobx';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '../app_core/utils/theme_provider';
 import { Console } from '../app_core/console/console';
-import { globals } from '../app_core/globals/globals';
 import { Registry } from '../app_core/registry/registry';
 import { MainService } from '../app_core/services/main.service';
 import { currentLocale, localeTag } from '../app_core/translations/tr';
@@ -42,10 +41,6 @@ export function unfocusOnTapOutside(event: PointerEvent): void {
 /** The shell: themes, language, the router with its pages and dialogs. */
 export const App = observer(function App() {
   const [router] = useState(() => {
-    // Before the first screen draws: the onboarding screen always uses the dark theme.
-    runInAction(() => {
-      globals.darkThemeData ??= AppTheme.dark;
-    });
     themeMode.setMode(AppTheme.launchMode());
     return appRouter(Pages.data);
   });

@@ -61,9 +61,13 @@ function launchMode(): ThemeModeName {
   return 'dark';
 }
 
+let darkTheme: Theme | undefined;
+
 export class AppTheme {
-  static readonly light: Theme = build('light');
-  static readonly dark: Theme = build('dark');
+  /** The welcome screen's theme, built when it is first drawn: a returning user's launch draws only its own. */
+  static get dark(): Theme {
+    return (darkTheme ??= build('dark'));
+  }
   static build = build;
   static launchMode = launchMode;
 }

@@ -1,4 +1,7 @@
 import { lazy, useState, type ComponentType } from 'react';
+import { runInAction } from 'mobx';
+import { globals } from '../app_core/globals/globals';
+import { AppTheme } from './app_theme';
 import { onboardingMiddleware } from '../app_core/middlewares/onboarding.middleware';
 import type { AppPage } from '../app_core/utils/navigation';
 import { UIUtils } from '../app_core/utils/ui_utils';
@@ -46,6 +49,15 @@ function lazyPage<K extends string>(
 // The rating form of a review request, fetched with its first use.
 UIUtils.setRateWidget(lazy(() => import('../app_core/pages/rate.widget').then((m) => ({ default: m.RateWidget }))));
 
+/** The welcome screen is always drawn dark; its theme is built with its code, before it first draws. */
+async function loadWelcomeScreen() {
+  const module = await import('../app_core/pages/onboarding.screen');
+  runInAction(() => {
+    globals.darkThemeData ??= AppTheme.dark;
+  });
+  return module;
+}
+
 const guarded: PageOptions = { middlewares: [onboardingMiddleware], rebuild: true };
 
 // The main screen comes with its tabs and their tools in one chunk, which the welcome screen does not need.
@@ -57,7 +69,7 @@ export class Pages {
     { name: '/main', screen: HomeScreen, ...guarded },
     { name: '/auth-callback', screen: HomeScreen, rebuild: true },
     { name: '/embedded', screen: HomeScreen, rebuild: true },
-    lazyPage('/welcome', () => import('../app_core/pages/onboarding.screen'), 'OnboardingScreen', {
+    lazyPage('/welcome', loadWelcomeScreen, 'OnboardingScreen', {
       transition: 'none',
     }),
     lazyPage('/settings', () => import('../features/settings/settings.screen'), 'SettingsScreen'),
