@@ -94,20 +94,15 @@ export async function closeConnections(clients: ChildProcess[]): Promise<void> {
   );
 }
 
-/**
- * Opens the connections over the client processes, runs them together, and merges their results. With
- * `keep` the connections stay open afterwards (and ones already open to `url` are used again).
- */
+/** Opens the connections over the client processes, runs them together, and merges their results. */
 export async function drive(
   clients: ChildProcess[],
   url: string,
   total: number,
   go: Omit<GoCommand, 'kind' | 'url'>,
-  /** Runs once every connection is open, before the first request. */
-  onOpen?: () => Promise<void>,
 ): Promise<{ result: ClientResult; seconds: number }> {
   await openConnections(clients, url, total);
-  return run(clients, url, go, onOpen);
+  return run(clients, url, go);
 }
 
 /** Sends the requests on the connections open to `url` and merges what the clients measured. */
@@ -115,9 +110,7 @@ async function run(
   clients: ChildProcess[],
   url: string,
   go: Omit<GoCommand, 'kind' | 'url'>,
-  onOpen?: () => Promise<void>,
 ): Promise<{ result: ClientResult; seconds: number }> {
-  await onOpen?.();
   const started = performance.now();
   const results = await Promise.all(
     clients.map((c) => {
@@ -182,11 +175,8 @@ async function startTarget(mode: Mode, paceMs: number): Promise<Target> {
 async function measure(target: Target, paceMs: number, clients: ChildProcess[]): Promise<Run> {
   // On connections opened before and kept: the app keeps its socket for many replies, so what is measured is
   // the streaming, not the handshakes (which our server checks and a plain one does not) or the goodbyes.
-  let before: Usage | undefined;
-  const { result, seconds } = await run(clients, target.url, { rounds, paceMs, keep: true }, async () => {
-    before = await usage(target.child);
-  });
-  if (!before) throw new Error('the server never answered');
+  const before = await usage(target.child);
+  const { result, seconds } = await run(clients, target.url, { rounds, paceMs, keep: true });
   const after = await usage(target.child);
   const cpuUs = after.cpu.user - before.cpu.user + (after.cpu.system - before.cpu.system);
   return {

@@ -68,6 +68,17 @@ async function shown(stored: Message[]) {
 
 afterEach(() => Registry.resetForTests());
 
+/** A question and the reply to it being written, with `text` come so far. */
+async function writing(text: string) {
+  const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
+  act(() => controller.app.setGenerating(true));
+  act(() => {
+    controller.replyText = text;
+    controller.setLastMessage();
+  });
+  return controller;
+}
+
 describe('MessagesListView', () => {
   it('shows a reply tile at even and a user tile at odd positions, whatever the stored roles', async () => {
     await shown([
@@ -102,12 +113,7 @@ describe('MessagesListView', () => {
   });
 
   it('draws a fast stream at most once a frame, and announces the reply once it ends', async () => {
-    const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
-    act(() => controller.app.setGenerating(true));
-    act(() => {
-      controller.replyText = 'start ';
-      controller.setLastMessage();
-    });
+    const controller = await writing('start ');
     // The Markdown module is in before the pieces come.
     await screen.findByTestId('markdown');
     // Fifty pieces, each in its own task as they come off a socket, drawn the way a browser would.
@@ -177,12 +183,7 @@ describe('MessagesListView', () => {
   });
 
   it('keeps the reply on screen when its writing ends: the same tile, its finished blocks not parsed again', async () => {
-    const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
-    act(() => controller.app.setGenerating(true));
-    act(() => {
-      controller.replyText = '# One\n\nFirst paragraph.\n\n- a\n- b\n\nLast';
-      controller.setLastMessage();
-    });
+    const controller = await writing('# One\n\nFirst paragraph.\n\n- a\n- b\n\nLast');
     await waitFor(() => expect(screen.getByTestId('assistant-tile')).toHaveTextContent('Last'));
     const tile = screen.getByTestId('assistant-tile');
     expect(tile).toHaveAttribute('data-writing');
