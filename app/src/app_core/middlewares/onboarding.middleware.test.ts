@@ -3,9 +3,8 @@ import { ConsoleHistory } from '../console/console';
 import { MutableValue, Persistence } from '../persistence/persistence';
 import { Registry } from '../registry/registry';
 import { AnalyticsService } from '../services/analytics.service';
-import { AuthService } from '../services/auth.service';
 import { MainService } from '../services/main.service';
-import { openTestPersistence, useTestConfig } from '../utils/test_support';
+import { offlineAuth, openTestPersistence, useTestConfig } from '../utils/test_support';
 import { OnboardingMiddleware } from './onboarding.middleware';
 
 let onboarded: ReturnType<typeof vi.fn<() => void>>;
@@ -14,7 +13,7 @@ beforeEach(async () => {
   Registry.resetForTests();
   await openTestPersistence();
   useTestConfig();
-  Registry.put(new AuthService());
+  Registry.put(offlineAuth());
   Registry.put(new AnalyticsService());
   Registry.lazyPut(MainService, () => new MainService());
   onboarded = vi.fn<() => void>();

@@ -3,10 +3,9 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { ConsoleHistory } from '../console/console';
 import { Registry } from '../registry/registry';
 import { AnalyticsService } from '../services/analytics.service';
-import { AuthService } from '../services/auth.service';
 import { MainService } from '../services/main.service';
 import { appNavigator } from '../utils/navigation';
-import { openTestPersistence, useTestConfig } from '../utils/test_support';
+import { offlineAuth, openTestPersistence, useTestConfig } from '../utils/test_support';
 import { DisabledBetaScreen } from './disabled_beta.screen';
 import { UpdateScreen } from './update.screen';
 
@@ -17,7 +16,7 @@ beforeEach(async () => {
   Registry.resetForTests();
   await openTestPersistence();
   useTestConfig();
-  Registry.put(new AuthService());
+  Registry.put(offlineAuth());
   analytics = Registry.put(new AnalyticsService());
   Registry.lazyPut(MainService, () => new MainService());
   open = vi.fn<Window['open']>(() => null);

@@ -3,7 +3,7 @@ import { ConsoleHistory } from '../console/console';
 import { Persistence } from '../persistence/persistence';
 import { Registry } from '../registry/registry';
 import { overlays } from '../utils/overlays';
-import { openTestPersistence, useTestConfig } from '../utils/test_support';
+import { offlineAuth, openTestPersistence, useTestConfig } from '../utils/test_support';
 import { FakeAnalyticsSink } from '../../platform/analytics/analytics_sink';
 import { FakeCrashReporter } from '../../platform/crash_reports/crash_reporter';
 import { FakeLocalNotifications } from '../../platform/notifications/local_notifications';
@@ -11,7 +11,6 @@ import { AnalyticsService } from './analytics.service';
 import { defaultEventParameters, localeParameters } from './analytics_defaults';
 import { CrashlyticsService } from './crashlytics.service';
 import { MainService } from './main.service';
-import { AuthService } from './auth.service';
 import { NotificationsService } from './notifications.service';
 
 const lines = (part: string) => ConsoleHistory.history.filter((l) => l.includes(part));
@@ -76,7 +75,7 @@ describe('analytics', () => {
   });
 
   it('default parameters of a dark tablet', () => {
-    Registry.put(new AuthService({ connect: () => new Promise(() => undefined) }));
+    Registry.put(offlineAuth());
     Registry.put(new AnalyticsService({ sink: new FakeAnalyticsSink() }));
     Registry.lazyPut(MainService, () => new MainService());
     MainService.to.setDark(true);

@@ -6,9 +6,8 @@ import { MetadataApp } from '../metadata/metadata_app';
 import { Persistence } from '../persistence/persistence';
 import { Registry } from '../registry/registry';
 import { Launch } from '../utils/launch';
-import { openTestPersistence, useTestConfig } from '../utils/test_support';
+import { offlineAuth, openTestPersistence, useTestConfig } from '../utils/test_support';
 import { AnalyticsService } from './analytics.service';
-import { AuthService } from './auth.service';
 import { MainService } from './main.service';
 
 let opened: string[];
@@ -17,7 +16,7 @@ beforeEach(async () => {
   Registry.resetForTests();
   await openTestPersistence();
   useTestConfig();
-  Registry.put(new AuthService());
+  Registry.put(offlineAuth());
   Registry.put(new AnalyticsService());
   Registry.lazyPut(MainService, () => new MainService());
   opened = [];

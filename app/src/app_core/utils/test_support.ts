@@ -6,6 +6,7 @@ import { globals } from '../globals/globals';
 import { MetadataApp } from '../metadata/metadata_app';
 import { Persistence } from '../persistence/persistence';
 import { Registry } from '../registry/registry';
+import { AuthService } from '../services/auth.service';
 import { MemoryKeyValueStore } from '../../platform/key_value/key_value_store';
 
 let patched = false;
@@ -65,4 +66,12 @@ export function useTestConfig(): void {
     globals.setConfig(CoreServerConfig.fromJson(json));
     globals.metadataApp = new MetadataApp('Brix AI', 'ai.brix', '1.2.3', '53');
   });
+}
+
+/**
+ * The sign-in service without the hosted backend's client: it never connects. A real client would load and
+ * start after the test, when the page it was made for may be gone already.
+ */
+export function offlineAuth(): AuthService {
+  return new AuthService({ connect: () => new Promise(() => undefined) });
 }

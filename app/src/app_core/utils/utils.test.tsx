@@ -7,7 +7,7 @@ import { AuthService } from '../services/auth.service';
 import { setLocale, setTranslationTable } from '../translations/tr';
 import { AppUtils } from './app_utils';
 import { overlays } from './overlays';
-import { openTestPersistence, useTestConfig } from './test_support';
+import { offlineAuth, openTestPersistence, useTestConfig } from './test_support';
 import { Utils } from './utils';
 
 let analytics: AnalyticsService;
@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 function signIn(id: string | null): void {
-  const auth = Registry.isRegistered(AuthService) ? AuthService.to : Registry.put(new AuthService());
+  const auth = Registry.isRegistered(AuthService) ? AuthService.to : Registry.put(offlineAuth());
   runInAction(() => {
     auth.user = id ? { id } : null;
   });

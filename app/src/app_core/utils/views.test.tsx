@@ -2,18 +2,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Registry } from '../registry/registry';
 import { AnalyticsService } from '../services/analytics.service';
-import { AuthService } from '../services/auth.service';
 import { MainService } from '../services/main.service';
 import { LogoWidget } from './logo_widget';
 import { RemoteImage } from './remote_image';
-import { openTestPersistence, useTestConfig } from './test_support';
+import { offlineAuth, openTestPersistence, useTestConfig } from './test_support';
 import { VersionText } from './version_text';
 
 beforeEach(async () => {
   Registry.resetForTests();
   await openTestPersistence();
   useTestConfig();
-  Registry.put(new AuthService());
+  Registry.put(offlineAuth());
   Registry.put(new AnalyticsService());
   Registry.lazyPut(MainService, () => new MainService());
 });

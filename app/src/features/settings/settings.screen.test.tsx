@@ -6,7 +6,7 @@ import { buildSettings } from '../../app_core/config/build_settings';
 import { Registry } from '../../app_core/registry/registry';
 import { AuthService } from '../../app_core/services/auth.service';
 import { setLocale, setTranslationTable } from '../../app_core/translations/tr';
-import { openTestPersistence, useTestConfig } from '../../app_core/utils/test_support';
+import { offlineAuth, openTestPersistence, useTestConfig } from '../../app_core/utils/test_support';
 import { AppService } from '../../core/services/app.service';
 import en from '../../core/translations/data/en';
 import { FakeHaptics } from '../../platform/haptics/haptics';
@@ -23,7 +23,7 @@ beforeEach(async () => {
   setTranslationTable({ en });
   setLocale('en');
   Registry.put(new AppService({ haptics: new FakeHaptics(), tts: new FakeSpeechOutput(), stt: new FakeSpeechInput() }));
-  Registry.put(new AuthService({ connect: () => new Promise(() => {}) }));
+  Registry.put(offlineAuth());
 });
 
 function rowTitles(): string[] {

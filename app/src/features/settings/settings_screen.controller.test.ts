@@ -13,7 +13,7 @@ import { NotificationsService } from '../../app_core/services/notifications.serv
 import { LocalStoreService } from '../../core/services/local_store.service';
 import { FakeLocalNotifications } from '../../platform/notifications/local_notifications';
 import { currentLocale, setLocale, setTranslationTable, tr } from '../../app_core/translations/tr';
-import { openTestPersistence, useTestConfig } from '../../app_core/utils/test_support';
+import { offlineAuth, openTestPersistence, useTestConfig } from '../../app_core/utils/test_support';
 import { themeMode } from '../../app_core/utils/theme_mode';
 import { AppService } from '../../core/services/app.service';
 import { loadTranslationEntry, startupTranslationKeys } from '../../core/translations/translation_table';
@@ -39,7 +39,7 @@ beforeEach(async () => {
   Registry.put(new AppService({ tts, haptics: new FakeHaptics(), stt: new FakeSpeechInput() }));
   analytics = Registry.put(new AnalyticsService());
   // Never connects: the tests set the signed-in user themselves.
-  Registry.put(new AuthService({ connect: () => new Promise(() => {}) }));
+  Registry.put(offlineAuth());
   Registry.put(new MainService());
   themeMode.setMode('dark');
 });
