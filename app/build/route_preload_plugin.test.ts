@@ -1,4 +1,4 @@
-import { preloadsOf } from './route_preload_plugin';
+import { compileHint, preloadsOf, routePreloads } from './route_preload_plugin';
 
 const chunk = (
   fileName: string,
@@ -45,5 +45,52 @@ describe('route preloads', () => {
 
   it('fails the build when a route names a module that has no chunk of its own', () => {
     expect(() => preloadsOf(chunks, { '/gone': 'src/gone.tsx' })).toThrow(/no chunk for src\/gone.tsx/);
+  });
+});
+
+describe('compile hints', () => {
+  // The build's bundle as the plugin sees it after the bundler's own work: chunks with code and maps.
+  const bundleOf = () => {
+    const withCode = (c: ReturnType<typeof chunk>) => ({
+      ...c,
+      code: `code of ${c.fileName}`,
+      map: { mappings: 'AAAA' },
+    });
+    const chunks = [
+      chunk('assets/index-1.js', ['assets/runtime-1.js'], '/app/src/main.tsx', true),
+      chunk('assets/runtime-1.js', []),
+      chunk('assets/home-1.js', ['assets/paper-1.js'], '/app/src/home.tsx'),
+      chunk('assets/paper-1.js', []),
+      chunk('assets/settings-1.js', ['assets/paper-1.js'], '/app/src/settings.tsx'),
+      chunk('assets/pdf-1.js', [], '/app/src/pdf.tsx'),
+    ].map(withCode);
+    const bundle: Record<string, unknown> = Object.fromEntries(chunks.map((c) => [c.fileName, c]));
+    bundle['assets/home-1.js.map'] = { type: 'asset', fileName: 'assets/home-1.js.map', source: '{"mappings":"AAAA"}' };
+    return bundle as Record<string, { code?: string; map?: { mappings: string }; source?: string }>;
+  };
+
+  it("marks the entry's chunks and each first screen's for eager compilation, and no others", () => {
+    const bundle = bundleOf();
+    const emitted: unknown[] = [];
+    const plugin = routePreloads({ '/main': 'src/home.tsx' });
+    const hook = plugin.generateBundle as { handler: (this: unknown, o: unknown, b: unknown) => void };
+    hook.handler.call({ emitFile: (f: unknown) => emitted.push(f) }, {}, bundle);
+
+    const marked = Object.entries(bundle)
+      .filter(([, c]) => c.code?.startsWith(compileHint))
+      .map(([name]) => name);
+    expect(marked.sort()).toEqual([
+      'assets/home-1.js',
+      'assets/index-1.js',
+      'assets/paper-1.js',
+      'assets/runtime-1.js',
+    ]);
+    expect(bundle['assets/home-1.js'].code).toBe(`${compileHint}code of assets/home-1.js`);
+    expect(bundle['assets/settings-1.js'].code).toBe('code of assets/settings-1.js');
+    // One line more at the top: the maps start one line later, the chunk's own and the written file alike.
+    expect(bundle['assets/home-1.js'].map?.mappings).toBe(';AAAA');
+    expect(JSON.parse(bundle['assets/home-1.js.map'].source!)).toEqual({ mappings: ';AAAA' });
+    expect(bundle['assets/pdf-1.js'].map?.mappings).toBe('AAAA');
+    expect(emitted).toHaveLength(1);
   });
 });
