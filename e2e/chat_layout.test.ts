@@ -41,6 +41,28 @@ describe('replies on a phone', () => {
     await app?.close();
   });
 
+  it('grows the message bar with its lines up to five, then scrolls it', async () => {
+    const page = app.page;
+    await openMain(page);
+    const box = input(page);
+    const size = () => box.evaluate((t) => ({ height: t.clientHeight, scrolls: t.scrollHeight > t.clientHeight }));
+    const one = await size();
+    const heights: number[] = [];
+    for (const lines of [2, 5, 8]) {
+      await box.fill(Array.from({ length: lines }, (_, i) => `line ${i + 1}`).join('\n'));
+      heights.push((await size()).height);
+    }
+    const lineHeight = await box.evaluate((t) => parseFloat(getComputedStyle(t).lineHeight));
+    expect(one.height).toBeCloseTo(lineHeight, -1);
+    expect(heights[0]).toBeCloseTo(2 * lineHeight, -1);
+    expect(heights[1]).toBeCloseTo(5 * lineHeight, -1);
+    // Past five lines the bar keeps its height and its text scrolls.
+    expect(heights[2]).toBe(heights[1]);
+    expect((await size()).scrolls).toBe(true);
+    await box.fill('');
+    expect((await size()).height).toBe(one.height);
+  });
+
   it('keeps the words of a table whole and lets a wide table scroll inside the reply', async () => {
     const page = app.page;
     await freshChat(page);

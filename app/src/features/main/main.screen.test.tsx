@@ -54,6 +54,31 @@ describe('MainScreen', () => {
     expect(haptics.pulses).toBe(2);
   });
 
+  it('moves the keyboard focus along the tab bar with one tab stop, the selected tab', () => {
+    render(<MainScreen tabs={tabs} />);
+    const [explore, tasks, history] = screen.getAllByRole('tab');
+    expect([explore, tasks, history].map((t) => t.tabIndex)).toEqual([0, -1, -1]);
+    act(() => explore.focus());
+    for (const [key, focused] of [
+      ['ArrowRight', tasks],
+      ['ArrowRight', history],
+      ['ArrowRight', explore],
+      ['ArrowLeft', history],
+      ['Home', explore],
+      ['End', history],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement, key).toBe(focused);
+    }
+    // Moving the focus selects nothing; the tab stop follows the focus while it is inside the bar.
+    expect(screen.getByTestId('main-title')).toHaveTextContent('Explore');
+    expect(history.tabIndex).toBe(0);
+    fireEvent.click(history);
+    expect(screen.getByTestId('main-title')).toHaveTextContent('History');
+    act(() => history.blur());
+    expect([explore, tasks, history].map((t) => t.tabIndex)).toEqual([-1, -1, 0]);
+  });
+
   it('keeps the selected tab when the screen is built again', () => {
     const first = render(<MainScreen tabs={tabs} />);
     fireEvent.click(screen.getByRole('tab', { name: 'Tasks' }));

@@ -3,20 +3,18 @@ import { observer } from 'mobx-react-lite';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { Console } from '../../app_core/console/console';
 import { tr } from '../../app_core/translations/tr';
-import { bottomBarMark } from '../../app_core/utils/overlay_marks';
 import { Utils } from '../../app_core/utils/utils';
 import { deferredPart } from '../../app_core/utils/deferred_part';
 import { idleMoment } from '../../app_core/utils/idle';
 import { toolSheets } from '../../core/widgets/ai_list/tool_sheets';
 import { MainBackground } from './main_background';
 import { MainScreenController } from './main_screen.controller';
+import { MainTabBar } from './main_tab_bar';
 import { QuickBar } from './quick_bar';
 import { TabPages } from './tab_pages';
 
@@ -106,27 +104,11 @@ export const MainScreen = observer(function MainScreen({ tabs }: MainScreenProps
       <Box sx={{ position: 'relative', px: 1.5, pt: 1, width: '100%', maxWidth: 960, mx: 'auto' }}>
         <QuickBar controller={controller} onSubmit={submit} />
       </Box>
-      <Tabs
-        value={index}
-        onChange={(_, next: number) => tabController.animateTo(next)}
-        variant="fullWidth"
-        aria-label="main tabs"
-        {...bottomBarMark}
-        slotProps={{ indicator: { sx: { display: 'none' } } }}
-        sx={{ position: 'relative', minHeight: 64, pb: 'env(safe-area-inset-bottom)' }}
-      >
-        {tabs.map((tab, i) => (
-          <Tab
-            key={tab.labelKey}
-            id={`main-tab-${i}`}
-            aria-controls={`main-tabpanel-${i}`}
-            icon={tab.icon}
-            iconPosition="top"
-            label={tr(tab.labelKey)}
-            sx={{ minHeight: 64, fontSize: 12, fontWeight: 600, gap: 0.25, py: 1 }}
-          />
-        ))}
-      </Tabs>
+      <MainTabBar
+        tabs={tabs.map((tab) => ({ label: tr(tab.labelKey), icon: tab.icon }))}
+        index={index}
+        onSelect={(next) => tabController.animateTo(next)}
+      />
       <ToolSheetsOnDemand />
     </Box>
   );

@@ -19,6 +19,7 @@ import { UIUtils } from '../../../app_core/utils/ui_utils';
 import { bottomBarMark } from '../../../app_core/utils/overlay_marks';
 import { AppService } from '../../services/app.service';
 import { Hint } from '../hint';
+import { GrowingTextarea, sizesFieldsItself } from './growing_textarea';
 import type { FocusNode, FormKey, TextController } from './input_controllers';
 
 const console = new Console('MessageBar');
@@ -56,6 +57,8 @@ export const pulse = keyframes`
 `;
 export const pulseAnimation = `${pulse} 2200ms ease-in-out infinite`;
 
+const maxRows = 5;
+
 /** The dark theme's primary colour: the send icon keeps it in both themes. */
 const darkPrimary = '#4FD8EB';
 
@@ -85,6 +88,7 @@ export const MessageBar = observer(function MessageBar({
   onStop,
 }: MessageBarProps) {
   const app = AppService.to;
+  const [growsItself] = useState(sizesFieldsItself);
   const [error, setError] = useState<string | null>(null);
   const [scanProgress, setScanProgress] = useState<number | null>(null);
   const text = textController.text;
@@ -145,8 +149,8 @@ export const MessageBar = observer(function MessageBar({
         <OutlinedInput
           fullWidth
           multiline
-          minRows={1}
-          maxRows={5}
+          // Where the browser grows a text area by itself the toolkit's measuring one is not needed.
+          {...(growsItself ? { inputComponent: GrowingTextarea } : { minRows: 1, maxRows })}
           value={text}
           placeholder={` ${generating ? tr('writing') : tr('send_a_message')}`}
           onChange={(e) => {
@@ -162,7 +166,12 @@ export const MessageBar = observer(function MessageBar({
           }}
           inputRef={(el: HTMLTextAreaElement | null) => focusNode.attach(el)}
           slotProps={{
-            input: { autoCapitalize: 'sentences', enterKeyHint: 'send', 'aria-label': tr('send_a_message') },
+            input: {
+              autoCapitalize: 'sentences',
+              enterKeyHint: 'send',
+              'aria-label': tr('send_a_message'),
+              ...(growsItself ? { maxRows, type: undefined } : {}),
+            },
           }}
           sx={{ borderRadius: '30px', bgcolor: fill, fontWeight: 400, py: 1, pl: 0.5, pr: 0.5 }}
           startAdornment={
