@@ -52,7 +52,8 @@ export function routePreloads(routes: Readonly<Record<string, string>>): Plugin 
         for (const chunk of chunks) {
           if (!firstScreens.has(chunk.fileName)) continue;
           chunk.code = compileHint + chunk.code;
-          // The hint is one line more at the top: a source map (measurement builds only) moves down with it.
+          // The hint is one line more at the top: a source map (measurement builds only) moves down with it,
+          // in the file written and in the chunk's own copy that plugins after this one read.
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
           const mapFile = bundle[`${chunk.fileName}.map`];
           if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {

@@ -1,8 +1,13 @@
 import { forwardRef, type TextareaHTMLAttributes } from 'react';
 
-/** Whether the browser sizes a text area to its text by itself (CSS `field-sizing`). */
-export const sizesFieldsItself = (): boolean =>
-  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+let sizesItself: boolean | undefined;
+
+/** Whether the browser sizes a text area to its text by itself (CSS `field-sizing`); asked once. */
+export function sizesFieldsItself(): boolean {
+  sizesItself ??=
+    typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+  return sizesItself;
+}
 
 export interface GrowingTextareaProps extends TextareaHTMLAttributes<HTMLTextAreaElement> {
   /** Lines shown before the text scrolls; five when absent. */

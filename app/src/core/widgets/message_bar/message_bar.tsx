@@ -88,7 +88,7 @@ export const MessageBar = observer(function MessageBar({
   onStop,
 }: MessageBarProps) {
   const app = AppService.to;
-  const [growsItself] = useState(sizesFieldsItself);
+  const growsItself = sizesFieldsItself();
   const [error, setError] = useState<string | null>(null);
   const [scanProgress, setScanProgress] = useState<number | null>(null);
   const text = textController.text;
