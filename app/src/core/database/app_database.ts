@@ -7,7 +7,7 @@ import { excerptForms, flushSearchIndexStatements, searchQuery, searchWords, tit
 import type { SqlResult } from './sqlite_connection';
 import { type StoreError, toStoreError } from './store_error';
 import type { SqlValue } from './value_conversions';
-import type { SqlStatement } from './worker_protocol';
+import type { SqlStatement, StoreKind } from './worker_protocol';
 
 type AnyCompanion = ConversationsCompanion | MessagesCompanion;
 
@@ -60,7 +60,7 @@ export class AppDatabase {
   }
 
   /** Settles when the file is open and its schema checked. */
-  get opened(): Promise<void> {
+  get opened(): Promise<StoreKind> {
     return this.executor.opened;
   }
 

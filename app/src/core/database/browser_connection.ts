@@ -6,15 +6,14 @@ import { databaseFilename } from './worker_protocol';
 
 /** The browser's connection: shared between tabs where the browser allows it, else this tab's own worker. */
 export function openBrowserConnection(): SqlExecutor {
-  if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
-    return unavailable();
-  }
+  // Where the private file system is missing the worker keeps the file in IndexedDB, or in memory.
+  if (typeof Worker === 'undefined' || typeof navigator === 'undefined') return unavailable();
   if (navigator.locks && typeof BroadcastChannel !== 'undefined') return new TabExecutor();
   return new WorkerExecutor();
 }
 
 function unavailable(): SqlExecutor {
-  const error = new StoreError('This browser offers no private file storage or workers.', 'unavailable');
+  const error = new StoreError('This browser offers no workers to run the chat history in.', 'unavailable');
   const opened = Promise.reject(error);
   opened.catch(() => undefined);
   return {

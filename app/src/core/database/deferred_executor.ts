@@ -1,14 +1,14 @@
 import { runBatch, type SqlExecutor } from './executor';
 import type { SqlResult } from './sqlite_connection';
 import type { SqlValue } from './value_conversions';
-import { databaseFilename, type SqlStatement } from './worker_protocol';
+import { databaseFilename, type SqlStatement, type StoreKind } from './worker_protocol';
 
 /**
  * Opens the real connection only once `start` settles, so loading SQLite (its worker and wasm) does not
  * compete with the first screen. Statements issued before then wait, and run in the order they were issued.
  */
 export class DeferredExecutor implements SqlExecutor {
-  readonly opened: Promise<void>;
+  readonly opened: Promise<StoreKind>;
   private readonly inner: Promise<SqlExecutor>;
 
   constructor(

@@ -1,12 +1,12 @@
 import type { SqlResult, SqliteConnection } from './sqlite_connection';
-import type { SqlStatement } from './worker_protocol';
+import type { SqlStatement, StoreKind } from './worker_protocol';
 import { toStoreError } from './store_error';
 import type { SqlValue } from './value_conversions';
 
 /** Runs statements one at a time, in the order they were issued. */
 export interface SqlExecutor {
-  /** Settles once the file is open and its schema checked; rejects with the reason it could not open. */
-  readonly opened: Promise<void>;
+  /** Settles once the file is open and its schema checked, with where it lives; rejects with the reason it could not open. */
+  readonly opened: Promise<StoreKind>;
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /**
    * Runs the statements as one transaction, in one go: no other statement runs between them, and
@@ -52,7 +52,7 @@ export class SerialQueue {
 export class DirectExecutor implements SqlExecutor {
   private readonly queue = new SerialQueue();
   private connection: SqliteConnection | null = null;
-  readonly opened: Promise<void>;
+  readonly opened: Promise<StoreKind>;
 
   constructor(
     /** A connection, or the work that makes one (loading SQLite, installing the VFS). */
@@ -63,6 +63,8 @@ export class DirectExecutor implements SqlExecutor {
       const ready = await connection;
       this.connection = ready;
       ready.open();
+      await ready.files.flush?.();
+      return ready.files.kind;
     });
     this.opened.catch(() => undefined);
   }
@@ -70,14 +72,18 @@ export class DirectExecutor implements SqlExecutor {
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     return this.queue.run(async () => {
       await this.opened;
-      return this.connection!.execute(sql, params);
+      const result = this.connection!.execute(sql, params);
+      await this.connection!.files.flush?.();
+      return result;
     });
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     return this.queue.run(async () => {
       await this.opened;
-      return this.connection!.batch(statements);
+      const results = this.connection!.batch(statements);
+      await this.connection!.files.flush?.();
+      return results;
     });
   }
 
@@ -86,7 +92,9 @@ export class DirectExecutor implements SqlExecutor {
       await this.opened.catch(() => undefined);
       if (!this.connection) throw new Error('SQLite could not be loaded, so there is no file to delete.');
       try {
-        return this.connection.reset();
+        const removed = this.connection.reset();
+        await this.connection.files.flush?.();
+        return removed;
       } catch (error) {
         throw toStoreError(error);
       }

@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DirectExecutor } from './executor';
+import { IndexedDbFiles, indexedDbVfs, openIndexedDb } from './indexeddb_files';
+import { memoryFiles } from './memory_files';
 import { SqliteConnection, type SqliteFiles, sideFilesOf } from './sqlite_connection';
 import { StoreError, toStoreError } from './store_error';
 import { type StoreReply, type WorkerReply, type WorkerRequest, databaseFilename } from './worker_protocol';
@@ -52,10 +54,80 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   throw toStoreError(lastError);
 }
 
-async function connect(): Promise<SqliteConnection> {
-  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
-    throw new StoreError('This browser offers no private file system.', 'unavailable');
+/** The private file system's pool, where the browser offers its synchronous access handles. */
+async function privateFiles(sqlite3: Sqlite3Static): Promise<SqliteFiles & { pool: SAHPoolUtil }> {
+  const pool = await installPool(sqlite3);
+  return {
+    kind: 'private-files',
+    pool,
+    open: (filename) => new pool.OpfsSAHPoolDb(filename),
+    remove: (filename) => {
+      // The log must go with the file: left behind, it would be played into the new one.
+      for (const side of sideFilesOf(filename)) pool.unlink(side);
+      return pool.unlink(filename);
+    },
+  };
+}
+
+const indexedDbName = 'brix-database';
+const indexedDbVfsName = 'brix-indexeddb';
+
+async function indexedDbFiles(sqlite3: Sqlite3Static): Promise<SqliteFiles> {
+  if (typeof indexedDB === 'undefined') throw new StoreError('This browser offers no IndexedDB.', 'unavailable');
+  const store = await IndexedDbFiles.load(await openIndexedDb(indexedDB, indexedDbName));
+  return { ...indexedDbVfs(sqlite3, indexedDbVfsName, store), flush: () => store.flush() };
+}
+
+/** True when an earlier start kept the history in IndexedDB; asked without creating the database. */
+async function indexedDbHoldsHistory(): Promise<boolean> {
+  if (typeof indexedDB === 'undefined' || !('databases' in indexedDB)) return false;
+  try {
+    return (await indexedDB.databases()).some((info) => info.name === indexedDbName);
+  } catch {
+    return false;
   }
+}
+
+/**
+ * A history kept in IndexedDB while the private file system was missing moves into it once it is
+ * there (a browser update), so the better store starts with everything. Only into an empty pool:
+ * a pool that already holds a history keeps it, and the IndexedDB copy is left alone.
+ */
+async function moveIndexedDbHistory(sqlite3: Sqlite3Static, files: SqliteFiles & { pool: SAHPoolUtil }) {
+  if (!(await indexedDbHoldsHistory())) return;
+  if (files.pool.getFileNames().includes(databaseFilename)) {
+    console.warn('a history in IndexedDB was left where it is: the private file system holds one already');
+    return;
+  }
+  const idb = await openIndexedDb(indexedDB, indexedDbName);
+  const store = await IndexedDbFiles.load(idb);
+  if (store.has(databaseFilename)) {
+    // Playing the log into the file first leaves one self-contained file to copy.
+    const db = indexedDbVfs(sqlite3, indexedDbVfsName, store).open(databaseFilename);
+    try {
+      db.exec('PRAGMA locking_mode=EXCLUSIVE;');
+      db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+    } finally {
+      db.close();
+    }
+    const bytes = store.bytesOf(databaseFilename);
+    if (bytes && bytes.byteLength > 0) await files.pool.importDb(databaseFilename, bytes);
+  }
+  await IndexedDbFiles.destroy(indexedDB, idb);
+  console.info('the history kept in IndexedDB moved into the private file system');
+}
+
+/** Errors after which a weaker store is tried: the stronger one is missing or refused, not busy or full. */
+function fallsBack(error: unknown): boolean {
+  const kind = toStoreError(error).kind;
+  return kind !== 'busy' && kind !== 'full';
+}
+
+/**
+ * Chooses the store once: the private file system's access handles where they work, else IndexedDB,
+ * else memory (chats then last until the page closes). Sending never depends on which one it is.
+ */
+async function connect(): Promise<SqliteConnection> {
   let sqlite3: Sqlite3Static;
   try {
     // Quiet: SQLite's own console lines would duplicate the errors we report.
@@ -66,15 +138,30 @@ async function connect(): Promise<SqliteConnection> {
   } catch (error) {
     throw new StoreError(`SQLite could not be loaded: ${String(error)}`, 'unavailable');
   }
-  const pool = await installPool(sqlite3);
-  const files: SqliteFiles = {
-    open: (filename) => new pool.OpfsSAHPoolDb(filename),
-    remove: (filename) => {
-      // The log must go with the file: left behind, it would be played into the new one.
-      for (const side of sideFilesOf(filename)) pool.unlink(side);
-      return pool.unlink(filename);
-    },
-  };
+  let files: SqliteFiles | null = null;
+  // WebKit in its default settings has no `navigator.storage` at all.
+  const storage = typeof navigator === 'undefined' ? undefined : (navigator.storage as StorageManager | undefined);
+  if (typeof storage?.getDirectory === 'function') {
+    try {
+      const pool = await privateFiles(sqlite3);
+      files = pool;
+      await moveIndexedDbHistory(sqlite3, pool).catch((error: unknown) =>
+        console.warn(`the history in IndexedDB could not be moved: ${String(error)}`),
+      );
+    } catch (error) {
+      if (!fallsBack(error)) throw toStoreError(error);
+      console.warn(`the private file system cannot hold the history: ${String(error)}`);
+    }
+  }
+  if (!files) {
+    try {
+      files = await indexedDbFiles(sqlite3);
+    } catch (error) {
+      if (!fallsBack(error)) throw toStoreError(error);
+      console.warn(`IndexedDB cannot hold the history, so it is kept in memory: ${String(error)}`);
+      files = memoryFiles(sqlite3);
+    }
+  }
   return new SqliteConnection(sqlite3, files, databaseFilename);
 }
 
@@ -114,7 +201,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   let work: Promise<StoreReply>;
   switch (request.op) {
     case 'open':
-      work = executor.opened.then(() => ({ ok: true }));
+      work = executor.opened.then((store) => ({ ok: true, store }));
       break;
     case 'execute':
       work = executor.execute(request.sql, request.params).then((result) => ({ ok: true, result }));

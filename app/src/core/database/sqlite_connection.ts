@@ -3,7 +3,7 @@ import { ensureSearchIndex } from './search_index';
 import { StoreError, toStoreError } from './store_error';
 import { createMessagesIndex, createTableStatements, schemaVersion } from './tables';
 import type { SqlValue } from './value_conversions';
-import type { SqlStatement } from './worker_protocol';
+import type { SqlStatement, StoreKind } from './worker_protocol';
 
 export interface SqlResult {
   rows: Record<string, SqlValue>[];
@@ -11,14 +11,18 @@ export interface SqlResult {
   changes: number;
 }
 
-/** How a connection finds its file: the SAH pool in the browser, the in-memory file system in Node. */
 /** The files SQLite keeps beside a database: its log, and the journal earlier versions kept between commits. */
 export const sideFilesOf = (filename: string): string[] => [`${filename}-wal`, `${filename}-journal`];
 
+/** How a connection finds its file: the SAH pool or IndexedDB in the browser, memory in Node and as a last resort. */
 export interface SqliteFiles {
+  /** Where the files live, named in the log and the diagnostics. */
+  readonly kind: StoreKind;
   open(filename: string): Database;
   /** Deletes the file; false when there was none. */
   remove(filename: string): boolean;
+  /** Brings a copy kept elsewhere up to date after each request, where the files are mirrored. */
+  flush?(): Promise<void>;
 }
 
 export interface ConnectionOptions {

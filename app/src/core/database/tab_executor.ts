@@ -1,7 +1,13 @@
 import type { SqlExecutor } from './executor';
 import type { SqlResult } from './sqlite_connection';
 import { Console } from '../../app_core/console/console';
-import { type SqlStatement, type StoreReply, type StoreRequest, databaseFilename } from './worker_protocol';
+import {
+  type SqlStatement,
+  type StoreKind,
+  type StoreReply,
+  type StoreRequest,
+  databaseFilename,
+} from './worker_protocol';
 import { WorkerExecutor, unwrap } from './worker_executor';
 import type { SqlValue } from './value_conversions';
 
@@ -27,7 +33,7 @@ interface Pending {
  */
 export class TabExecutor implements SqlExecutor {
   readonly path = databaseFilename;
-  readonly opened: Promise<void>;
+  readonly opened: Promise<StoreKind>;
   private readonly id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   private readonly channel = new BroadcastChannel(channelName);
   private readonly pending = new Map<number, Pending>();
@@ -40,7 +46,7 @@ export class TabExecutor implements SqlExecutor {
     this.channel.onmessage = (event: MessageEvent<Message>) => this.receive(event.data);
     void navigator.locks.request(lockName, () => this.lead());
     this.channel.postMessage({ type: 'who-leads' } satisfies Message);
-    this.opened = this.send({ op: 'open' }).then(() => undefined);
+    this.opened = this.send({ op: 'open' }).then((reply) => reply.store ?? 'memory');
     this.opened.catch(() => undefined);
   }
 

@@ -5,6 +5,7 @@ import {
   type SqlStatement,
   type StoreReply,
   type StoreRequest,
+  type StoreKind,
   type WorkerReply,
   databaseFilename,
 } from './worker_protocol';
@@ -15,7 +16,7 @@ type Pending = { resolve: (reply: StoreReply) => void };
 /** Sends every statement to the database worker, in issue order; the worker runs them one at a time. */
 export class WorkerExecutor implements SqlExecutor {
   readonly path = databaseFilename;
-  readonly opened: Promise<void>;
+  readonly opened: Promise<StoreKind>;
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -34,7 +35,7 @@ export class WorkerExecutor implements SqlExecutor {
         new StoreError(`The database worker failed to start: ${event.message || 'unknown error'}`, 'unavailable'),
       );
     };
-    this.opened = this.send({ op: 'open' }).then(() => undefined);
+    this.opened = this.send({ op: 'open' }).then((reply) => reply.store ?? 'memory');
     this.opened.catch(() => undefined);
   }
 

@@ -14,8 +14,14 @@ export type StoreRequest =
   | { op: 'batch'; statements: SqlStatement[] }
   | { op: 'delete' };
 
+/**
+ * Where the database lives: the private file system's access handles, IndexedDB where those are
+ * missing, or memory only where the browser keeps nothing.
+ */
+export type StoreKind = 'private-files' | 'indexeddb' | 'memory';
+
 export type StoreReply =
-  | { ok: true; result?: SqlResult; results?: SqlResult[]; deleted?: boolean }
+  | { ok: true; result?: SqlResult; results?: SqlResult[]; deleted?: boolean; store?: StoreKind }
   | { ok: false; error: { message: string; kind: StoreErrorKind; code?: number } };
 
 export type WorkerRequest = StoreRequest & { id: number };
