@@ -37,10 +37,10 @@ const OverlaysOnDemand = observer(function OverlaysOnDemand() {
 
 const StoreNotice = lazy(() => import('./store_notice').then((m) => ({ default: m.StoreNotice })));
 
-/** The store's notice (and its alert's code) comes only once the store has had a problem; it stays mounted then. */
+/** The store's notice (and its alert's code) comes only once there is one to show; it stays mounted then. */
 const StoreNoticeOnDemand = observer(function StoreNoticeOnDemand() {
   const needed = useRef(false);
-  if (Registry.isRegistered(LocalStoreService) && LocalStoreService.to.error !== null) needed.current = true;
+  if (Registry.isRegistered(LocalStoreService) && LocalStoreService.to.notice !== null) needed.current = true;
   if (!needed.current) return null;
   return (
     <Suspense fallback={null}>
@@ -85,12 +85,15 @@ function PageElement({
           animation: animate ? `${enter} 220ms cubic-bezier(0.2, 0, 0, 1)` : undefined,
         }}
       >
-        <ScreenErrorBoundary key={location.pathname} onBack={() => appNavigator.pop()}>
-          <Suspense fallback={<CenteredProgress />}>
-            <Screen />
-            <ScreenDrawn />
-          </Suspense>
-        </ScreenErrorBoundary>
+        <StoreNoticeOnDemand />
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <ScreenErrorBoundary key={location.pathname} onBack={() => appNavigator.pop()}>
+            <Suspense fallback={<CenteredProgress />}>
+              <Screen />
+              <ScreenDrawn />
+            </Suspense>
+          </ScreenErrorBoundary>
+        </Box>
       </Box>
     </RouteScopeContext.Provider>
   );
@@ -196,7 +199,6 @@ export function RouterView({ router }: { router: ShellRouter }) {
         />
       )}
       <OverlaysOnDemand />
-      <StoreNoticeOnDemand />
     </>
   );
 }

@@ -4,13 +4,18 @@ import { Registry } from '../app_core/registry/registry';
 import { loadSqlite, memoryFiles, openNodeExecutor } from '../core/database/node_sqlite';
 import { StoreError } from '../core/database/store_error';
 import { LocalStoreService, persistenceRefusedText } from '../core/services/local_store.service';
+import type { StoreKind } from '../core/database/worker_protocol';
 import { StoreNotice } from './store_notice';
 
 type Storage = ConstructorParameters<typeof LocalStoreService>[1];
 const grants = (granted: boolean): Storage => ({ persist: async () => granted, persisted: async () => false });
 
-async function startStore(filename: string, storage: Storage = grants(true)): Promise<LocalStoreService> {
-  const executor = await openNodeExecutor(filename);
+async function startStore(
+  filename: string,
+  storage: Storage = grants(true),
+  kind: StoreKind = 'private-files',
+): Promise<LocalStoreService> {
+  const executor = await openNodeExecutor(filename, {}, kind);
   const service = Registry.put(new LocalStoreService(() => executor, storage));
   await act(async () => {
     await service.db.opened.catch(() => undefined);
@@ -93,5 +98,19 @@ describe('StoreNotice', () => {
       await service.db.allConversations();
     });
     expect(screen.queryByTestId('store-notice')).toBeNull();
+  });
+
+  it('says plainly, and once, that chats are not kept where the browser keeps nothing', async () => {
+    const service = await startStore(':memory:', grants(true), 'memory');
+    const { unmount } = render(<StoreNotice />);
+    expect(screen.getByRole('status').textContent).toMatch(/will be gone once you close it/);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /close/i }));
+    expect(screen.queryByTestId('store-notice')).toBeNull();
+    unmount();
+    // A real failure of that store is still told.
+    render(<StoreNotice />);
+    act(() => service.setError(new StoreError('x', 'full')));
+    expect(screen.getByRole('alert').textContent).toMatch(/storage is full/);
   });
 });

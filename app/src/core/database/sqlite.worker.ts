@@ -5,7 +5,14 @@ import { IndexedDbFiles, indexedDbVfs, openIndexedDb } from './indexeddb_files';
 import { memoryFiles } from './memory_files';
 import { SqliteConnection, type SqliteFiles, sideFilesOf } from './sqlite_connection';
 import { StoreError, toStoreError } from './store_error';
-import { type StoreReply, type WorkerReply, type WorkerRequest, databaseFilename } from './worker_protocol';
+import { buildSettings } from '../../app_core/config/build_settings';
+import {
+  type StoreKind,
+  type StoreReply,
+  type WorkerReply,
+  type WorkerRequest,
+  databaseFilename,
+} from './worker_protocol';
 
 // The database worker: the only place in the browser that touches the SQLite file.
 // Messages are handled in arrival order; the executor runs one statement at a time.
@@ -127,7 +134,15 @@ function fallsBack(error: unknown): boolean {
  * Chooses the store once: the private file system's access handles where they work, else IndexedDB,
  * else memory (chats then last until the page closes). Sending never depends on which one it is.
  */
+/** A weaker store named by a test build (see `forcedStoreKey`), so every store runs in every engine's tests. */
+function forcedStore(): StoreKind | null {
+  if (!buildSettings.testHooks) return null;
+  const forced = scope.name.split(':')[1];
+  return forced === 'indexeddb' || forced === 'memory' ? forced : null;
+}
+
 async function connect(): Promise<SqliteConnection> {
+  const forced = forcedStore();
   let sqlite3: Sqlite3Static;
   try {
     // Quiet: SQLite's own console lines would duplicate the errors we report.
@@ -141,7 +156,7 @@ async function connect(): Promise<SqliteConnection> {
   let files: SqliteFiles | null = null;
   // WebKit in its default settings has no `navigator.storage` at all.
   const storage = typeof navigator === 'undefined' ? undefined : (navigator.storage as StorageManager | undefined);
-  if (typeof storage?.getDirectory === 'function') {
+  if (typeof storage?.getDirectory === 'function' && forced === null) {
     try {
       const pool = await privateFiles(sqlite3);
       files = pool;
@@ -155,6 +170,7 @@ async function connect(): Promise<SqliteConnection> {
   }
   if (!files) {
     try {
+      if (forced === 'memory') throw new StoreError('memory asked for', 'unavailable');
       files = await indexedDbFiles(sqlite3);
     } catch (error) {
       if (!fallsBack(error)) throw toStoreError(error);

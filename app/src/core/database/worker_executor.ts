@@ -1,3 +1,4 @@
+import { buildSettings } from '../../app_core/config/build_settings';
 import type { SqlExecutor } from './executor';
 import type { SqlResult } from './sqlite_connection';
 import { StoreError } from './store_error';
@@ -8,6 +9,7 @@ import {
   type StoreKind,
   type WorkerReply,
   databaseFilename,
+  forcedStoreKey,
 } from './worker_protocol';
 import type { SqlValue } from './value_conversions';
 
@@ -74,8 +76,14 @@ export class WorkerExecutor implements SqlExecutor {
   }
 }
 
+/** Test builds may name a weaker store to use (see `forcedStore`): the worker's name carries it. */
 function defaultWorker(): Worker {
-  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'brix-database' });
+  let name = 'brix-database';
+  if (buildSettings.testHooks) {
+    const forced = globalThis.localStorage?.getItem(forcedStoreKey);
+    if (forced) name += `:${forced}`;
+  }
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name });
 }
 
 /** Unwraps a reply of the tab protocol into the executor's result. */

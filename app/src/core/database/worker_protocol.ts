@@ -27,5 +27,8 @@ export type StoreReply =
 export type WorkerRequest = StoreRequest & { id: number };
 export type WorkerReply = StoreReply & { id: number };
 
+/** Test builds only: the page's storage key naming a weaker store to start with, as a browser without the better ones would. */
+export const forcedStoreKey = 'brix-test-store';
+
 /** The file inside the private file system's pool. */
 export const databaseFilename = '/database.sqlite';

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import { MessageRole } from '@brix/velmora_client';
 import { buildSettings } from '../../app_core/config/build_settings';
 import { Registry, Service } from '../../app_core/registry/registry';
@@ -6,7 +6,16 @@ import { AppDatabase } from '../database/app_database';
 import { ConversationsCompanion, MessagesCompanion } from '../database/companions';
 import type { SqlExecutor } from '../database/executor';
 import { type StoreError, type StoreErrorKind, storeErrorText, toStoreError } from '../database/store_error';
+import type { StoreKind } from '../database/worker_protocol';
+import { storeText } from './store_texts';
 import { ReplyMarks } from './reply_marks';
+
+/** The stores by the names the log and the diagnostics give them. */
+export const storeNames: Readonly<Record<StoreKind, string>> = {
+  'private-files': "the browser's private file system",
+  indexeddb: 'IndexedDB',
+  memory: 'memory only (not kept after closing)',
+};
 
 export const persistenceRefusedText =
   'The browser did not grant persistent storage, so it may delete your saved chats when the device runs low on space. ' +
@@ -27,6 +36,8 @@ export class LocalStoreService extends Service {
   warning: string | null = null;
   /** The file is open and its schema checked. */
   isOpen = false;
+  /** Where the history lives, once open. */
+  storeKind: StoreKind | null = null;
 
   constructor(
     private readonly openConnection: () => SqlExecutor = AppDatabase._openConnection,
@@ -38,6 +49,8 @@ export class LocalStoreService extends Service {
       errorKind: observable,
       warning: observable,
       isOpen: observable,
+      storeKind: observable,
+      notice: computed,
       setError: action,
       setOpen: action,
       setWarning: action,
@@ -62,8 +75,9 @@ export class LocalStoreService extends Service {
       (error: unknown) => this.console.error(`settling cut-off replies failed: ${String(error)}`),
     );
     this.db.opened.then(
-      () => {
-        this.setOpen();
+      (kind) => {
+        this.console.info(`chat history kept in ${storeNames[kind]}`);
+        this.setOpen(kind);
         void this.requestPersistence();
       },
       (error: unknown) => this.noteFailure(toStoreError(error)),
@@ -95,8 +109,20 @@ export class LocalStoreService extends Service {
     this.errorKind = error ? error.kind : null;
   }
 
-  setOpen(): void {
+  setOpen(kind: StoreKind | null = this.storeKind): void {
     this.isOpen = true;
+    this.storeKind = kind;
+  }
+
+  /**
+   * What the store's notice says: a failure the user can act on, else that chats go with the page
+   * where the browser keeps nothing. The key tells one notice from another, so a closed one stays
+   * closed for that store and that problem only.
+   */
+  get notice(): { key: string; text: string; severity: 'error' | 'info' } | null {
+    if (this.error !== null) return { key: `${this.storeKind ?? 'none'}:${this.errorKind}`, text: this.error, severity: 'error' };
+    if (this.storeKind === 'memory') return { key: 'memory', text: storeText('memory_only'), severity: 'info' };
+    return null;
   }
 
   setWarning(text: string | null): void {

@@ -75,7 +75,7 @@ export const MainScreen = observer(function MainScreen({ tabs }: MainScreenProps
       data-testid="main-screen"
       sx={{
         position: 'relative',
-        height: '100dvh',
+        height: '100%',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',

@@ -13,6 +13,8 @@ import { tr } from '../../app_core/translations/tr';
 import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
 import { UIUtils } from '../../app_core/utils/ui_utils';
 import { Utils } from '../../app_core/utils/utils';
+import { Registry } from '../../app_core/registry/registry';
+import { LocalStoreService, storeNames } from '../../core/services/local_store.service';
 import type { SettingsScreenController } from './settings_screen.controller';
 
 const console = new Console('SettingsScreen');
@@ -40,6 +42,8 @@ export async function confirmDeleteAppData(controller: SettingsScreenController)
 export function showDiagnosticInfo(controller: SettingsScreenController): void {
   const userId = controller.userId;
   const version = globals.metadataApp.formattedVersion;
+  const kind = Registry.isRegistered(LocalStoreService) ? LocalStoreService.to.storeKind : null;
+  const storage = kind ? storeNames[kind] : 'not open';
   try {
     void UIUtils.showDialog<void>((controls) => (
       <>
@@ -64,6 +68,9 @@ export function showDiagnosticInfo(controller: SettingsScreenController): void {
             </ListItem>
             <ListItem>
               <ListItemText primary="Platform" secondary={Utils.platform} />
+            </ListItem>
+            <ListItem>
+              <ListItemText primary="Chat Storage" secondary={storage} data-testid="diagnostics-storage" />
             </ListItem>
           </List>
         </DialogContent>

@@ -1,5 +1,12 @@
 /** Why a document could not be read; the tools turn each into words for the user. */
-export type DocumentFailure = 'empty' | 'damaged' | 'protected' | 'not_docx' | 'too_large';
+export type DocumentFailure =
+  | 'empty'
+  | 'damaged'
+  | 'protected'
+  | 'not_docx'
+  | 'too_large'
+  // the reader failed for a reason that is not the file's (its message is logged)
+  | 'unreadable';
 
 export class DocumentReadError extends Error {
   constructor(

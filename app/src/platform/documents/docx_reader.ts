@@ -35,7 +35,7 @@ export class WebDocxReader implements DocxReader {
       };
       worker.onerror = (event) => {
         worker.terminate();
-        reject(new DocumentReadError('damaged', `the reader stopped: ${event.message}`));
+        reject(new DocumentReadError('unreadable', `the reader stopped: ${event.message}`));
       };
       const copy = bytes.slice();
       worker.postMessage({ id, bytes: copy } satisfies DocxWorkerRequest, [copy.buffer]);

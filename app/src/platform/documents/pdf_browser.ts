@@ -17,6 +17,7 @@ import font12 from 'pdfjs-dist/standard_fonts/LiberationSans-Italic.ttf?url';
 import font13 from 'pdfjs-dist/standard_fonts/LiberationSans-Regular.ttf?url';
 import { DocumentReadError, type ReadProgress } from './document_error';
 import { extractPdf, type PdfContent } from './pdf_text';
+import { ensureStreamIteration } from './readable_stream_iteration';
 
 const standardFonts: Readonly<Record<string, string>> = {
   'FoxitDingbats.pfb': font0,
@@ -48,6 +49,7 @@ const cMaps: Readonly<Record<string, string>> = Object.fromEntries(
 );
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+ensureStreamIteration();
 
 /** Hands pdf.js the fonts and character maps by their built (hashed) addresses instead of one folder. */
 class BuiltFontData {
@@ -87,6 +89,6 @@ export async function readPdfInBrowser(
   } catch (error) {
     throw error instanceof DocumentReadError
       ? error
-      : new DocumentReadError('damaged', String(error), { cause: error });
+      : new DocumentReadError('unreadable', String(error), { cause: error });
   }
 }

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePdf, makeProtectedPdf } from '../../../../e2e/fixtures/documents';
 import { DocumentReadError } from './document_error';
 import { extractPdf } from './pdf_text';
+import { ensureStreamIteration } from './readable_stream_iteration';
 
 describe('PDF text', () => {
   it('reads every page in order and the information entries', async () => {
@@ -65,5 +66,45 @@ describe('PDF text', () => {
   it('a PDF locked with a password is refused as protected', async () => {
     const error = await extractPdf(pdfjs, await makeProtectedPdf()).catch((e: unknown) => e);
     expect((error as DocumentReadError).failure).toBe('protected');
+  });
+});
+
+describe('PDF text where streams cannot be iterated (WebKit)', () => {
+  const proto = ReadableStream.prototype as unknown as Record<PropertyKey, unknown>;
+  const saved = [Symbol.asyncIterator, 'values'].map((key) => [key, Object.getOwnPropertyDescriptor(proto, key)] as const);
+  beforeEach(() => {
+    for (const [key] of saved) delete proto[key];
+  });
+  afterEach(() => {
+    for (const [key, descriptor] of saved) {
+      delete proto[key];
+      if (descriptor) Object.defineProperty(proto, key, descriptor);
+    }
+  });
+
+  it('calls the reader failure unreadable, not damage of the file', async () => {
+    const error = await extractPdf(pdfjs, await makePdf(['some text'])).catch((e: unknown) => e);
+    expect((error as DocumentReadError).failure).toBe('unreadable');
+  });
+
+  it('reads the text once iteration is added, and an early exit cancels the stream', async () => {
+    expect(ensureStreamIteration()).toBe(true);
+    expect(ensureStreamIteration()).toBe(false);
+    const content = await extractPdf(pdfjs, await makePdf(['first page', 'second page']));
+    expect(content.text.split('\n')).toEqual(['first page', 'second page']);
+
+    let cancelled: unknown = null;
+    const stream = new ReadableStream<number>({
+      pull: (controller) => controller.enqueue(1),
+      cancel: (reason) => {
+        cancelled = reason ?? 'cancelled';
+      },
+    });
+    for await (const value of stream as unknown as AsyncIterable<number>) {
+      expect(value).toBe(1);
+      break;
+    }
+    expect(cancelled).toBe('cancelled');
+    expect(stream.locked).toBe(false);
   });
 });

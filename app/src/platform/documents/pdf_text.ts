@@ -38,7 +38,11 @@ function failureOf(error: unknown): DocumentReadError {
   const name = (error as { name?: unknown } | null)?.name;
   const message = error instanceof Error ? error.message : String(error);
   if (name === 'PasswordException') return new DocumentReadError('protected', message, { cause: error });
-  return new DocumentReadError('damaged', message, { cause: error });
+  // pdf.js names what it found wrong with the file; anything else (a fault of the reader or the
+  // browser) is not the file's and must not be called damage.
+  if (name === 'InvalidPDFException' || name === 'FormatError' || name === 'MissingPDFException')
+    return new DocumentReadError('damaged', message, { cause: error });
+  return new DocumentReadError('unreadable', message, { cause: error });
 }
 
 /**

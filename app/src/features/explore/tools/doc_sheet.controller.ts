@@ -30,6 +30,8 @@ function failureText(error: unknown, typeName: string): string {
       return toolText('read_not_docx');
     case 'too_large':
       return toolText('read_too_large');
+    case 'unreadable':
+      return toolText('read_unreadable');
     default:
       return typeName === 'pdf' ? toolText('read_damaged_pdf') : toolText('read_damaged_docx');
   }
