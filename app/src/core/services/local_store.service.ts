@@ -120,7 +120,8 @@ export class LocalStoreService extends Service {
    * closed for that store and that problem only.
    */
   get notice(): { key: string; text: string; severity: 'error' | 'info' } | null {
-    if (this.error !== null) return { key: `${this.storeKind ?? 'none'}:${this.errorKind}`, text: this.error, severity: 'error' };
+    if (this.error !== null)
+      return { key: `${this.storeKind ?? 'none'}:${this.errorKind}`, text: this.error, severity: 'error' };
     if (this.storeKind === 'memory') return { key: 'memory', text: storeText('memory_only'), severity: 'info' };
     return null;
   }

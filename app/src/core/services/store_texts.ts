@@ -6,8 +6,10 @@ export const storeText = defineTexts({
     en: 'This browser does not let Brix AI keep chats on this device, so your chats will be gone once you close it.',
     de: 'Dieser Browser lässt Brix AI keine Chats auf dem Gerät speichern. Deine Chats sind nach dem Schließen weg.',
     fr: 'Ce navigateur ne permet pas à Brix AI de garder les discussions sur cet appareil : elles disparaîtront à la fermeture.',
-    es_ES: 'Este navegador no deja que Brix AI guarde chats en el dispositivo, así que tus chats desaparecerán al cerrarlo.',
-    es_MX: 'Este navegador no deja que Brix AI guarde chats en el dispositivo, así que tus chats desaparecerán al cerrarlo.',
+    es_ES:
+      'Este navegador no deja que Brix AI guarde chats en el dispositivo, así que tus chats desaparecerán al cerrarlo.',
+    es_MX:
+      'Este navegador no deja que Brix AI guarde chats en el dispositivo, así que tus chats desaparecerán al cerrarlo.',
     it: 'Questo browser non permette a Brix AI di salvare le chat sul dispositivo: le tue chat spariranno alla chiusura.',
     nl: 'Deze browser laat Brix AI geen chats op dit apparaat bewaren, dus je chats zijn weg zodra je hem sluit.',
     pt_BR: 'Este navegador não deixa o Brix AI guardar conversas no dispositivo, então elas somem ao fechá-lo.',

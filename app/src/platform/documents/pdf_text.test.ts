@@ -71,7 +71,9 @@ describe('PDF text', () => {
 
 describe('PDF text where streams cannot be iterated (WebKit)', () => {
   const proto = ReadableStream.prototype as unknown as Record<PropertyKey, unknown>;
-  const saved = [Symbol.asyncIterator, 'values'].map((key) => [key, Object.getOwnPropertyDescriptor(proto, key)] as const);
+  const saved = [Symbol.asyncIterator, 'values'].map(
+    (key) => [key, Object.getOwnPropertyDescriptor(proto, key)] as const,
+  );
   beforeEach(() => {
     for (const [key] of saved) delete proto[key];
   });
