@@ -22,6 +22,13 @@ export interface AxeOptions {
 
 /** Runs axe-core on the page as it is now and returns the serious and critical violations. */
 export async function seriousAxeViolations(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
+  // Colours read halfway through a sheet's or dialog's entrance are not the ones users read: wait for
+  // the finite transitions to end (spinners run forever and are left out).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   // Evaluated through the debugging protocol rather than a script tag, which the page's script policy refuses.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate((axeSource ??= readFileSync(axePath, 'utf8')));
   const violations = await page.evaluate(async ({ include, disableRules }) => {

@@ -25,6 +25,7 @@ import { ConversationsCompanion, MessagesCompanion } from '../../core/database/c
 import { type Conversation, newConversationId } from '../../core/database/conversation';
 import { ConversationData } from '../../core/database/conversation_data';
 import type { Message } from '../../core/database/message';
+import { StoreError } from '../../core/database/store_error';
 import { AppService } from '../../core/services/app.service';
 import { LocalStoreService } from '../../core/services/local_store.service';
 import { type ReplyMark, ReplyMarks } from '../../core/services/reply_marks';
@@ -98,6 +99,10 @@ interface Turn {
 }
 
 const offlineText = 'Please check your internet connection';
+
+function storeNoticeTells(error: unknown): boolean {
+  return error instanceof StoreError && Registry.isRegistered(LocalStoreService) && LocalStoreService.to.error !== null;
+}
 const failureText = 'Please check your internet connection.\n\n';
 
 function defaultClient(): ChatClient {
@@ -271,6 +276,8 @@ export class MessagesScreenController extends Service {
     this.change('empty');
     this.initialising = this.initDB().catch((error: unknown) => {
       this.console.error(`initDB failed: ${String(error)}`);
+      // A store that cannot open is told once, by its notice above every screen; not again by each chat.
+      if (storeNoticeTells(error)) return;
       this.deps.showDialog('Loading Failed', `This conversation could not be opened.\n\n${errorText(error)}`);
     });
     this.app.setDictationTarget('/messages', (words) => this.textController.set(words));
