@@ -10,5 +10,17 @@ describe('replies survive a killed browser', () => {
     expect(figures.lost).toBe(0);
     expect(figures.duplicates).toBe(0);
     expect(figures.kills).toBeGreaterThan(4);
+    expect(figures.store).toBe('private-files');
+  }, 300_000);
+
+  it('keeps the same promise where the history lives in IndexedDB', async () => {
+    const figures = await runKillRun({ replies: 8, seed: 20270103, store: 'indexeddb' });
+    printFigures(figures);
+    expect(figures.store).toBe('indexeddb');
+    expect(figures.integrity).toBe('ok');
+    expect(figures.problems).toEqual([]);
+    expect(figures.lost).toBe(0);
+    expect(figures.duplicates).toBe(0);
+    expect(figures.kills).toBeGreaterThan(2);
   }, 300_000);
 });

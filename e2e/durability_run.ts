@@ -71,7 +71,11 @@ class KillableBrowser {
   private child?: ChildProcess;
   browser?: Browser;
 
-  constructor(private readonly profile: string) {}
+  constructor(
+    private readonly profile: string,
+    /** A weaker store the app starts on (test builds), as a browser without the private file system's handles. */
+    private readonly store?: 'indexeddb',
+  ) {}
 
   async launch(): Promise<Page> {
     const child = spawn(
@@ -104,6 +108,9 @@ class KillableBrowser {
     child.stderr!.resume();
     this.browser = await chromium.connectOverCDP(endpoint);
     const context = this.browser.contexts()[0];
+    // Set before any page script at every launch: a killed browser may not have kept the page's storage.
+    if (this.store)
+      await context.addInitScript({ content: `localStorage.setItem('brix-test-store', '${this.store}');` });
     return context.pages()[0] ?? (await context.newPage());
   }
 
@@ -131,7 +138,7 @@ type Window_ = {
   __brixStore: {
     isOpen: boolean;
     db: {
-      opened: Promise<void>;
+      opened: Promise<string>;
       executor: { execute(sql: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }> };
     };
   };
@@ -171,18 +178,25 @@ export interface KillRunFigures {
   lost: number;
   duplicates: number;
   integrity: string;
+  /** Where the history was kept. */
+  store: string;
   problems: string[];
 }
 
 /** How far behind what was shown a cut-off reply may be: the save interval plus the time to write. */
 const saveSlackMs = 1500;
 
-export async function runKillRun(options: { replies: number; seed: number; paceMs?: number }): Promise<KillRunFigures> {
+export async function runKillRun(options: {
+  replies: number;
+  seed: number;
+  paceMs?: number;
+  store?: 'indexeddb';
+}): Promise<KillRunFigures> {
   const random = seededRandom(options.seed);
   const provider = new RecordingProvider(options.paceMs ?? 40);
   const { server, url } = await startServer({ provider });
   const profile = mkdtempSync(path.join(tmpdir(), 'brix-kill-'));
-  const browser = new KillableBrowser(profile);
+  const browser = new KillableBrowser(profile, options.store);
   const outcome: { question: string; ended: boolean; shown?: string; killedAt?: number }[] = [];
   let kills = 0;
   try {
@@ -274,7 +288,9 @@ export async function runKillRun(options: { replies: number; seed: number; paceM
     }
     await openApp(page, url);
     const read = await page.evaluate(async () => {
-      const exec = (window as unknown as Window_).__brixStore.db.executor;
+      const db = (window as unknown as Window_).__brixStore.db;
+      const store = await db.opened;
+      const exec = db.executor;
       const integrity = (await exec.execute('PRAGMA integrity_check;')).rows.map((r) => String(Object.values(r)[0]));
       const conversations = (await exec.execute('SELECT "id", "title", "sub_title" FROM "conversations";')).rows;
       const messages = (await exec.execute('SELECT "id", "conversation", "role", "content" FROM "messages";')).rows;
@@ -282,7 +298,7 @@ export async function runKillRun(options: { replies: number; seed: number; paceM
         .execute('SELECT "message_id", "state" FROM "reply_marks";')
         .then((r) => r.rows)
         .catch(() => [] as Record<string, unknown>[]);
-      return { integrity, conversations, messages, marks };
+      return { integrity, conversations, messages, marks, store };
     });
     const problems: string[] = [];
     let ended = 0;
@@ -349,6 +365,7 @@ export async function runKillRun(options: { replies: number; seed: number; paceM
       lost,
       duplicates,
       integrity: read.integrity.join(', '),
+      store: read.store,
       problems,
     };
   } finally {
@@ -365,7 +382,8 @@ function sleep(ms: number): Promise<void> {
 export function printFigures(f: KillRunFigures): void {
   console.log(
     `kill run: ${f.replies} replies, ${f.kills} kills, ${f.ended} ended before a kill, ${f.storedWhole} stored whole, ` +
-      `${f.interruptedKept} cut off and kept as shown, ${f.lost} lost, ${f.duplicates} duplicate rows, integrity ${f.integrity}`,
+      `${f.interruptedKept} cut off and kept as shown, ${f.lost} lost, ${f.duplicates} duplicate rows, integrity ${f.integrity}, ` +
+      `store ${f.store}`,
   );
   for (const p of f.problems) console.log(`  ${p}`);
 }
