@@ -3,7 +3,7 @@ import { encode } from '@brix/rpc';
 import { MyCompletionRequest, MyCompletionResponse, Protocol } from '@brix/velmora_client';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { failureDetails, type ChatProvider } from './providers/provider.ts';
+import { failureDetails, RequestRefused, type ChatProvider } from './providers/provider.ts';
 import { addressKey, type Edge } from './edge.ts';
 import type { ServerSettings } from './settings.ts';
 import { TokenCache } from './token_cache.ts';
@@ -209,6 +209,11 @@ class ChatConnection {
         this.log.info({ model: request.model.slice(0, 100), pieces: count, ms }, 'reply streamed');
       } else if (error instanceof ClientGoneError) {
         this.log.info({ pieces: count }, 'client went away while a reply was streaming');
+      } else if (error instanceof RequestRefused) {
+        // The app sent what no model takes; nothing failed on our side or the provider's.
+        this.log.warn({ model: request.model.slice(0, 100) }, `request refused: ${error.message}`);
+        this.sendNow(MyCompletionResponse.error);
+        this.sendNow(MyCompletionResponse.end);
       } else {
         const { settings } = this.options;
         const details = failureDetails(error, [settings.openai.apiKey, settings.persistenceKey]);
