@@ -319,21 +319,13 @@ describe('page fetcher: large pages', () => {
     expect(got).toBe(200 * 1024 + 1000);
   });
 
-  it('cuts a streamed page at exactly the limit it names, so the app can tell why the body broke off', async () => {
+  it('ends a streamed page that outgrows the limit one byte past the limit it names', async () => {
     running = await startServer(trusting({ BRIX_FETCH_MAX_BYTES: String(300 * 1024) }));
     const res = await fetchVia(`${upstreamUrl}/grows`);
     expect(res.status).toBe(200);
     expect(res.headers.get('x-brix-fetch-max-bytes')).toBe(String(300 * 1024));
-    const reader = res.body!.getReader();
-    let got = 0;
-    const broke = await (async () => {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return false;
-        got += value.length;
-      }
-    })().catch(() => true);
-    expect({ broke, got }).toEqual({ broke: true, got: 300 * 1024 });
+    // A whole body (a browser keeps it; one that breaks off it may drop), longer than the limit: cut there.
+    expect((await res.arrayBuffer()).byteLength).toBe(300 * 1024 + 1);
     await expect.poll(() => running!.log.text).toContain('page fetch cut short');
   });
 

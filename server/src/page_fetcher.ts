@@ -167,8 +167,8 @@ function tooLarge(maxBytes: number): FetchRefused {
 }
 
 /**
- * The header that tells the app how far a page may stream: a body that breaks off after exactly that many
- * bytes was cut at the limit (its status was already out), not lost on the way.
+ * The header that tells the app how far a page may stream: a page that outgrows the limit after its status
+ * is out ends one byte past it, so a body longer than this was cut there.
  */
 export const maxBytesHeader = 'x-brix-fetch-max-bytes';
 
@@ -474,9 +474,13 @@ export async function registerPageFetcher(
       for await (const chunk of rest as AsyncIterable<Buffer>) {
         const room = options.maxBytes - size;
         if (chunk.length > room) {
-          // Exactly the limit goes out, so the app can tell a cut page from a broken connection.
-          if (room > 0) raw.write(chunk.subarray(0, room));
-          throw tooLarge(options.maxBytes);
+          // One byte past the limit, then a proper end: a browser may drop what it holds of a body that
+          // breaks off, but keeps a whole one, and a body longer than the limit it was told says "cut here".
+          rest.destroy();
+          raw.end(chunk.subarray(0, room + 1));
+          const refusal = tooLarge(options.maxBytes);
+          request.log.warn({ host, status: refusal.status, reason: refusal.message }, 'page fetch cut short');
+          return;
         }
         size += chunk.length;
         if (!raw.write(chunk)) await drained(raw);

@@ -60,32 +60,12 @@ export function sizeText(bytes: number): string {
 
 /**
  * The whole body. The fetcher streams a large page after its status is out, so a page that outgrows its
- * limit can only be cut: it names the limit and sends exactly that much, and a body that breaks off there
- * was too large, not lost on the way.
+ * limit can only be cut: it names the limit, and a body longer than that was cut there.
  */
 export async function bodyOf(response: Response): Promise<Uint8Array> {
+  const body = new Uint8Array(await response.arrayBuffer());
   const limit = Number(response.headers.get('x-brix-fetch-max-bytes'));
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  try {
-    const reader = response.body?.getReader();
-    for (;;) {
-      if (!reader) break;
-      const { value, done } = await reader.read();
-      if (done) break;
-      parts.push(value);
-      size += value.length;
-    }
-  } catch (error) {
-    if (limit > 0 && size >= limit) throw new PageFetchError(`the page is larger than ${sizeText(limit)}`, 413);
-    throw error;
-  }
-  const body = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    body.set(part, at);
-    at += part.length;
-  }
+  if (limit > 0 && body.length > limit) throw new PageFetchError(`the page is larger than ${sizeText(limit)}`, 413);
   return body;
 }
 
