@@ -3,6 +3,7 @@ import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import { buildServer } from '../app.ts';
 import { DatabaseUnavailable } from '../db/database.ts';
 import { LogSink, secretNow, startServer, testSettings, type Running } from '../test_support.ts';
+import WebSocket from 'ws';
 import { backendOf } from './index.ts';
 
 /** Text of ours that must never reach a caller: driver and system messages, addresses, stack frames. */
@@ -119,6 +120,47 @@ describe('the server while its database is away', () => {
     await expect(work).rejects.toBeInstanceOf(DatabaseUnavailable);
     await openWire();
     await expect.poll(async () => (await analytics('again')).status, { timeout: 10_000 }).toBe(200);
+  });
+});
+
+describe('BRIX_REQUIRE_ACCOUNT=1 while the database is away', () => {
+  it('answers the chat socket 503, not a refusal that would send the user to sign in', async () => {
+    const db = await PGlite.create();
+    const wire = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0 });
+    await wire.start();
+    const server = await startServer(
+      testSettings({
+        DATABASE_URL: `postgres://postgres@${wire.getServerConn()}/postgres`,
+        BRIX_DATABASE_POOL_SIZE: '1',
+        BRIX_REQUIRE_ACCOUNT: '1',
+      }),
+    );
+    try {
+      const signIn = await fetch(`${server.httpUrl}/auth/v1/dev-sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: 'chat@example.com', redirect_to: `${server.httpUrl}/` }).toString(),
+        redirect: 'manual',
+      });
+      const token = new URLSearchParams(new URL(signIn.headers.get('location')!).hash.slice(1)).get('access_token');
+      await wire.stop();
+      const status = await new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(`${server.wsUrl}?access_token=${token}`);
+        socket.on('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on('unexpected-response', (_request, response) => {
+          resolve(response.statusCode ?? 0);
+          socket.terminate();
+        });
+        socket.on('error', reject);
+      });
+      expect(status).toBe(503);
+    } finally {
+      await server.close();
+      await db.close();
+    }
   });
 });
 
