@@ -67,7 +67,7 @@ async function fitPool(settings: ServerSettings, workers: number): Promise<numbe
   const total = workers * pool.perProcess;
   logLine(
     total > pool.budget ? 40 : 30,
-    `database connections: ${workers} processes × ${pool.perProcess} = ${total} of ${pool.budget} (${pool.source})` +
+    `database connections: ${workers} process${workers === 1 ? '' : 'es'} × ${pool.perProcess} = ${total} of ${pool.budget} (${pool.source})` +
       (total > pool.budget ? '; more processes than connections: lower BRIX_WORKERS' : ''),
     { workers, perProcess: pool.perProcess, budget: pool.budget },
   );
