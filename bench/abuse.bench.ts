@@ -1,7 +1,8 @@
-// Memory of the server under abuse: 20 parallel chat frames of 16 MiB, and 300 parallel 5 MiB pages through the
-// page fetcher. Each runs against our limits and, in the same run, against the same server with the limits
-// opened wide (frames up to 100 MiB, no parsing budget, no socket or fetch caps), and prints the peak memory of
-// both and their ratio.
+// Memory of the server under abuse: 20 parallel chat frames of 16 MiB, 300 parallel 5 MiB pages through the
+// page fetcher, and clients that flood {"command":"ping"} and never read. Each runs against our limits and, in
+// the same run, against the same server with the limits opened wide (frames up to 100 MiB, no parsing budget,
+// no socket, fetch or unsent-bytes caps), and prints the memory of both before, at the peak and after, and the
+// ratio of their growth.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -38,17 +39,18 @@ async function startTarget(env: Record<string, string>): Promise<{ child: ChildP
 async function measure(
   env: Record<string, string>,
   load: (port: number) => Promise<string>,
-): Promise<{ idle: number; peak: number; outcome: string }> {
+): Promise<{ idle: number; peak: number; after: number; outcome: string }> {
   const { child, port } = await startTarget(env);
   await new Promise((r) => setTimeout(r, 500));
   const idle = rss(child.pid!);
   let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, rss(child.pid!))), 5);
   const outcome = await load(port);
+  const after = rss(child.pid!);
   await new Promise((r) => setTimeout(r, 200));
   clearInterval(sampler);
   child.kill();
-  return { idle, peak, outcome };
+  return { idle, peak, after, outcome };
 }
 
 function tally(values: (string | number)[]): string {
@@ -103,6 +105,40 @@ async function bigPages(port: number, upstream: string): Promise<string> {
   return tally(statuses);
 }
 
+const floodSeconds = Number(process.env.BENCH_FLOOD_SECONDS ?? 20);
+
+/** Four clients send pings as fast as their sockets take them and never read a pong. */
+async function pingFlood(port: number): Promise<string> {
+  const outcomes = await Promise.all(
+    Array.from(
+      { length: 4 },
+      () =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket`);
+          ws.on('error', () => undefined);
+          ws.on('open', () => {
+            const raw = (ws as unknown as { _socket: import('node:net').Socket })._socket;
+            raw.pause();
+            let closed = false;
+            raw.once('close', () => (closed = true));
+            const until = Date.now() + floodSeconds * 1000;
+            const tick = (): void => {
+              if (closed) return resolve('closed by the server');
+              if (Date.now() > until) {
+                ws.terminate();
+                return resolve('still open');
+              }
+              for (let i = 0; i < 500 && raw.writableLength < 256 * 1024; i += 1) ws.send('{"command":"ping"}');
+              setImmediate(tick);
+            };
+            tick();
+          });
+        }),
+    ),
+  );
+  return tally(outcomes);
+}
+
 async function main(): Promise<void> {
   const page = Buffer.alloc(5 * 1024 * 1024, 'p');
   const upstream = createServer((_req, res) => {
@@ -118,6 +154,7 @@ async function main(): Promise<void> {
     BRIX_WS_MAX_SOCKETS_PER_ADDRESS: '100000',
     BRIX_FETCH_MAX_CONCURRENT: '100000',
     BRIX_FETCH_PER_MINUTE: '100000',
+    BRIX_WS_MAX_UNSENT: String(2 ** 50),
   };
   const ours = { BRIX_FETCH_PER_MINUTE: '100000' };
   const fetchEnv = { BRIX_FETCH_ALLOW_HOSTS: '127.0.0.1', BRIX_FETCH_TIMEOUT_MS: '60000' };
@@ -125,12 +162,15 @@ async function main(): Promise<void> {
   for (const [name, load, extra] of [
     ['20 parallel chat frames of 16 MiB', bigFrames, {}],
     ['300 parallel 5 MiB pages through the fetcher', (port: number) => bigPages(port, upstreamUrl), fetchEnv],
+    [`ping flood from 4 clients that never read, ${floodSeconds} s`, pingFlood, {}],
   ] as const) {
     const base = await measure({ ...wide, ...extra }, load);
     const own = await measure({ ...ours, ...extra }, load);
     console.log(`${name}:`);
-    console.log(`  limits wide open: idle ${mb(base.idle)}, peak ${mb(base.peak)} (${base.outcome})`);
-    console.log(`  our limits:       idle ${mb(own.idle)}, peak ${mb(own.peak)} (${own.outcome})`);
+    const line = (m: typeof base): string =>
+      `before ${mb(m.idle)}, peak ${mb(m.peak)}, after ${mb(m.after)} (${m.outcome})`;
+    console.log(`  limits wide open: ${line(base)}`);
+    console.log(`  our limits:       ${line(own)}`);
     console.log(
       `  growth ours / wide open: ${((own.peak - own.idle) / Math.max(1, base.peak - base.idle)).toFixed(2)}`,
     );

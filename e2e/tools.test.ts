@@ -51,6 +51,16 @@ beforeAll(async () => {
     } else if (req.url === '/big') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('x'.repeat(200_000));
+    } else if (req.url === '/big-stream') {
+      // No declared length: the fetcher learns it is too large only after its status is out.
+      res.writeHead(200, { 'content-type': 'text/html' });
+      for (let i = 0; i < 20; i += 1) res.write('y'.repeat(10_000));
+      res.end();
+    } else if (req.url === '/huge-picture.png') {
+      // Declares far more than the fetcher's limit and never sends it: only its status matters.
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(10 * 1024 * 1024) });
+      res.write(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      req.on('close', () => res.destroy());
     } else if (req.url === '/slow') {
       // Never answers; the fetcher's time-out ends it.
       req.on('close', () => res.destroy());
@@ -292,6 +302,11 @@ describe('Ask by Link', () => {
     // localhost is not on the test's allow list: the fetcher refuses the loopback address it resolves to.
     ['a loopback name', (port: string) => `http://localhost:${port}/utf8`, /refused/],
     ['a page over the size limit', (port: string) => `http://127.0.0.1:${port}/big`, /larger than 100000 bytes/],
+    [
+      'a page cut at the size limit after its status',
+      (port: string) => `http://127.0.0.1:${port}/big-stream`,
+      /Exception: the page is larger than 100000 bytes$/,
+    ],
     ['a page that never answers', (port: string) => `http://127.0.0.1:${port}/slow`, /did not answer/],
   ])('the fetcher refusing %s is an exception with its reason', async (_name, at, reason) => {
     await home();
@@ -389,18 +404,21 @@ describe('Ask by Image', () => {
     expect((await conversations()).length).toBe(count);
   });
 
-  it('a picture address that answers 200 is passed as it is', async () => {
-    await home();
-    await openTool('Ask by Image', 'vision-sheet');
-    const typed = `${pagesUrl}/picture.png`;
-    await page.getByRole('textbox', { name: 'Web address' }).fill(typed);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    const { data } = await openedData();
-    expect(data).toEqual({ data: typed, type: 'image_url', title: typed, description: '', image: typed });
-    // The chat's attachment card shows the picture from its own host, which the page's policy does not
-    // allow yet; that is the card's concern, not the tool's.
-    await page.waitForTimeout(300);
-    const blocked = app.cspViolations.filter((v) => v.includes('/picture.png'));
-    for (const line of blocked) app.cspViolations.splice(app.cspViolations.indexOf(line), 1);
-  });
+  it.each(['/picture.png', '/huge-picture.png'])(
+    'a picture address that answers 200 is passed as it is: %s',
+    async (path) => {
+      await home();
+      await openTool('Ask by Image', 'vision-sheet');
+      const typed = `${pagesUrl}${path}`;
+      await page.getByRole('textbox', { name: 'Web address' }).fill(typed);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      const { data } = await openedData();
+      expect(data).toEqual({ data: typed, type: 'image_url', title: typed, description: '', image: typed });
+      // The chat's attachment card shows the picture from its own host, which the page's policy does not
+      // allow yet; that is the card's concern, not the tool's.
+      await page.waitForTimeout(300);
+      const blocked = app.cspViolations.filter((v) => v.includes(path));
+      for (const line of blocked) app.cspViolations.splice(app.cspViolations.indexOf(line), 1);
+    },
+  );
 });

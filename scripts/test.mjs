@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ensureDependencies, run } from './deps.mjs';
 import { root } from './settings.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensurePostgres } from './postgres.mjs';
 
 ensureDependencies();
 const tmp = path.join(root, '.tmp');
@@ -59,6 +60,8 @@ step('eslint', run('npx', ['eslint', '.', '--max-warnings', '0']) === 0);
 step('prettier', run('npx', ['prettier', '--check', '.', '--log-level', 'warn']) === 0);
 
 console.log('\n== Unit and integration tests');
+// The database tests start a real Postgres of their own; installed here, outside any test's time limit.
+if (!ensurePostgres()) console.error("No Postgres found: the database tests will fail. Install Debian's postgresql.");
 vitest('unit', ['unit', 'app'], process.env);
 
 console.log('\n== End-to-end tests');

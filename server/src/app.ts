@@ -5,6 +5,7 @@ import { registerChatServer } from './chat_server.ts';
 import { registerConfigServer, requestOrigin, servedIdentity } from './config_server.ts';
 import { registerBackend } from './backend/index.ts';
 import { Edge, registerCspReports, registerSecurityHeaders, type CspViolation } from './edge.ts';
+import { registerErrorHandler } from './errors.ts';
 import { registerPageFetcher } from './page_fetcher.ts';
 import { registerPictures } from './pictures/index.ts';
 import { createProvider } from './providers/index.ts';
@@ -56,6 +57,8 @@ export async function buildServer(settings: ServerSettings, hooks: ServerHooks =
     : Fastify({ logger, trustProxy })) as unknown as FastifyInstance;
 
   const edge = new Edge(app, settings);
+  // Before any route: every scope takes it over unless it sets its own.
+  registerErrorHandler(app);
   registerSecurityHeaders(app, edge);
   // Routes opt in with their own `config.rateLimit`; nothing is limited unless it says so.
   await app.register(rateLimit, { global: false });

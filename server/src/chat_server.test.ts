@@ -330,6 +330,61 @@ describe('chat server', () => {
     await client.until(() => provider.pulled > pulledWhilePaused, 'pulling to resume');
   });
 
+  describe('a client that sends but never reads', () => {
+    const limits = { BRIX_WS_HIGH_WATER: '16384', BRIX_WS_MAX_UNSENT: '65536', BRIX_WS_STALL_GRACE_MS: '200' };
+    type Sockets = { websocketServer: { clients: Set<WebSocket> } };
+
+    /** Sends frames as fast as the socket takes them, until the server has closed it. */
+    async function flood(client: TestClient, frame: () => string, watch: () => void): Promise<void> {
+      const raw = (client.socket as unknown as { _socket: import('node:net').Socket })._socket;
+      raw.pause();
+      let closed = false;
+      raw.once('close', () => (closed = true));
+      raw.on('error', () => undefined);
+      const deadline = Date.now() + 30_000;
+      while (!closed && Date.now() < deadline) {
+        watch();
+        // The kernel's buffers on both ends take megabytes before ours fill: many frames a turn.
+        for (let i = 0; i < 500 && raw.writableLength < 256 * 1024; i += 1)
+          client.socket.send(frame(), () => undefined);
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(closed).toBe(true);
+    }
+
+    it('flooding pings gets no more frames past the limit and is closed after the grace time', async () => {
+      running = await startServer(testSettings(limits));
+      const server = running.app as unknown as Sockets;
+      const client = await connect();
+      let most = 0;
+      await flood(
+        client,
+        () => '{"command":"ping"}',
+        () => {
+          for (const socket of server.websocketServer.clients) most = Math.max(most, socket.bufferedAmount);
+        },
+      );
+      // Bounded by the limit (a frame may be in flight on top), not by how long the client kept sending.
+      expect(most).toBeLessThanOrEqual(65536 + 1024);
+      expect(running.log.text).toContain('client does not read its frames');
+      await expect.poll(() => server.websocketServer.clients.size).toBe(0);
+    });
+
+    it('stops the reply it was streaming, so no model is paid for what nobody reads', async () => {
+      const provider = endless('x'.repeat(4000));
+      running = await startServer(testSettings(limits), { provider });
+      const client = await connect();
+      client.send(requestFrame(chatRequest(await secretNow())));
+      await expect.poll(() => provider.pulled).toBeGreaterThan(0);
+      await flood(
+        client,
+        () => '{"command":"ping"}',
+        () => undefined,
+      );
+      await expect.poll(() => provider.aborted).toBe(true);
+    });
+  });
+
   it.each([
     ['an object no text conversion accepts', '{"command":{"toString":1}}'],
     ['a list', '{"command":[1]}'],

@@ -3,7 +3,7 @@ import { encode } from '@brix/rpc';
 import { MyCompletionRequest, MyCompletionResponse, Protocol } from '@brix/velmora_client';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { failureDetails, type ChatProvider } from './providers/provider.ts';
+import { failureDetails, RequestRefused, type ChatProvider } from './providers/provider.ts';
 import { addressKey, type Edge } from './edge.ts';
 import type { ServerSettings } from './settings.ts';
 import { TokenCache } from './token_cache.ts';
@@ -60,6 +60,8 @@ function reasonOf(error: unknown): string {
 class ChatConnection {
   private streaming = false;
   private current?: AbortController;
+  /** Past the limit of unsent bytes: nothing more is sent, and the socket is closed after the grace time. */
+  private stalled = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -104,7 +106,7 @@ class ChatConnection {
     }
     const map = frame as Record<string, unknown>;
     if (map['command'] !== undefined && map['command'] !== null) {
-      if (map['command'] === 'ping') this.socket.send(pongFrame);
+      if (map['command'] === 'ping') this.emit(pongFrame);
       else this.log.info({ command: describeCommand(map['command']) }, 'ignored unknown command');
       return;
     }
@@ -207,6 +209,11 @@ class ChatConnection {
         this.log.info({ model: request.model.slice(0, 100), pieces: count, ms }, 'reply streamed');
       } else if (error instanceof ClientGoneError) {
         this.log.info({ pieces: count }, 'client went away while a reply was streaming');
+      } else if (error instanceof RequestRefused) {
+        // The app sent what no model takes; nothing failed on our side or the provider's.
+        this.log.warn({ model: request.model.slice(0, 100) }, `request refused: ${error.message}`);
+        this.sendNow(MyCompletionResponse.error);
+        this.sendNow(MyCompletionResponse.end);
       } else {
         const { settings } = this.options;
         const details = failureDetails(error, [settings.openai.apiKey, settings.persistenceKey]);
@@ -293,17 +300,55 @@ class ChatConnection {
     if (socket.readyState !== WebSocket.OPEN) throw new ClientGoneError();
     const frame = frameOf(content);
     if (socket.bufferedAmount + frame.length <= this.options.settings.limits.wsHighWater) {
-      socket.send(frame);
+      if (!this.emit(frame)) throw new ClientGoneError();
       return undefined;
     }
-    return new Promise<void>((resolve, reject) =>
-      socket.send(frame, () => (socket.readyState === WebSocket.OPEN ? resolve() : reject(new ClientGoneError()))),
-    );
+    return new Promise<void>((resolve, reject) => {
+      const sent = this.emit(frame, () =>
+        socket.readyState === WebSocket.OPEN ? resolve() : reject(new ClientGoneError()),
+      );
+      if (!sent) reject(new ClientGoneError());
+    });
   }
 
-  /** Sends a marker whatever the buffer holds; a closed socket just drops it. */
+  /** Sends a marker past the high-water mark (it ends a turn); a closed or stalled socket drops it. */
   private sendNow(content: string): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(frameOf(content));
+    this.emit(frameOf(content));
+  }
+
+  /**
+   * Every frame leaves through here, pongs included. A client that sends but never reads would otherwise
+   * make us hold its answers without bound: past the limit it gets nothing more, and is closed.
+   */
+  private emit(frame: string, sent?: () => void): boolean {
+    const socket = this.socket;
+    if (this.stalled || socket.readyState !== WebSocket.OPEN) return false;
+    if (socket.bufferedAmount + frame.length > this.options.settings.limits.wsMaxUnsent) {
+      this.stall();
+      return false;
+    }
+    socket.send(frame, sent);
+    return true;
+  }
+
+  private stall(): void {
+    this.stalled = true;
+    const { wsMaxUnsent, wsStallGraceMs } = this.options.settings.limits;
+    this.log.warn(
+      { unsent: this.socket.bufferedAmount, limit: wsMaxUnsent, graceMs: wsStallGraceMs },
+      'client does not read its frames: sending nothing more, closing it',
+    );
+    this.current?.abort(new ClientGoneError());
+    // Its frames are not read either: answering them is what filled the buffer.
+    this.socket.pause();
+    setTimeout(() => {
+      if (this.socket.readyState === WebSocket.CLOSED) return;
+      if (this.socket.bufferedAmount > 0) return this.socket.terminate();
+      // It caught up meanwhile: a proper close, which it can read.
+      this.socket.resume();
+      this.socket.close(closeCodes.policy, 'the client did not read its frames');
+      setTimeout(() => this.socket.terminate(), 1000).unref();
+    }, wsStallGraceMs).unref();
   }
 }
 

@@ -47,7 +47,7 @@ export function planWorkers(
 }
 
 /** A JSON log line in the shape the server's own log uses, on standard error. */
-function logLine(level: number, msg: string, fields: Record<string, unknown> = {}): void {
+export function logLine(level: number, msg: string, fields: Record<string, unknown> = {}): void {
   process.stderr.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, ...fields, msg })}\n`);
 }
 
@@ -56,11 +56,13 @@ export interface PrimaryOptions {
   note?: string;
   /** Called once, when every process listens, with the address. */
   onListening: (address: { address: string; port: number }) => void;
+  /** Settings every process gets on top of the primary's environment. */
+  env?: Record<string, string>;
 }
 
 /** Starts the processes and keeps them running; ends them all on SIGINT or SIGTERM. */
 export function runPrimary(options: PrimaryOptions): void {
-  const env: Record<string, string> = {};
+  const env: Record<string, string> = { ...options.env };
   // Access tokens signed by one process must be accepted by every other.
   if ((process.env['BRIX_BACKEND_JWT_SECRET'] ?? '').trim() === '') {
     env['BRIX_BACKEND_JWT_SECRET'] = randomBytes(32).toString('base64url');

@@ -4,7 +4,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { buildServer } from './app.ts';
-import { planWorkers, runPrimary } from './cluster.ts';
+import { logLine, planWorkers, runPrimary } from './cluster.ts';
+import { planPool, readConnectionLimit } from './db/database.ts';
 import { loadSettings, SettingsError, type ServerSettings } from './settings.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -46,6 +47,33 @@ async function serve(settings: ServerSettings, printAddress: boolean): Promise<v
   if (cluster.isWorker) process.once('disconnect', () => stop('primary gone'));
 }
 
+/**
+ * Connections per process to DATABASE_URL such that all processes together stay within what the database
+ * allows (its max_connections, asked once here, or BRIX_DATABASE_MAX_CONNECTIONS); said in the log.
+ */
+async function fitPool(settings: ServerSettings, workers: number): Promise<number> {
+  const { databaseUrl, databasePoolSize, databaseMaxConnections } = settings.backend;
+  if (databaseUrl === '') return databasePoolSize;
+  let limit;
+  if (databaseMaxConnections === undefined) {
+    limit = await readConnectionLimit(databaseUrl).catch((error: unknown) => {
+      logLine(40, 'could not read the database connection limit', {
+        reason: error instanceof Error ? error.message : String(error),
+      });
+      return undefined;
+    });
+  }
+  const pool = planPool({ workers, requested: databasePoolSize, budget: databaseMaxConnections, limit });
+  const total = workers * pool.perProcess;
+  logLine(
+    total > pool.budget ? 40 : 30,
+    `database connections: ${workers} process${workers === 1 ? '' : 'es'} × ${pool.perProcess} = ${total} of ${pool.budget} (${pool.source})` +
+      (total > pool.budget ? '; more processes than connections: lower BRIX_WORKERS' : ''),
+    { workers, perProcess: pool.perProcess, budget: pool.budget },
+  );
+  return pool.perProcess;
+}
+
 async function main(): Promise<void> {
   let settings;
   let plan;
@@ -60,13 +88,17 @@ async function main(): Promise<void> {
     throw e;
   }
   if (cluster.isWorker) return serve(settings, false);
+  const poolSize = await fitPool(settings, plan.workers);
   if (plan.workers === 1) {
-    if (plan.note)
-      process.stderr.write(`${JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: plan.note })}\n`);
-    return serve(settings, true);
+    if (plan.note) logLine(30, plan.note);
+    return serve({ ...settings, backend: { ...settings.backend, databasePoolSize: poolSize } }, true);
   }
   const shown = settings;
-  runPrimary({ ...plan, onListening: ({ port }) => console.log(addressLine(shown, port)) });
+  runPrimary({
+    ...plan,
+    env: { BRIX_DATABASE_POOL_SIZE: String(poolSize) },
+    onListening: ({ port }) => console.log(addressLine(shown, port)),
+  });
 }
 
 main().catch((e: unknown) => {

@@ -51,6 +51,10 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(Buffer.alloc(100 * 1024, 1));
       setTimeout(() => res.end(Buffer.alloc(400 * 1024, 3)), 50);
+    } else if (path === '/huge-picture') {
+      // Says it is 10 MiB and sends a trickle: only a fetch that reads the body would notice.
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(10 * 1024 * 1024) });
+      res.write(Buffer.alloc(1000, 9));
     } else if (path === '/slow') {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('start');
@@ -153,6 +157,10 @@ describe('page fetcher', () => {
     ['fe80::1', true],
     ['0.0.0.0', true],
     ['::', true],
+    ['192.88.99.1', true],
+    ['64:ff9b:1::a00:1', true],
+    ['64:ff9b:1:ffff::1', true],
+    ['64:ff9b:2::1', false],
   ] as const)('classifies %s as forbidden: %s', (address, forbidden) => {
     expect(isForbiddenAddress(address)).toBe(forbidden);
   });
@@ -311,12 +319,61 @@ describe('page fetcher: large pages', () => {
     expect(got).toBe(200 * 1024 + 1000);
   });
 
-  it('cuts a streamed page short when it outgrows the limit', async () => {
+  it('ends a streamed page that outgrows the limit one byte past the limit it names', async () => {
     running = await startServer(trusting({ BRIX_FETCH_MAX_BYTES: String(300 * 1024) }));
     const res = await fetchVia(`${upstreamUrl}/grows`);
     expect(res.status).toBe(200);
-    await expect(res.arrayBuffer()).rejects.toThrow();
+    expect(res.headers.get('x-brix-fetch-max-bytes')).toBe(String(300 * 1024));
+    // A whole body (a browser keeps it; one that breaks off it may drop), longer than the limit: cut there.
+    expect((await res.arrayBuffer()).byteLength).toBe(300 * 1024 + 1);
     await expect.poll(() => running!.log.text).toContain('page fetch cut short');
+  });
+
+  it('gives a streamed answer every security header the others carry, its own sandbox policy kept', async () => {
+    running = await startServer(trusting({ BRIX_FETCH_MAX_BYTES: '1000000' }));
+    const small = await fetchVia(`${upstreamUrl}/page`);
+    const streamed = await fetchVia(`${upstreamUrl}/held`);
+    for (const release of releaseHeld.splice(0)) release();
+    await streamed.arrayBuffer();
+    for (const name of [
+      'referrer-policy',
+      'x-frame-options',
+      'permissions-policy',
+      'x-content-type-options',
+      'content-security-policy',
+    ]) {
+      expect(streamed.headers.get(name), name).toBe(small.headers.get(name));
+      expect(streamed.headers.get(name), name).not.toBeNull();
+    }
+    expect(streamed.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
+  it('judges a picture address by its status alone: HEAD never reads the body it declares', async () => {
+    running = await startServer(trusting());
+    const target = `${running.httpUrl}/api/fetch?url=${encodeURIComponent(`${upstreamUrl}/huge-picture`)}`;
+    const head = await fetch(target, { method: 'HEAD', headers: { 'x-brix-token': await secretNow() } });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-type')).toBe('image/jpeg');
+    expect(head.headers.get('x-brix-fetch-error')).toBeNull();
+    // The same address read whole is still refused before its status, with the reason.
+    const get = await fetchVia(`${upstreamUrl}/huge-picture`);
+    expect(get.status).toBe(413);
+    expect(await get.text()).toBe('the page is larger than 4096 bytes');
+    // HEAD is refused like GET.
+    expect((await fetch(target, { method: 'HEAD' })).status).toBe(401);
+  });
+
+  it('says why a page could not be reached without the system text or its addresses', async () => {
+    running = await startServer(trusting());
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const res = await fetchVia(`http://127.0.0.1:${port}/`);
+    expect(res.status).toBe(502);
+    const text = await res.text();
+    expect(text).toBe('could not reach the page: it refused the connection');
+    expect(running.log.text).toContain('ECONNREFUSED');
   });
 });
 

@@ -1,9 +1,7 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { verifySecret } from '@brix/velmora_client';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey, type Edge } from './edge.ts';
@@ -38,6 +36,8 @@ for (const [net, prefix] of [
   ['192.0.0.0', 24],
   ['192.0.2.0', 24],
   ['192.168.0.0', 16],
+  // The 6to4 relay anycast: whatever answers there is some nearby relay, not a public page.
+  ['192.88.99.0', 24],
   ['198.18.0.0', 15],
   ['198.51.100.0', 24],
   ['203.0.113.0', 24],
@@ -56,6 +56,8 @@ for (const [net, prefix] of [
   ['2002::', 16],
   ['2001::', 32],
   ['64:ff9b::', 96],
+  // NAT64 for local use: translates to whatever IPv4 the local network chose, private ones included.
+  ['64:ff9b:1::', 48],
   ['100::', 64],
   ['2001:db8::', 32],
   ['fc00::', 7],
@@ -154,8 +156,36 @@ function once(url: URL, options: PageFetcherOptions, signal: AbortSignal): Promi
   });
 }
 
+/** A size as the user reads it: whole mebibytes as "5 MB", anything else in bytes. */
+export function sizeText(bytes: number): string {
+  const mb = 1024 * 1024;
+  return bytes % mb === 0 ? `${bytes / mb} MB` : `${bytes} bytes`;
+}
+
 function tooLarge(maxBytes: number): FetchRefused {
-  return new FetchRefused(413, `refused: the page is larger than ${maxBytes} bytes`);
+  return new FetchRefused(413, `the page is larger than ${sizeText(maxBytes)}`);
+}
+
+/**
+ * The header that tells the app how far a page may stream: a page that outgrows the limit after its status
+ * is out ends one byte past it, so a body longer than this was cut there.
+ */
+export const maxBytesHeader = 'x-brix-fetch-max-bytes';
+
+// What the caller is told when a page could not be reached; the system's own text (with addresses) is logged.
+const reachFailures: [RegExp, string][] = [
+  [/^(ENOTFOUND|EAI_AGAIN|EAI_NODATA|EAI_NONAME)$/, 'its host name does not resolve'],
+  [/^ECONNREFUSED$/, 'it refused the connection'],
+  [/^(ECONNRESET|EPIPE|ERR_STREAM_PREMATURE_CLOSE)$/, 'the connection broke off'],
+  [/^(EHOSTUNREACH|ENETUNREACH|EADDRNOTAVAIL)$/, 'its address cannot be reached from here'],
+  [/^(ETIMEDOUT|ESOCKETTIMEDOUT)$/, 'it did not answer in time'],
+  [/CERT|SSL|TLS|SELF_SIGNED|ERR_OSSL/, 'its certificate is not valid'],
+  [/^HPE_/, 'its answer is not valid HTTP'],
+];
+
+function reachFailure(error: unknown): string {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  return reachFailures.find(([pattern]) => pattern.test(code))?.[1] ?? 'it could not be reached';
 }
 
 /** Reads until the page ends or `hold` bytes arrived; past `maxBytes` it is refused. */
@@ -212,6 +242,7 @@ export async function openPage(
   options: PageFetcherOptions,
   cancel?: AbortSignal,
   hold = holdBytes,
+  statusOnly = false,
 ): Promise<OpenedPage> {
   let url: URL;
   try {
@@ -227,7 +258,7 @@ export async function openPage(
       if (error instanceof FetchRefused) return error;
       if (timeout.aborted) return new FetchRefused(504, `the page did not answer within ${options.timeoutMs} ms`);
       if (signal.aborted) return new FetchRefused(499, 'the caller went away');
-      return new FetchRefused(502, `${what}: ${(error as Error).message}`);
+      return Object.assign(new FetchRefused(502, `${what}: ${reachFailure(error)}`), { cause: error });
     };
   for (let hop = 0; ; hop += 1) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
@@ -248,6 +279,17 @@ export async function openPage(
         throw new FetchRefused(502, `refused: more than ${options.maxRedirects} redirects`);
       url = new URL(location, url);
       continue;
+    }
+    if (statusOnly) {
+      // The status is all the caller wants: the body, however large it says it is, is never read.
+      res.destroy();
+      return {
+        status,
+        contentType: res.headers['content-type'],
+        finalUrl: url.toString(),
+        head: Buffer.alloc(0),
+        explain: explain('the page broke off'),
+      };
     }
     try {
       const { head, ended } = await readHead(res, Math.min(hold, options.maxBytes + 1), options.maxBytes);
@@ -273,18 +315,6 @@ export async function fetchPage(
 ): Promise<{ status: number; contentType?: string; body: Buffer; finalUrl: string }> {
   const page = await openPage(address, options, cancel, options.maxBytes + 1);
   return { status: page.status, contentType: page.contentType, body: page.head, finalUrl: page.finalUrl };
-}
-
-/** Passes bytes on while the total stays within the limit. */
-function sizeLimit(already: number, maxBytes: number): Transform {
-  let size = already;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length;
-      if (size > maxBytes) done(tooLarge(maxBytes));
-      else done(null, chunk);
-    },
-  });
 }
 
 export interface PageFetcherAccess {
@@ -329,9 +359,27 @@ async function callerProblem(request: FastifyRequest, access: PageFetcherAccess)
   return undefined;
 }
 
+/** Waits until the answer takes more bytes; fails when the caller is gone. */
+function drained(raw: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (error?: Error): void => {
+      raw.off('drain', onDrain);
+      raw.off('close', onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onDrain = (): void => settle();
+    const onClose = (): void => settle(new Error('the caller went away'));
+    raw.on('drain', onDrain);
+    raw.on('close', onClose);
+  });
+}
+
 /**
  * GET "/api/fetch?url=…": the page or picture at that address, for the tools (a page cannot read other
  * sites itself). The answer carries the page's own status, content type and body, streamed through.
+ * HEAD gives the status and content type alone (a picture's address is judged by that): its body, however
+ * large, is never read.
  */
 export async function registerPageFetcher(
   app: FastifyInstance,
@@ -339,96 +387,117 @@ export async function registerPageFetcher(
   access: PageFetcherAccess,
 ): Promise<void> {
   let running = 0;
-  app.get(
-    fetchRoute,
-    {
-      config: {
-        rateLimit: {
-          max: options.perMinute,
-          timeWindow: 60_000,
-          keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
-          errorResponseBuilder: (_request: FastifyRequest, context: { max: number; after: string }) =>
-            Object.assign(
-              new Error(`refused: more than ${context.max} calls a minute, try again in ${context.after}`),
-              {
-                statusCode: 429,
-              },
-            ),
-        },
-      },
-      errorHandler(error: Error & { statusCode?: number }, request, reply) {
-        const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-        request.log.warn({ status, reason: error.message.slice(0, 200) }, 'page fetch refused');
-        reply.header('cache-control', 'no-store');
-        return refuse(reply, new FetchRefused(status, status === 500 ? 'Internal server error' : error.message));
+  const routeOptions = {
+    config: {
+      rateLimit: {
+        max: options.perMinute,
+        timeWindow: 60_000,
+        keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
+        errorResponseBuilder: (_request: FastifyRequest, context: { max: number; after: string }) =>
+          Object.assign(new Error(`refused: more than ${context.max} calls a minute, try again in ${context.after}`), {
+            statusCode: 429,
+          }),
       },
     },
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      reply
-        .header('cache-control', 'no-store')
-        .header('x-content-type-options', 'nosniff')
-        // Fetched markup is data for the app, never a page of our origin.
-        .header('content-security-policy', "default-src 'none'; sandbox");
-      const problem = await callerProblem(request, access);
-      if (problem) {
-        request.log.warn({ status: problem.status, reason: problem.message }, 'page fetch refused');
-        return refuse(reply, problem);
+    errorHandler(error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      request.log.warn({ status, reason: error.message.slice(0, 200) }, 'page fetch refused');
+      reply.header('cache-control', 'no-store');
+      return refuse(reply, new FetchRefused(status, status === 500 ? 'Internal server error' : error.message));
+    },
+  };
+  const handler = (statusOnly: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
+    reply
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      // Fetched markup is data for the app, never a page of our origin.
+      .header('content-security-policy', "default-src 'none'; sandbox");
+    const problem = await callerProblem(request, access);
+    if (problem) {
+      request.log.warn({ status: problem.status, reason: problem.message }, 'page fetch refused');
+      return refuse(reply, problem);
+    }
+    const address = (request.query as Record<string, unknown>)['url'];
+    if (typeof address !== 'string' || address === '') {
+      return reply.code(400).type('text/plain; charset=utf-8').send('Missing the url parameter');
+    }
+    const host = (() => {
+      try {
+        return new URL(address).host;
+      } catch {
+        return '(not an address)';
       }
-      const address = (request.query as Record<string, unknown>)['url'];
-      if (typeof address !== 'string' || address === '') {
-        return reply.code(400).type('text/plain; charset=utf-8').send('Missing the url parameter');
-      }
-      const host = (() => {
-        try {
-          return new URL(address).host;
-        } catch {
-          return '(not an address)';
+    })();
+    if (running >= options.maxConcurrent) {
+      request.log.warn({ host, running }, 'page fetch refused: busy');
+      reply.header('retry-after', '5');
+      return refuse(reply, new FetchRefused(503, 'refused: the page fetcher is busy, try again in a few seconds'));
+    }
+    running += 1;
+    const cancel = new AbortController();
+    request.raw.once('close', () => cancel.abort());
+    reply.raw.once('close', () => cancel.abort());
+    let page: OpenedPage;
+    try {
+      page = await openPage(address, options, cancel.signal, holdBytes, statusOnly);
+    } catch (error) {
+      running -= 1;
+      const refusal = error instanceof FetchRefused ? error : new FetchRefused(502, 'the page could not be fetched');
+      const cause = (refusal.cause ?? error) as Error;
+      request.log.warn(
+        { host, status: refusal.status, reason: refusal.message, detail: cause.message.slice(0, 300) },
+        'page fetch refused',
+      );
+      return refuse(reply, refusal);
+    }
+    reply
+      .code(page.status)
+      .header('content-type', page.contentType ?? 'application/octet-stream')
+      .header(maxBytesHeader, String(options.maxBytes));
+    if (!page.rest) {
+      running -= 1;
+      request.log.info({ host, status: page.status, bytes: page.head.length, statusOnly }, 'page fetched');
+      return reply.send(statusOnly ? undefined : page.head);
+    }
+    // A large page flows through with backpressure; if it breaks off or outgrows the limit now, the status
+    // is already out, so the answer is cut short and the caller sees an incomplete body.
+    const rest = page.rest;
+    const declared = rest.headers['content-length'];
+    if (declared !== undefined) reply.header('content-length', declared);
+    reply.hijack();
+    const raw = reply.raw;
+    // The hook that adds the security headers does not run for a hijacked answer.
+    raw.writeHead(page.status, { ...access.edge.securityHeaders(), ...(reply.getHeaders() as Record<string, string>) });
+    raw.write(page.head);
+    let size = page.head.length;
+    try {
+      for await (const chunk of rest as AsyncIterable<Buffer>) {
+        const room = options.maxBytes - size;
+        if (chunk.length > room) {
+          // One byte past the limit, then a proper end: a browser may drop what it holds of a body that
+          // breaks off, but keeps a whole one, and a body longer than the limit it was told says "cut here".
+          rest.destroy();
+          raw.end(chunk.subarray(0, room + 1));
+          const refusal = tooLarge(options.maxBytes);
+          request.log.warn({ host, status: refusal.status, reason: refusal.message }, 'page fetch cut short');
+          return;
         }
-      })();
-      if (running >= options.maxConcurrent) {
-        request.log.warn({ host, running }, 'page fetch refused: busy');
-        reply.header('retry-after', '5');
-        return refuse(reply, new FetchRefused(503, 'refused: the page fetcher is busy, try again in a few seconds'));
+        size += chunk.length;
+        if (!raw.write(chunk)) await drained(raw);
       }
-      running += 1;
-      const cancel = new AbortController();
-      request.raw.once('close', () => cancel.abort());
-      reply.raw.once('close', () => cancel.abort());
-      let page: OpenedPage;
-      try {
-        page = await openPage(address, options, cancel.signal);
-      } catch (error) {
-        running -= 1;
-        const refusal = error instanceof FetchRefused ? error : new FetchRefused(502, (error as Error).message);
-        request.log.warn({ host, status: refusal.status, reason: refusal.message }, 'page fetch refused');
-        return refuse(reply, refusal);
-      }
-      reply.code(page.status).header('content-type', page.contentType ?? 'application/octet-stream');
-      if (!page.rest) {
-        running -= 1;
-        request.log.info({ host, status: page.status, bytes: page.head.length }, 'page fetched');
-        return reply.send(page.head);
-      }
-      // A large page flows through with backpressure; if it breaks off or outgrows the limit now, the status
-      // is already out, so the answer is cut short and the caller sees an incomplete body.
-      const rest = page.rest;
-      const declared = rest.headers['content-length'];
-      if (declared !== undefined) reply.header('content-length', declared);
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(page.status, reply.getHeaders() as Record<string, string>);
-      raw.write(page.head);
-      try {
-        await pipeline(rest, sizeLimit(page.head.length, options.maxBytes), raw);
-        request.log.info({ host, status: page.status, streamed: true }, 'page fetched');
-      } catch (error) {
-        const refusal = page.explain(error);
-        request.log.warn({ host, status: refusal.status, reason: refusal.message }, 'page fetch cut short');
-        raw.destroy();
-        rest.destroy();
-      } finally {
-        running -= 1;
-      }
-    },
-  );
+      raw.end();
+      request.log.info({ host, status: page.status, bytes: size, streamed: true }, 'page fetched');
+    } catch (error) {
+      const refusal = page.explain(error);
+      request.log.warn({ host, status: refusal.status, reason: refusal.message }, 'page fetch cut short');
+      rest.destroy();
+      // What was written still goes out; the answer then ends without its end, so the caller sees a cut body.
+      if (raw.socket) raw.socket.destroySoon();
+      else raw.destroy();
+    } finally {
+      running -= 1;
+    }
+  };
+  app.get(fetchRoute, { ...routeOptions, exposeHeadRoute: false }, handler(false));
+  app.head(fetchRoute, routeOptions, handler(true));
 }

@@ -28,6 +28,10 @@ export interface ServerSettings {
     wsMaxPayload: number;
     /** Outgoing bytes buffered on a socket above which the server stops pulling from the model. */
     wsHighWater: number;
+    /** Unsent bytes past which a socket gets no more frames of any kind and is closed after the grace time. */
+    wsMaxUnsent: number;
+    /** How long a socket past that limit is given before it is closed. */
+    wsStallGraceMs: number;
     /** Largest body of a config call, in bytes. */
     configBodyLimit: number;
     /** Longest a whole reply may take. */
@@ -270,6 +274,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
 
   const staticDir = text(env, 'BRIX_STATIC_DIR');
 
+  const wsHighWater = integer(env, 'BRIX_WS_HIGH_WATER', 1024 * 1024, 1);
+  // Above the high-water mark a reply waits for the client; the limit must leave room for that wait.
+  const wsMaxUnsent = integer(env, 'BRIX_WS_MAX_UNSENT', Math.max(4 * 1024 * 1024, 4 * wsHighWater), 1024);
+  if (wsMaxUnsent <= wsHighWater) {
+    throw new SettingsError(
+      `BRIX_WS_MAX_UNSENT (${wsMaxUnsent}) must be above BRIX_WS_HIGH_WATER (${wsHighWater}), or every slow reader is closed`,
+    );
+  }
+
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -288,7 +301,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     contactEmail: text(env, 'BRIX_CONTACT_EMAIL'),
     limits: {
       wsMaxPayload: integer(env, 'BRIX_WS_MAX_PAYLOAD', 8 * 1024 * 1024, 1024),
-      wsHighWater: integer(env, 'BRIX_WS_HIGH_WATER', 1024 * 1024, 1),
+      wsHighWater,
+      wsMaxUnsent,
+      wsStallGraceMs: integer(env, 'BRIX_WS_STALL_GRACE_MS', 5000, 0, 600_000),
       configBodyLimit: integer(env, 'BRIX_CONFIG_BODY_LIMIT', 4096, 64),
       upstreamTimeoutMs: integer(env, 'BRIX_UPSTREAM_TIMEOUT_MS', 180_000, 1),
       upstreamIdleTimeoutMs: integer(env, 'BRIX_UPSTREAM_IDLE_TIMEOUT_MS', 30_000, 1),

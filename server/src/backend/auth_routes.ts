@@ -36,7 +36,9 @@ export function sendRefusal(reply: FastifyReply, error: AuthRefusal): FastifyRep
   return reply.code(error.status).send({ code: error.status, error_code: error.errorCode, msg: error.message });
 }
 
-const emailPattern = /^[^\s@<>"']{1,64}@[^\s@<>"']{1,190}$/;
+// No control characters either: Postgres keeps no NUL, and no address holds one.
+// eslint-disable-next-line no-control-regex
+const emailPattern = /^[^\s@<>"'\u0000-\u001f\u007f]{1,64}@[^\s@<>"'\u0000-\u001f\u007f]{1,190}$/;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

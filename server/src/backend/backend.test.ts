@@ -195,6 +195,40 @@ describe.each(stores)('backend on $name', ({ open }) => {
     expect((await sync(access, body, raw)).status).toBe(status);
   });
 
+  it.each([
+    ['the e-mail', { ...syncBody, email: 'a\u0000@example.com' }, '"email"'],
+    ['the phone', { ...syncBody, phone: '+31\u0000' }, '"phone"'],
+    ['a device field', { ...syncBody, device: { ...device, name: 'Chrome\u0000' } }, '"device.name"'],
+    ['a nested key', { ...syncBody, device: { ...device, info: { ['br\u0000and']: 'x' } } }, '"device.info"'],
+    ['a lone surrogate', { ...syncBody, userMetadata: { name: 'Ann \ud800' } }, '"userMetadata.name"'],
+    ['nesting too deep', { ...syncBody, userMetadata: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) }, 'nests'],
+  ])(
+    'sync-user refuses %s that Postgres cannot hold with 400 naming it, and stores nothing',
+    async (_name, body, named) => {
+      const { access } = await signIn('nul@example.com');
+      const before = (await rows('select count(*)::int as n from sessions'))[0]!['n'];
+      const response = await sync(access, body);
+      expect(response.status).toBe(400);
+      const answer = (await response.json()) as { status: number; errors: { code: number; message: string }[] };
+      expect(answer.status).toBe(400);
+      expect(answer.errors[0]!.message).toContain(named);
+      expect((await rows('select count(*)::int as n from sessions'))[0]!['n']).toBe(before);
+      // The same call without it goes through.
+      expect((await sync(access)).status).toBe(200);
+    },
+  );
+
+  it('the development sign-in refuses an e-mail with a NUL as invalid, not as a server error', async () => {
+    const response = await fetch(`${server.httpUrl}/auth/v1/dev-sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: 'nul\u0000@example.com', redirect_to: `${server.httpUrl}/` }).toString(),
+      redirect: 'manual',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error_code: 'validation_failed' });
+  });
+
   it('sign-out ends the session for the user endpoint and sync-user', async () => {
     const { access } = await signIn('out@example.com');
     const out = await fetch(`${server.httpUrl}/auth/v1/logout?scope=local`, {
@@ -232,6 +266,41 @@ describe.each(stores)('backend on $name', ({ open }) => {
       expect(crash.status).toBe(200);
       const [report] = await rows(`select error, stack from crash_reports where error = 'Error: boom'`);
       expect(report).toEqual({ error: 'Error: boom', stack: 'at x' });
+    });
+
+    it('keeps events and reports with text Postgres cannot hold, that text replaced', async () => {
+      const token = await secretNow();
+      const events = [
+        { name: 'open\u0000ed', params: { ['k\u0000']: 'v\u0000', half: 'x\udc00' }, userId: 'u\u0000' },
+        { name: 'plain' },
+      ];
+      const response = await post('/api/analytics', { events }, token);
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ stored: 2 });
+      expect(await rows(`select name, params, user_id from analytics_events where name like 'open%ed'`)).toEqual([
+        { name: 'open\ufffded', params: { ['k\ufffd']: 'v\ufffd', half: 'x\ufffd' }, user_id: 'u\ufffd' },
+      ]);
+      const report = { error: 'TypeError: \u0000', stack: 'at \ud83d', context: { route: '/\u0000' } };
+      const crash = await post('/api/crash-reports', { reports: [report, { error: 'Error: after it' }] }, token);
+      expect(crash.status).toBe(200);
+      expect(await rows(`select error, stack, context from crash_reports where error like 'TypeError: %'`)).toEqual([
+        { error: 'TypeError: \ufffd', stack: 'at \ufffd', context: { route: '/\ufffd' } },
+      ]);
+      expect(await rows(`select error from crash_reports where error = 'Error: after it'`)).toHaveLength(1);
+    });
+
+    it('names the entry and field of a batch it refuses, so the app can drop that one', async () => {
+      const events = [{ name: 'ok' }, { name: 'ok' }, { name: 'x'.repeat(101) }];
+      const response = await post('/api/analytics', { events }, await secretNow());
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({
+        error: '"events[2].name" must be a text of at most 100',
+        field: 'events[2].name',
+        index: 2,
+      });
+      const late = await post('/api/crash-reports', { reports: [{ error: 'x', time: 1e20 }] }, await secretNow());
+      expect(late.status).toBe(400);
+      expect(await late.json()).toMatchObject({ field: 'reports[0].time', index: 0 });
     });
 
     it('takes a beacon: plain text with the token in the body', async () => {

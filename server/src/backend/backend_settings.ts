@@ -11,8 +11,10 @@ export interface BackendSettings {
   databaseUrl: string;
   /** PGlite's data folder; ":memory:" keeps nothing. */
   dataDir: string;
-  /** Connections to the Postgres of DATABASE_URL, per process. */
+  /** Connections to the Postgres of DATABASE_URL, per process (lowered at start to fit the database). */
   databasePoolSize: number;
+  /** Connections all processes together may open; undefined: the database's own limit, read at start. */
+  databaseMaxConnections?: number;
   /** Addresses the sign-in may send the user back to, besides the server's own origin. */
   redirectUrls: string[];
   /** Whether the development sign-in page (any e-mail, no password) is served. */
@@ -56,6 +58,10 @@ export function loadBackendSettings(env: NodeJS.ProcessEnv, fail: (message: stri
     databaseUrl,
     dataDir: dataDir === '' ? defaultDataDir : dataDir === ':memory:' ? dataDir : resolve(repoRoot, dataDir),
     databasePoolSize: integer(env, 'BRIX_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseMaxConnections:
+      text('BRIX_DATABASE_MAX_CONNECTIONS') === ''
+        ? undefined
+        : integer(env, 'BRIX_DATABASE_MAX_CONNECTIONS', 0, 1, 1_000_000),
     redirectUrls: [text('BRIX_SUPABASE_REDIRECT_WEB')].filter((u) => u !== ''),
     devSignIn: flag('BRIX_DEV_SIGN_IN', true),
     requireAccount: flag('BRIX_REQUIRE_ACCOUNT', false),

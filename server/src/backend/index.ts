@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { openDatabase, type Database } from '../db/database.ts';
+import { DatabaseUnavailable, isUnavailable, openDatabase, type Database } from '../db/database.ts';
 import { addressKey } from '../edge.ts';
+import { registerErrorHandler, retryAfterSeconds, type FailureBody } from '../errors.ts';
 import type { BackendSettings } from './backend_settings.ts';
 import { registerAuthRoutes } from './auth_routes.ts';
 import { registerCollectors, clientTokenCheck } from './collectors.ts';
@@ -35,11 +36,14 @@ export async function registerBackend(app: FastifyInstance, options: BackendOpti
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
       dataDir: settings.dataDir === ':memory:' ? undefined : settings.dataDir,
+      onConnectionError: (error) => app.log.warn({ reason: error.message.slice(0, 300) }, 'database connection lost'),
     }).catch((error: unknown) => {
       // The next call tries again: a database that was down a moment ago may be back.
       opening = undefined;
       app.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'database unavailable');
-      throw error;
+      throw isUnavailable(error)
+        ? error
+        : new DatabaseUnavailable('the database could not be opened', { cause: error });
     });
     return opening;
   };
@@ -53,7 +57,17 @@ export async function registerBackend(app: FastifyInstance, options: BackendOpti
     const check = accountCheck({ db, tokens });
     app.addHook('preValidation', async (request, reply) => {
       if (request.url !== '/websocket' && !request.url.startsWith('/websocket?')) return;
-      const refusal = await check(request);
+      let refusal;
+      try {
+        refusal = await check(request);
+      } catch (error) {
+        // Whether the sign-in still holds cannot be known now; the app tries again instead of signing in.
+        request.log.warn({ reason: (error as Error).message }, 'refused chat socket: database unavailable');
+        return reply
+          .code(503)
+          .header('retry-after', String(retryAfterSeconds))
+          .send({ error: 'the service is unavailable for a moment, try again shortly' });
+      }
       if (refusal !== undefined) {
         request.log.warn({ reason: refusal }, 'refused chat socket: no signed-in account');
         return reply.code(401).send({ error: 'sign in to chat' });
@@ -62,6 +76,7 @@ export async function registerBackend(app: FastifyInstance, options: BackendOpti
   }
 
   await app.register(async (scope) => {
+    registerErrorHandler(scope, backendFailureBody);
     // The client library sends a JSON content type with no body on some calls (sign-out).
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser(
@@ -128,14 +143,28 @@ export function accountTokenOf(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-/** Refuses a chat socket whose upgrade carries no valid, signed-in account token; answers why, or nothing. */
+/**
+ * Refuses a chat socket whose upgrade carries no valid, signed-in account token; answers why, or nothing.
+ * Throws when the database that knows the sign-ins is out of reach.
+ */
 export function accountCheck(backend: Backend): (request: FastifyRequest) => Promise<string | undefined> {
   return async (request) => {
     try {
       await backend.tokens.verify(accountTokenOf(request));
       return undefined;
     } catch (error) {
+      if (isUnavailable(error)) throw error;
       return error instanceof Error ? error.message : String(error);
     }
   };
 }
+
+/** A failure in the shape each route family answers in: the backend's functions, its auth API, the collectors. */
+const backendFailureBody: FailureBody = ({ status, message }, request) => {
+  if (request.url.startsWith('/functions/')) return { status, data: {}, errors: [{ code: status, message }] };
+  if (request.url.startsWith('/auth/')) {
+    const errorCode = status === 503 ? 'service_unavailable' : status >= 500 ? 'unexpected_failure' : 'bad_request';
+    return { code: status, error_code: errorCode, msg: message };
+  }
+  return { error: message };
+};

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from '../db/database.ts';
+import { unstorableAt } from './storable_text.ts';
 import { AuthRefusal, TokenIssuer, bearerOf } from './tokens.ts';
 
 type Json = Record<string, unknown>;
@@ -23,6 +24,11 @@ export function readSyncBody(body: unknown): { fault: string } | { body: Json & 
     if (typeof device[key] !== 'string') return { fault: `"device.${key}" must be a text` };
   }
   if (!isMap(device['info'])) return { fault: '"device.info" must be an object' };
+  // A profile's e-mail or a device's name changed behind the user's back would be worse than a refusal.
+  for (const key of ['email', 'phone', 'userMetadata', 'device']) {
+    const found = unstorableAt(body[key], key);
+    if (found !== undefined) return { fault: found.fault };
+  }
   return { body: body as Json & { device: Json } };
 }
 

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, migrate } from './database.ts';
+import { PGlite } from '@electric-sql/pglite';
+import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
+import { openDatabase, migrate, planPool, readConnectionLimit } from './database.ts';
 
 describe('the embedded store on disk', () => {
   it('keeps what was written across a restart and migrates only once', async () => {
@@ -48,5 +50,34 @@ describe('the embedded store on disk', () => {
     ).rejects.toThrow();
     expect(await db.query('select error from crash_reports')).toEqual([]);
     await db.close();
+  });
+});
+
+describe('pool sizes that fit the database', () => {
+  it.each([
+    // workers, requested, budget setting, server limit → per process
+    ['15 processes on the default 100 connections', 15, 10, undefined, { maxConnections: 100, reserved: 3 }, 6],
+    ['one process keeps its pool', 1, 10, undefined, { maxConnections: 100, reserved: 3 }, 10],
+    ['a setting wins over the server', 4, 10, 20, { maxConnections: 100, reserved: 3 }, 5],
+    ['the server unknown: its default assumed', 15, 10, undefined, undefined, 6],
+    ['more processes than connections: one each', 50, 10, 20, undefined, 1],
+  ] as const)('%s', (_name, workers, requested, budget, limit, perProcess) => {
+    const plan = planPool({ workers, requested, budget, limit });
+    expect(plan.perProcess).toBe(perProcess);
+    if (perProcess > 1) expect(plan.perProcess * workers).toBeLessThanOrEqual(plan.budget);
+  });
+
+  it('reads the limit from the server itself', async () => {
+    const db = await PGlite.create();
+    const wire = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0 });
+    await wire.start();
+    try {
+      const limit = await readConnectionLimit(`postgres://postgres@${wire.getServerConn()}/postgres`);
+      expect(limit.maxConnections).toBeGreaterThan(0);
+      expect(limit.reserved).toBeGreaterThanOrEqual(0);
+    } finally {
+      await wire.stop();
+      await db.close();
+    }
   });
 });

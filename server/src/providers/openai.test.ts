@@ -249,6 +249,33 @@ describe('openai provider against a fake upstream', () => {
       },
     );
 
+    it.each([
+      ['an unknown role', new MyCompletionMessage({ content: 'x', role: 'tool', contentList: [] }), 'role "tool"'],
+      [
+        'an unknown content type',
+        MyCompletionMessage.fromJson({
+          content: 'x',
+          role: 'user',
+          contentList: [{ type: 'audio', text: '', imageUrl: { url: '' } }],
+        }),
+        'content part type "audio"',
+      ],
+    ])(
+      'answers a request with %s as refused: one warn line, the provider never called',
+      async (_name, message, named) => {
+        upstream = new OpenAIFake();
+        await serve();
+        const odd = chatRequest(await secretNow()).copyWith({ messages: [message] });
+        expect(await ask(odd)).toEqual(['[[START]]', '[[ERROR]]', '[[END]]']);
+        const lines = running!.log.lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+        expect(lines.filter((l) => l.msg.startsWith('request refused: '))).toEqual([
+          expect.objectContaining({ level: 40, msg: expect.stringContaining(named) as unknown }),
+        ]);
+        expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+        expect(upstream.requests).toHaveLength(0);
+      },
+    );
+
     it("logs the provider's own reason (status, code, message) and never the key", async () => {
       upstream = new OpenAIFake({
         status: 400,

@@ -1,7 +1,7 @@
 import OpenAI from 'openai';
 import type { ChatCompletionContentPart, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { MyCompletionMessage, MyCompletionRequest } from '@brix/velmora_client';
-import type { ChatProvider } from './provider.ts';
+import { RequestRefused, type ChatProvider } from './provider.ts';
 
 export interface OpenAIProviderOptions {
   baseUrl: string;
@@ -27,7 +27,7 @@ function userParts(message: MyCompletionMessage): ChatCompletionContentPart[] {
   for (const part of message.contentList) {
     if (part.type === 'text') parts.push({ type: 'text', text: withoutInlineImages(part.text, imageUrls) });
     else if (part.type === 'image_url') parts.push({ type: 'image_url', image_url: { url: part.imageUrl.url } });
-    else throw new Error(`unsupported content part type "${part.type}"`);
+    else throw new RequestRefused(`unsupported content part type "${String(part.type).slice(0, 50)}"`);
   }
   // The text part repeats the message's content; a list without one still needs the words.
   if (!parts.some((p) => p.type === 'text') && message.content !== '') {
@@ -55,7 +55,7 @@ export function toChatCompletionMessages(request: MyCompletionRequest): ChatComp
         out.push({ role: 'system', content: message.content });
         break;
       default:
-        throw new Error(`unsupported message role "${message.role}"`);
+        throw new RequestRefused(`unsupported message role "${String(message.role).slice(0, 50)}"`);
     }
   }
   return out;

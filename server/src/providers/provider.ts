@@ -18,6 +18,11 @@ export interface ChatProvider {
   pushPieces?(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void>;
 }
 
+/** A request the provider cannot take as it is (an unknown role or content type): the client's fault, not the model's. */
+export class RequestRefused extends Error {
+  override name = 'RequestRefused';
+}
+
 /** Waits `ms`, or rejects as soon as `signal` aborts. */
 export function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { charsetOf, decodeBody } from './page_fetch';
+import { bodyOf, charsetOf, decodeBody, PageFetchError } from './page_fetch';
 import { documentFactsHeader, fileNameOf, localDateTime } from './document_facts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -66,5 +66,28 @@ describe('document facts', () => {
     ['/storage/emulated/0/Download/report.pdf', 'report.pdf'],
   ])('the file name of %s is %s', (path, name) => {
     expect(fileNameOf(path)).toBe(name);
+  });
+});
+
+describe("the fetcher's body", () => {
+  const answer = (size: number, limit?: number) =>
+    new Response(new Uint8Array(size), {
+      headers: limit === undefined ? {} : { 'x-brix-fetch-max-bytes': String(limit) },
+    });
+
+  it.each([
+    ['within the limit', 100, 100],
+    ['no limit named', 300, undefined],
+  ])('is kept whole %s', async (_name, size, limit) => {
+    expect((await bodyOf(answer(size, limit))).length).toBe(size);
+  });
+
+  it.each([
+    [5 * 1024 * 1024, 'the page is larger than 5 MB'],
+    [100_000, 'the page is larger than 100000 bytes'],
+  ])('past a limit of %i was cut there: "%s"', async (limit, message) => {
+    const failure = await bodyOf(answer(limit + 1, limit)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PageFetchError);
+    expect(failure).toMatchObject({ message, status: 413 });
   });
 });

@@ -24,8 +24,9 @@ export type PageFetch = (address: string) => Promise<FetchedPage>;
 /** The status alone, for an address whose body is not used. */
 export type PageCheck = (address: string) => Promise<number>;
 
-async function answerOf(address: string): Promise<Response> {
+async function answerOf(address: string, method: 'GET' | 'HEAD' = 'GET'): Promise<Response> {
   const response = await fetch(`${pageFetcherPath}?url=${encodeURIComponent(address)}`, {
+    method,
     headers: { 'x-brix-fetch': '1', 'X-Brix-Token': await clientToken() },
     cache: 'no-store',
     credentials: 'same-origin',
@@ -47,14 +48,30 @@ export async function fetchThroughServer(address: string): Promise<FetchedPage> 
   return {
     status: response.status,
     contentType: response.headers.get('content-type'),
-    body: new Uint8Array(await response.arrayBuffer()),
+    body: await bodyOf(response),
   };
 }
 
-/** The status of `address` through the fetcher; the body (a picture, maybe large) is not downloaded. */
+/** A size as the fetcher words it: whole mebibytes as "5 MB", anything else in bytes. */
+export function sizeText(bytes: number): string {
+  const mb = 1024 * 1024;
+  return bytes % mb === 0 ? `${bytes / mb} MB` : `${bytes} bytes`;
+}
+
+/**
+ * The whole body. The fetcher streams a large page after its status is out, so a page that outgrows its
+ * limit can only be cut: it names the limit, and a body longer than that was cut there.
+ */
+export async function bodyOf(response: Response): Promise<Uint8Array> {
+  const body = new Uint8Array(await response.arrayBuffer());
+  const limit = Number(response.headers.get('x-brix-fetch-max-bytes'));
+  if (limit > 0 && body.length > limit) throw new PageFetchError(`the page is larger than ${sizeText(limit)}`, 413);
+  return body;
+}
+
+/** The status of `address` through the fetcher; the body (a picture, maybe large) is never read, there or here. */
 export async function checkThroughServer(address: string): Promise<number> {
-  const response = await answerOf(address);
-  await response.body?.cancel().catch(() => undefined);
+  const response = await answerOf(address, 'HEAD');
   return response.status;
 }
 
