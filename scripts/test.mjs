@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ensureDependencies, run } from './deps.mjs';
 import { root } from './settings.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensureRedisServer } from './redis.mjs';
 
 ensureDependencies();
 const tmp = path.join(root, '.tmp');
@@ -59,7 +60,9 @@ step('eslint', run('npx', ['eslint', '.', '--max-warnings', '0']) === 0);
 step('prettier', run('npx', ['prettier', '--check', '.', '--log-level', 'warn']) === 0);
 
 console.log('\n== Unit and integration tests');
-vitest('unit', ['unit', 'app'], process.env);
+// The limits shared between server processes are tested against a real Redis.
+const redisServer = ensureRedisServer();
+vitest('unit', ['unit', 'app'], redisServer ? { ...process.env, REDIS_SERVER_PATH: redisServer } : process.env);
 
 console.log('\n== End-to-end tests');
 const chrome = ensureChromium();

@@ -338,7 +338,6 @@ export async function registerPageFetcher(
   options: PageFetcherOptions & { perMinute: number; maxConcurrent: number },
   access: PageFetcherAccess,
 ): Promise<void> {
-  let running = 0;
   app.get(
     fetchRoute,
     {
@@ -385,12 +384,13 @@ export async function registerPageFetcher(
           return '(not an address)';
         }
       })();
-      if (running >= options.maxConcurrent) {
-        request.log.warn({ host, running }, 'page fetch refused: busy');
+      // One count over all callers (and, with a shared Redis, over all processes).
+      const place = await access.edge.fetching.acquire('all', options.maxConcurrent);
+      if (!place) {
+        request.log.warn({ host, max: options.maxConcurrent }, 'page fetch refused: busy');
         reply.header('retry-after', '5');
         return refuse(reply, new FetchRefused(503, 'refused: the page fetcher is busy, try again in a few seconds'));
       }
-      running += 1;
       const cancel = new AbortController();
       request.raw.once('close', () => cancel.abort());
       reply.raw.once('close', () => cancel.abort());
@@ -398,14 +398,14 @@ export async function registerPageFetcher(
       try {
         page = await openPage(address, options, cancel.signal);
       } catch (error) {
-        running -= 1;
+        place.release();
         const refusal = error instanceof FetchRefused ? error : new FetchRefused(502, (error as Error).message);
         request.log.warn({ host, status: refusal.status, reason: refusal.message }, 'page fetch refused');
         return refuse(reply, refusal);
       }
       reply.code(page.status).header('content-type', page.contentType ?? 'application/octet-stream');
       if (!page.rest) {
-        running -= 1;
+        place.release();
         request.log.info({ host, status: page.status, bytes: page.head.length }, 'page fetched');
         return reply.send(page.head);
       }
@@ -427,7 +427,7 @@ export async function registerPageFetcher(
         raw.destroy();
         rest.destroy();
       } finally {
-        running -= 1;
+        place.release();
       }
     },
   );

@@ -63,6 +63,13 @@ export interface ServerSettings {
   logLevel: string;
   /** The hosted-backend stand-in, the server's Postgres and the collectors. */
   backend: BackendSettings;
+  /** Where the per-address limits are counted: a Redis shared by every process and machine, or each process. */
+  sharedLimits: {
+    /** A redis:// or rediss:// address; empty: each process counts its own. */
+    redisUrl: string;
+    /** Longest wait for one Redis command before the limit counts in this process instead. */
+    timeoutMs: number;
+  };
 }
 
 export interface EdgeSettings {
@@ -270,6 +277,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
 
   const staticDir = text(env, 'BRIX_STATIC_DIR');
 
+  const redisUrl = text(env, 'REDIS_URL');
+  if (redisUrl !== '' && !/^rediss?:\/\/./.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must start with redis:// or rediss://');
+  }
+
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -310,5 +322,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoPaceMs: integer(env, 'BRIX_DEMO_PACE_MS', 25, 0, 10_000),
     logLevel: text(env, 'BRIX_LOG_LEVEL', 'info'),
     backend: loadBackendSettings(env, (message) => new SettingsError(message)),
+    sharedLimits: { redisUrl, timeoutMs: integer(env, 'BRIX_REDIS_TIMEOUT_MS', 300, 10, 10_000) },
   };
 }
