@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { sharedSecretsProblem } from '../../scripts/settings.mjs';
 import { loadBackendSettings, type BackendSettings } from './backend/backend_settings.ts';
 
 export type ChatProviderName = 'demo' | 'openai';
@@ -234,6 +235,10 @@ export function isPersistenceKey(key: string): boolean {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  // With a shared database or Redis this is one server of several: a secret made up here would differ from
+  // the others' (tokens refused) or from the app's build.
+  const unshared = sharedSecretsProblem(env);
+  if (unshared !== '') throw new SettingsError(unshared);
   const persistenceKey = text(env, 'BRIX_PERSISTENCE_KEY');
   if (persistenceKey === '') {
     throw new SettingsError(
