@@ -7,11 +7,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SharedLimits, type LimitsLog } from './shared_limits.ts';
 import { startRedis, type TestRedis } from './test_redis.ts';
-import { chatRequest, requestFrame, secretNow, testKey, TestClient } from './test_support.ts';
+import {
+  chatRequest,
+  requestFrame,
+  secretNow,
+  startServer,
+  testKey,
+  testSettings,
+  TestClient,
+  type Running,
+} from './test_support.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mainFile = join(here, 'main.ts');
 const fallbackWarning = 'shared limits: Redis does not answer';
+// Reconnecting takes up to 2 s between attempts; a busy machine adds to it.
+const waiting = { timeout: 15_000 };
 
 interface ServerProcess {
   proc: ChildProcess;
@@ -143,7 +154,7 @@ describe('limits shared by two server processes through one Redis', () => {
     const closing = sockets.findLast((s) => s.url.startsWith(b.wsUrl))!;
     sockets.splice(sockets.indexOf(closing), 1);
     closing.close();
-    await expect.poll(async () => (await upgrade(a.wsUrl)).status).toBe(101);
+    await expect.poll(async () => (await upgrade(a.wsUrl)).status, waiting).toBe(101);
     expect((await upgrade(b.wsUrl)).status).toBe(429);
   });
 
@@ -170,14 +181,14 @@ describe('limits shared by two server processes through one Redis', () => {
 
   it('counts across both again once Redis is back, the sockets held meanwhile included', async () => {
     await redis.restart();
-    await expect.poll(() => lines(a, 'Redis answers again') + lines(b, 'Redis answers again')).toBe(2);
+    await expect.poll(() => lines(a, 'Redis answers again') + lines(b, 'Redis answers again'), waiting).toBe(2);
     // Each process holds 16 now; the new, empty Redis learnt of them all.
     const probe = new Redis(redis.url);
     try {
       const key = 'brix:places:sockets:127.0.0.1';
-      await expect.poll(() => probe.zcard(key)).toBe(32);
+      await expect.poll(() => probe.zcard(key), waiting).toBe(32);
       for (let i = 0; i < 2; i += 1) sockets.pop()!.close();
-      await expect.poll(() => probe.zcard(key)).toBe(30);
+      await expect.poll(() => probe.zcard(key), waiting).toBe(30);
     } finally {
       probe.disconnect();
     }
@@ -186,6 +197,58 @@ describe('limits shared by two server processes through one Redis', () => {
     expect((await upgrade(b.wsUrl)).status).toBe(429);
     expect(lines(a, fallbackWarning)).toBe(1);
     expect(alive(a) && alive(b)).toBe(true);
+  });
+});
+
+describe('a server whose Redis does not answer', () => {
+  const shared = (url: string): Record<string, string> => ({
+    REDIS_URL: url,
+    BRIX_BACKEND_JWT_SECRET: 'test-backend-secret-not-a-real-one-0123456789',
+    BRIX_WS_MAX_SOCKETS_PER_ADDRESS: '2',
+    BRIX_BACKEND_CALLS_PER_MINUTE: '2',
+  });
+  let server: Running | undefined;
+  let redis: TestRedis | undefined;
+  afterAll(async () => {
+    for (const s of sockets.splice(0)) s.terminate();
+    await server?.close();
+    await redis?.stop();
+  });
+
+  /** Sockets until one is refused, and the calls a minute: both counted in this process alone. */
+  async function limitsHere(running: Running): Promise<{ sockets: number[]; calls: number[] }> {
+    const opened: number[] = [];
+    for (let status = 101; status === 101 && opened.length < 5;) {
+      opened.push((status = (await upgrade(running.wsUrl)).status));
+    }
+    const calls: number[] = [];
+    for (let i = 0; i < 3; i += 1) calls.push((await fetch(`${running.httpUrl}/auth/v1/user`)).status);
+    return { sockets: opened, calls };
+  }
+
+  it('starts all the same and counts per process when Redis is not there', async () => {
+    const nobody = await startRedis();
+    await nobody.stop();
+    server = await startServer(testSettings(shared(nobody.url)));
+    expect(await limitsHere(server)).toEqual({ sockets: [101, 101, 429], calls: [401, 401, 429] });
+    expect(server.log.lines.filter((l) => l.includes(fallbackWarning))).toHaveLength(1);
+    await server.close();
+    server = undefined;
+  });
+
+  it('counts per process while Redis hangs, each wait cut short', async () => {
+    redis = await startRedis();
+    server = await startServer(testSettings(shared(redis.url)));
+    expect(server.log.text).toContain('limits are counted in Redis');
+    const client = await TestClient.connect(server.wsUrl);
+    sockets.push(client.socket);
+    redis.pause();
+    // One socket is open: one more, then the limit, though Redis never answers.
+    expect(await limitsHere(server)).toEqual({ sockets: [101, 429], calls: [401, 401, 429] });
+    expect(answered(await ask(client))).toBe('reply');
+    expect(server.log.lines.filter((l) => l.includes(fallbackWarning))).toHaveLength(1);
+    expect(server.log.text).toContain('Command timed out');
+    redis.resume();
   });
 });
 
@@ -241,7 +304,7 @@ describe('places of a process that dies', () => {
           .toBeGreaterThan(first + 2 * placeTtlMs);
         expect(await pool.acquire('198.51.100.7', 2)).toBeUndefined();
         holder.kill('SIGKILL');
-        await expect.poll(async () => (await pool.acquire('198.51.100.7', 2)) !== undefined).toBe(true);
+        await expect.poll(async () => (await pool.acquire('198.51.100.7', 2)) !== undefined, waiting).toBe(true);
         expect(log.lines.filter((l) => l.includes(fallbackWarning))).toEqual([]);
       } finally {
         probe.disconnect();

@@ -366,6 +366,8 @@ export class SharedLimits {
           } catch (error) {
             local.remove(key, id);
             this.failed(error);
+            // A Redis that was only slow may still add it; this follows it on the same connection.
+            this.redis!.zrem(this.placeKey(name, key), this.member(id)).catch(() => undefined);
           }
         }
         if (local.count(key) >= max) return undefined;

@@ -12,6 +12,9 @@ export interface TestRedis {
   readonly pid: number;
   /** Ends it at once, as a crash or a lost machine would. */
   kill(): Promise<void>;
+  /** Stops it answering while its connections stay open, as a hung machine would; `resume` undoes it. */
+  pause(): void;
+  resume(): void;
   /** Starts it again on the same port, empty. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -85,6 +88,12 @@ export async function startRedis(): Promise<TestRedis> {
       current.kill('SIGKILL');
       await ended(current);
     },
+    pause() {
+      current.kill('SIGSTOP');
+    },
+    resume() {
+      current.kill('SIGCONT');
+    },
     async restart() {
       const next = await launch(binary, port, dir);
       if (!next) throw new Error(`redis-server did not start again on port ${port}`);
@@ -92,6 +101,7 @@ export async function startRedis(): Promise<TestRedis> {
     },
     async stop() {
       process.off('exit', guard);
+      current.kill('SIGCONT');
       current.kill('SIGTERM');
       await ended(current);
       rmSync(dir, { recursive: true, force: true });
