@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MyCompletionResponse } from '@brix/velmora_client';
@@ -197,6 +199,67 @@ describe('limits shared by two server processes through one Redis', () => {
     expect((await upgrade(b.wsUrl)).status).toBe(429);
     expect(lines(a, fallbackWarning)).toBe(1);
     expect(alive(a) && alive(b)).toBe(true);
+  });
+});
+
+describe('page fetches at once, over two servers sharing one Redis', () => {
+  let redis: TestRedis;
+  let upstream: Server;
+  const held: (() => void)[] = [];
+  const servers: Running[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    // A page that stays open until the test lets it end.
+    upstream = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.alloc(100 * 1024, 1));
+      held.push(() => res.end());
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+  });
+  afterAll(async () => {
+    for (const end of held.splice(0)) end();
+    for (const s of servers) await s.close();
+    upstream.closeAllConnections();
+    await new Promise((r) => upstream.close(r));
+    await redis?.stop();
+  });
+
+  it('runs BRIX_FETCH_MAX_CONCURRENT in all, and frees the place when a fetch ends', async () => {
+    for (let i = 0; i < 2; i += 1) {
+      servers.push(
+        await startServer(
+          testSettings({
+            REDIS_URL: redis.url,
+            BRIX_BACKEND_JWT_SECRET: 'test-backend-secret-not-a-real-one-0123456789',
+            BRIX_FETCH_ALLOW_HOSTS: '127.0.0.1',
+            BRIX_FETCH_MAX_BYTES: '1000000',
+            BRIX_FETCH_MAX_CONCURRENT: '1',
+          }),
+        ),
+      );
+    }
+    const page = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/page`;
+    const via = async (server: Running): Promise<Response> =>
+      fetch(`${server.httpUrl}/api/fetch?url=${encodeURIComponent(page)}`, {
+        headers: { 'x-brix-token': await secretNow() },
+      });
+    const first = await via(servers[0]);
+    expect(first.status).toBe(200);
+    expect((await via(servers[1])).status).toBe(503);
+    for (const end of held.splice(0)) end();
+    await first.arrayBuffer();
+    let again: Response | undefined;
+    await expect
+      .poll(async () => {
+        again = await via(servers[1]);
+        if (again.status !== 200) await again.arrayBuffer();
+        return again.status;
+      }, waiting)
+      .toBe(200);
+    for (const end of held.splice(0)) end();
+    await again!.arrayBuffer();
   });
 });
 
