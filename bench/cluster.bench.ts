@@ -265,13 +265,14 @@ async function main(): Promise<void> {
   }
   const pgBin = postgresBin();
   const redisServer = findRedisServer();
-  const work = mkdtempSync(join(tmpdir(), 'brix-cluster-'));
-  chmodSync(work, 0o755);
   console.log(
     `cluster benchmark: ${streams} streams for ${seconds} s at ${paceMs} ms a piece through nginx to 3 hosts, ` +
       `${callers.length} calling addresses, ${clientProcesses} client processes; ${killed.address} killed halfway`,
   );
   networkUp();
+  // Made once the network stands, so that a failure before leaves nothing behind (the network is undone).
+  const work = mkdtempSync(join(tmpdir(), 'brix-cluster-'));
+  chmodSync(work, 0o755);
   const stop = (): void => {
     endChildren();
     networkDown();
