@@ -11,6 +11,21 @@ export interface ClientResult {
   gapsMs: number[];
   /** Request to end marker over pieces × pace, one per reply (only with a pace). */
   realOverNominal: number[];
+  /** Sockets opened again after theirs closed, and attempts refused meanwhile. */
+  reconnects?: number;
+  refusedReconnects?: number;
+  /** Those refusals by HTTP status (0: the connection failed). */
+  refusedStatuses?: Record<number, number>;
+  /** The same counts per server, where a balancer named the one each socket reached. */
+  byUpstream?: Record<string, UpstreamResult>;
+}
+
+export interface UpstreamResult {
+  replies: number;
+  failures: number;
+  lost: number;
+  pieces: number;
+  realOverNominal?: number[];
 }
 
 /** A result with nothing counted yet. */

@@ -1,5 +1,6 @@
 // Our chat server (one process, demo model) against a plain `ws` server that sends the same frames at the same
-// pace, each in its own process, driven by the same load clients. Both stay up and warm for a pace and take
+// pace, each in its own process, driven by the same load clients; then our server on the path real users take,
+// the OpenAI-compatible provider logging at "info", against a plain forwarder of the same upstream. Both stay up and warm for a pace and take
 // turns in short stretches, alternated in pairs (the order swapped every pair), so that a warm-up or a noisy
 // moment does not favour one. Per pace it prints pieces per second, CPU time per piece, time to first piece and
 // the gap between pieces, each as ours : plain.
@@ -17,11 +18,32 @@ const pairs = Number(process.env.BENCH_PAIRS ?? 15);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
 const paces = (process.env.BENCH_PACES ?? '0,25').split(',').map(Number);
 const clientProcesses = Number(process.env.BENCH_CLIENTS ?? 4);
-const deadlineMs = Number(process.env.BENCH_DEADLINE_MS ?? 600_000);
+const deadlineMs = Number(process.env.BENCH_DEADLINE_MS ?? 1_200_000);
+// "demo": the demo model's fast path; "openai": the provider path through an upstream of our own.
+const paths = (process.env.BENCH_PATHS ?? 'demo,openai').split(',').map((p) => p.trim());
 const here = dirname(fileURLToPath(import.meta.url));
 export const persistenceKey = randomBytes(32).toString('base64url') + '=';
 
-type Mode = 'brix' | 'plain';
+type Mode = 'brix' | 'plain' | 'brix-openai' | 'forwarder';
+
+interface BenchPath {
+  title: string;
+  ours: Mode;
+  base: Mode;
+  baseName: string;
+  upstream: boolean;
+}
+
+const pathsByName: Record<string, BenchPath> = {
+  demo: { title: 'the demo model', ours: 'brix', base: 'plain', baseName: 'plain ws', upstream: false },
+  openai: {
+    title: 'an OpenAI-compatible upstream, our log at "info"',
+    ours: 'brix-openai',
+    base: 'forwarder',
+    baseName: 'forwarder',
+    upstream: true,
+  },
+};
 
 interface Run {
   piecesPerS: number;
@@ -141,7 +163,7 @@ const cpus = availableParallelism();
 const serverCpus = process.env.BENCH_SERVER_CPUS ?? (cpus >= 4 ? String(cpus - 1) : '');
 const clientCpus = serverCpus === '' ? '' : `0-${cpus - 2}`;
 // BENCH_SELF=1 puts the plain server in both places: the ratios then show how far the bench moves on its own.
-const oursMode: Mode = process.env.BENCH_SELF === '1' ? 'plain' : 'brix';
+const self = process.env.BENCH_SELF === '1';
 
 /** Binds every thread of a process (and those it starts later) to the given processors, where taskset is. */
 function pin(child: ChildProcess, list: string): void {
@@ -161,10 +183,11 @@ interface Target {
   url: string;
 }
 
-async function startTarget(mode: Mode, paceMs: number): Promise<Target> {
+async function startTarget(mode: Mode, paceMs: number, upstream = ''): Promise<Target> {
   const child = forkTs('server_target.ts', [mode], {
     BRIX_PERSISTENCE_KEY: persistenceKey,
     BENCH_PACE_MS: String(paceMs),
+    BENCH_UPSTREAM: upstream,
   });
   const { port } = await nextMessage<{ port: number }>(child, `${mode} server`);
   pin(child, serverCpus);
@@ -192,63 +215,86 @@ async function measure(target: Target, paceMs: number, clients: ChildProcess[]):
 
 const median = (values: number[]): number => quantile(values, 0.5);
 
+function fail(message: string): never {
+  throw new Error(message);
+}
+
 function row(name: string, values: number[], digits: number, unit: string): string {
-  return `  ${name.padEnd(24)} ${values.map((v) => v.toFixed(digits).padStart(10)).join(' ')} ${unit}`;
+  return `  ${name.padEnd(34)} ${values.map((v) => v.toFixed(digits).padStart(10)).join(' ')} ${unit}`;
 }
 
 async function main(): Promise<void> {
   console.log(
     `server benchmark: ${connections} connections, ${pairs} pairs per pace, paces ${paces.join(', ')} ms, ` +
       `${rounds} repl${rounds === 1 ? 'y' : 'ies'} per connection a stretch, ${clientProcesses} client processes` +
-      (oursMode === 'plain' ? ', the plain server against itself' : '') +
+      `, paths ${paths.join(', ')}` +
+      (self ? ', the plain server against itself' : '') +
       (serverCpus ? `, servers on processor ${serverCpus}, clients on ${clientCpus}` : ''),
   );
   const clients = startClients(clientProcesses, clientCpus);
   let failed = false;
   try {
-    for (const pace of paces) {
-      const ours: Run[] = [];
-      const plain: Run[] = [];
-      // Both servers stay up for the whole pace, as a real one does for days, and take turns: short
-      // stretches side by side in time see the same moment of the machine, whose speed drifts.
-      const targets = { brix: await startTarget(oursMode, pace), plain: await startTarget('plain', pace) };
-      try {
-        // Warmed up under the full load once, so that both are measured with their code compiled.
-        for (const target of [targets.brix, targets.plain]) {
-          await openConnections(clients, target.url, connections);
-          await run(clients, target.url, { rounds: 1, paceMs: pace, keep: true });
+    for (const path of paths.map((name) => pathsByName[name] ?? fail(`unknown path "${name}" in BENCH_PATHS`)))
+      for (const pace of paces) {
+        const ours: Run[] = [];
+        const plain: Run[] = [];
+        // The upstream of the provider path runs beside the clients, never on the servers' processor.
+        let upstream: ChildProcess | undefined;
+        let upstreamUrl = '';
+        if (path.upstream) {
+          upstream = forkTs('openai_upstream.ts', [], { BENCH_PACE_MS: String(pace) });
+          const { port } = await nextMessage<{ port: number }>(upstream, 'upstream');
+          pin(upstream, clientCpus);
+          upstreamUrl = `http://127.0.0.1:${port}/v1`;
         }
-        for (let pair = 0; pair < pairs; pair += 1) {
-          // Swapped every pair: neither always runs first.
-          const order: Mode[] = pair % 2 === 0 ? ['brix', 'plain'] : ['plain', 'brix'];
-          for (const mode of order) (mode === 'brix' ? ours : plain).push(await measure(targets[mode], pace, clients));
+        // Both servers stay up for the whole pace, as a real one does for days, and take turns: short
+        // stretches side by side in time see the same moment of the machine, whose speed drifts.
+        const targets = {
+          brix: await startTarget(self ? path.base : path.ours, pace, upstreamUrl),
+          plain: await startTarget(path.base, pace, upstreamUrl),
+        };
+        try {
+          // Warmed up under the full load once, so that both are measured with their code compiled.
+          for (const target of [targets.brix, targets.plain]) {
+            await openConnections(clients, target.url, connections);
+            await run(clients, target.url, { rounds: 1, paceMs: pace, keep: true });
+          }
+          for (let pair = 0; pair < pairs; pair += 1) {
+            // Swapped every pair: neither always runs first.
+            const order: ('brix' | 'plain')[] = pair % 2 === 0 ? ['brix', 'plain'] : ['plain', 'brix'];
+            for (const mode of order)
+              (mode === 'brix' ? ours : plain).push(await measure(targets[mode], pace, clients));
+          }
+        } finally {
+          await closeConnections(clients);
+          targets.brix.child.kill();
+          targets.plain.child.kill();
+          upstream?.kill();
         }
-      } finally {
-        await closeConnections(clients);
-        targets.brix.child.kill();
-        targets.plain.child.kill();
+        const ratio = (pick: (r: Run) => number): number[] => ours.map((r, i) => pick(r) / pick(plain[i]));
+        console.log(
+          `\n${path.title}, pace ${pace} ms between pieces ` +
+            `(${pace === 0 ? 'as fast as each can' : 'the demo model’s pace'}); per pair:`,
+        );
+        const figures: [string, (r: Run) => number, number, string][] = [
+          ['pieces/s', (r) => r.piecesPerS, 0, ''],
+          ['CPU per piece', (r) => r.cpuUsPerPiece, 2, 'µs'],
+          ['first piece (median)', (r) => r.firstPieceMs, 3, 'ms'],
+          ['gap (median)', (r) => r.gapMs, 3, 'ms'],
+          ['gap (99th percentile)', (r) => r.gapP99Ms, 3, 'ms'],
+        ];
+        for (const [name, pick, digits, unit] of figures) {
+          console.log(row(`${name}, ours`, ours.map(pick), digits, unit));
+          console.log(row(`${name}, ${path.baseName}`, plain.map(pick), digits, unit));
+          console.log(
+            `  ${name} ratio ours : ${path.baseName} = ${median(ratio(pick)).toFixed(2)} (median of the pairs)`,
+          );
+        }
+        const lost = [...ours, ...plain].reduce((n, r) => n + r.lost, 0);
+        const failures = [...ours, ...plain].reduce((n, r) => n + r.failures, 0);
+        console.log(`  pieces lost ${lost}, failed replies ${failures}`);
+        if (lost > 0 || failures > 0) failed = true;
       }
-      const ratio = (pick: (r: Run) => number): number[] => ours.map((r, i) => pick(r) / pick(plain[i]));
-      console.log(
-        `\npace ${pace} ms between pieces (${pace === 0 ? 'as fast as each can' : 'the demo model’s pace'}); per pair:`,
-      );
-      const figures: [string, (r: Run) => number, number, string][] = [
-        ['pieces/s', (r) => r.piecesPerS, 0, ''],
-        ['CPU per piece', (r) => r.cpuUsPerPiece, 2, 'µs'],
-        ['first piece (median)', (r) => r.firstPieceMs, 3, 'ms'],
-        ['gap (median)', (r) => r.gapMs, 3, 'ms'],
-        ['gap (99th percentile)', (r) => r.gapP99Ms, 3, 'ms'],
-      ];
-      for (const [name, pick, digits, unit] of figures) {
-        console.log(row(`${name}, ours`, ours.map(pick), digits, unit));
-        console.log(row(`${name}, plain ws`, plain.map(pick), digits, unit));
-        console.log(`  ${name} ratio ours : plain = ${median(ratio(pick)).toFixed(2)} (median of the pairs)`);
-      }
-      const lost = [...ours, ...plain].reduce((n, r) => n + r.lost, 0);
-      const failures = [...ours, ...plain].reduce((n, r) => n + r.failures, 0);
-      console.log(`  pieces lost ${lost}, failed replies ${failures}`);
-      if (lost > 0 || failures > 0) failed = true;
-    }
   } finally {
     for (const c of clients) c.kill();
   }

@@ -13,6 +13,8 @@ export interface OpenCommand {
   url: string;
   connections: number;
   persistenceKey: string;
+  /** Local addresses to connect from, in turn (the cluster bench: many callers); the system's when absent. */
+  localAddresses?: string[];
 }
 
 export interface GoCommand {
@@ -26,6 +28,8 @@ export interface GoCommand {
   seconds?: number;
   /** The model's pause between two pieces, for the nominal reply time. */
   paceMs: number;
+  /** A socket that closes is opened again (as the app's Retry does) and goes on, until `seconds` are over. */
+  reconnect?: boolean;
 }
 
 export interface CloseCommand {
@@ -54,6 +58,28 @@ function request(secret: string, n: number): MyCompletionRequest {
 }
 
 const pools = new Map<string, WebSocket[]>();
+// Which server a socket reached, as a balancer in front names it (its X-Brix-Upstream header).
+const upstreamOf = new WeakMap<WebSocket, string>();
+let openedFrom = 0;
+const localAddressOf = new WeakMap<WebSocket, string>();
+
+/** One socket, open, or the status of its refused upgrade. */
+function connect(url: string, localAddress?: string): Promise<WebSocket | number> {
+  const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
+  if (localAddress !== undefined) localAddressOf.set(socket, localAddress);
+  socket.once('upgrade', (res) => {
+    const upstream = res.headers['x-brix-upstream'];
+    if (typeof upstream === 'string') upstreamOf.set(socket, upstream);
+  });
+  return new Promise<WebSocket | number>((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_req, res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    socket.once('error', reject);
+  });
+}
 let persistenceKey = '';
 
 async function open(command: OpenCommand): Promise<void> {
@@ -63,10 +89,11 @@ async function open(command: OpenCommand): Promise<void> {
   // Opened in batches: a burst of handshakes at once only measures the listen backlog.
   for (let i = 0; i < command.connections; i += 50) {
     const batch = Array.from({ length: Math.min(50, command.connections - i) }, () => {
-      const socket = new WebSocket(command.url, { perMessageDeflate: false });
-      return new Promise<WebSocket>((resolve, reject) => {
-        socket.once('open', () => resolve(socket));
-        socket.once('error', reject);
+      const from = command.localAddresses;
+      const localAddress = from?.length ? from[(openedFrom += 1) % from.length] : undefined;
+      return connect(command.url, localAddress).then((socket) => {
+        if (typeof socket === 'number') throw new Error(`the upgrade was refused with ${socket}`);
+        return socket;
       });
     });
     sockets.push(...(await Promise.all(batch)));
@@ -98,6 +125,18 @@ async function go(command: GoCommand): Promise<ClientResult> {
         let lost = Math.max(0, expected.length - got.length);
         if (lost === 0 && got.join('') !== expected.join('')) lost = expected.length;
         result.lost += lost;
+        const upstream = upstreamOf.get(socket);
+        if (upstream !== undefined) {
+          const per = (result.byUpstream ??= {})[upstream] ?? { replies: 0, failures: 0, lost: 0, pieces: 0 };
+          result.byUpstream[upstream] = per;
+          per.replies += 1;
+          if (failed) per.failures += 1;
+          per.lost += lost;
+          per.pieces += got.length;
+          if (!failed && command.paceMs > 0) {
+            (per.realOverNominal ??= []).push((performance.now() - sent) / (expected.length * command.paceMs));
+          }
+        }
         if (!failed && command.paceMs > 0) {
           result.realOverNominal.push((performance.now() - sent) / (expected.length * command.paceMs));
         }
@@ -129,10 +168,23 @@ async function go(command: GoCommand): Promise<ClientResult> {
     });
   };
   await Promise.all(
-    sockets.map(async (socket, n) => {
+    sockets.map(async (first, n) => {
+      let socket = first;
       for (let round = 0; round < command.rounds && performance.now() < until; round += 1) {
+        while (command.reconnect && socket.readyState !== WebSocket.OPEN && performance.now() < until) {
+          const again = await connect(command.url, localAddressOf.get(socket)).catch(() => 0);
+          if (typeof again !== 'number') {
+            socket = again;
+            sockets[n] = again;
+            result.reconnects = (result.reconnects ?? 0) + 1;
+          } else {
+            result.refusedReconnects = (result.refusedReconnects ?? 0) + 1;
+            (result.refusedStatuses ??= {})[again] = (result.refusedStatuses[again] ?? 0) + 1;
+            await new Promise((r) => setTimeout(r, 500));
+          }
+        }
         if (socket.readyState !== WebSocket.OPEN) {
-          result.failures += 1;
+          if (!command.reconnect) result.failures += 1;
           return;
         }
         await one(socket, n, await UtilsCrypto.generateSecret(identity, persistenceKey));

@@ -4,7 +4,13 @@ import { ensureDependencies, run } from './deps.mjs';
 import { ensureSettings, root } from './settings.mjs';
 
 ensureDependencies();
-const env = ensureSettings();
+let env;
+try {
+  env = ensureSettings();
+} catch (e) {
+  console.error(`Brix AI cannot start: ${e.message}`);
+  process.exit(1);
+}
 console.log('Building the app…');
 if (run('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { env }) !== 0) {
   console.error('The app did not build (see above).');

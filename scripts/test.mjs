@@ -6,6 +6,7 @@ import { ensureDependencies, run } from './deps.mjs';
 import { root } from './settings.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { ensurePostgres } from './postgres.mjs';
+import { ensureRedisServer } from './redis.mjs';
 
 ensureDependencies();
 const tmp = path.join(root, '.tmp');
@@ -62,7 +63,9 @@ step('prettier', run('npx', ['prettier', '--check', '.', '--log-level', 'warn'])
 console.log('\n== Unit and integration tests');
 // The database tests start a real Postgres of their own; installed here, outside any test's time limit.
 if (!ensurePostgres()) console.error("No Postgres found: the database tests will fail. Install Debian's postgresql.");
-vitest('unit', ['unit', 'app'], process.env);
+// The limits shared between server processes are tested against a real Redis.
+const redisServer = ensureRedisServer();
+vitest('unit', ['unit', 'app'], redisServer ? { ...process.env, REDIS_SERVER_PATH: redisServer } : process.env);
 
 console.log('\n== End-to-end tests');
 const chrome = ensureChromium();

@@ -11,6 +11,7 @@ import { registerPictures } from './pictures/index.ts';
 import { createProvider } from './providers/index.ts';
 import type { ChatProvider } from './providers/provider.ts';
 import type { ServerSettings } from './settings.ts';
+import { SharedLimits } from './shared_limits.ts';
 import { registerStaticApp } from './static.ts';
 
 export type { ServerSettings } from './settings.ts';
@@ -56,12 +57,21 @@ export async function buildServer(settings: ServerSettings, hooks: ServerHooks =
     ? Fastify({ logger, trustProxy, https: { cert: settings.tls.cert, key: settings.tls.key } })
     : Fastify({ logger, trustProxy })) as unknown as FastifyInstance;
 
-  const edge = new Edge(app, settings);
+  // Counted in Redis across every process and machine with REDIS_URL, else in this process.
+  const limits = new SharedLimits({
+    url: settings.sharedLimits.redisUrl,
+    timeoutMs: settings.sharedLimits.timeoutMs,
+    log: app.log,
+  });
+  app.addHook('onClose', () => limits.close());
+  if (limits.shared && (await limits.connected())) app.log.info('limits are counted in Redis, across processes');
+  const edge = new Edge(app, settings, limits);
   // Before any route: every scope takes it over unless it sets its own.
   registerErrorHandler(app);
   registerSecurityHeaders(app, edge);
   // Routes opt in with their own `config.rateLimit`; nothing is limited unless it says so.
-  await app.register(rateLimit, { global: false });
+  const store = limits.shared ? { store: limits.rateLimitStore() } : {};
+  await app.register(rateLimit, { global: false, ...store });
   await registerCspReports(app, hooks.onCspViolation);
 
   await registerBackend(app, {

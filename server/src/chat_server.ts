@@ -143,15 +143,15 @@ class ChatConnection {
       this.sendNow(MyCompletionResponse.error);
       return;
     }
-    if (this.options.edge && !this.options.edge.chatRequests.take(this.address)) {
-      this.log.warn({ address: this.address }, 'refused request: too many from this address this minute');
-      this.sendNow(MyCompletionResponse.error);
-      this.sendNow(MyCompletionResponse.end);
-      return;
-    }
-    // Taken before the token check so that a second request cannot slip in while it runs.
+    // Taken before the counting and the token check so that a second request cannot slip in while they run.
     this.streaming = true;
     try {
+      if (this.options.edge && !(await this.options.edge.chatRequests.take(this.address))) {
+        this.log.warn({ address: this.address }, 'refused request: too many from this address this minute');
+        this.sendNow(MyCompletionResponse.error);
+        this.sendNow(MyCompletionResponse.end);
+        return;
+      }
       try {
         await this.tokens.verify(request.secret);
       } catch (error) {

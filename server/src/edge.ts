@@ -3,6 +3,7 @@ import { isIP, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
 import type { ServerSettings } from './settings.ts';
+import { SharedLimits, type PlacePool, type WindowCounter } from './shared_limits.ts';
 
 // The client token's key ships inside every copy of the app, so a token proves only that the caller read our
 // script. What keeps other sites and scripts off our model is here: the Origin and Host must be ours, and every
@@ -59,33 +60,7 @@ export function addressKey(address: string | undefined): string {
     .join(':')}::/64`;
 }
 
-/** Counts per key within fixed one-minute windows; old windows are dropped as they pass. */
-export class MinuteCounter {
-  private windows = new Map<string, { start: number; count: number }>();
-  private lastSweep = 0;
-
-  constructor(
-    private readonly max: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Counts one call; false when the key has had its share this minute. */
-  take(key: string): boolean {
-    const now = this.now();
-    if (now - this.lastSweep > 60_000) {
-      for (const [k, w] of this.windows) if (now - w.start >= 60_000) this.windows.delete(k);
-      this.lastSweep = now;
-    }
-    const window = this.windows.get(key);
-    if (!window || now - window.start >= 60_000) {
-      this.windows.set(key, { start: now, count: 1 });
-      return true;
-    }
-    if (window.count >= this.max) return false;
-    window.count += 1;
-    return true;
-  }
-}
+export { MinuteCounter } from './shared_limits.ts';
 
 export const cspReportRoute = '/api/csp-report';
 
@@ -105,8 +80,10 @@ export function edgeOf(request: FastifyRequest): Edge | undefined {
 }
 
 export class Edge {
-  readonly chatRequests: MinuteCounter;
-  private readonly socketsByAddress = new Map<string, number>();
+  readonly chatRequests: WindowCounter;
+  /** Page fetches running at once, over all callers (one key). */
+  readonly fetching: PlacePool;
+  private readonly sockets: PlacePool;
   private readonly counted = new WeakSet<Socket>();
   private parseBytes = 0;
   private cachedPort = -1;
@@ -116,8 +93,11 @@ export class Edge {
   constructor(
     private readonly app: FastifyInstance,
     private readonly settings: ServerSettings,
+    limits: SharedLimits = new SharedLimits({ url: '', log: app.log }),
   ) {
-    this.chatRequests = new MinuteCounter(settings.limits.chatRequestsPerMinute);
+    this.chatRequests = limits.minuteCounter('chat', settings.limits.chatRequestsPerMinute);
+    this.sockets = limits.places('sockets');
+    this.fetching = limits.places('fetching');
     edges.set(app.server, this);
   }
 
@@ -188,10 +168,13 @@ export class Edge {
     if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
     const socket = request.raw.socket;
     if (this.counted.has(socket)) return;
+    this.counted.add(socket);
     const key = addressKey(request.ip);
-    const open = this.socketsByAddress.get(key) ?? 0;
-    if (open >= this.settings.limits.wsMaxSocketsPerAddress) {
-      request.log.warn({ address: key, open }, 'refused socket: too many from this address');
+    const max = this.settings.limits.wsMaxSocketsPerAddress;
+    const place = await this.sockets.acquire(key, max);
+    if (!place) {
+      this.counted.delete(socket);
+      request.log.warn({ address: key, max }, 'refused socket: too many from this address');
       await reply
         .code(429)
         .header('retry-after', '30')
@@ -199,19 +182,14 @@ export class Edge {
         .send('Too many connections from this address');
       return;
     }
-    this.counted.add(socket);
-    this.socketsByAddress.set(key, open + 1);
-    socket.once('close', () => {
-      const left = (this.socketsByAddress.get(key) ?? 1) - 1;
-      if (left <= 0) this.socketsByAddress.delete(key);
-      else this.socketsByAddress.set(key, left);
-    });
+    // The caller may have gone while the count was asked.
+    if (socket.destroyed) place.release();
+    else socket.once('close', () => place.release());
   };
 
+  /** Chat sockets this process holds open. */
   openSockets(): number {
-    let total = 0;
-    for (const n of this.socketsByAddress.values()) total += n;
-    return total;
+    return this.sockets.heldHere();
   }
 
   /**

@@ -69,6 +69,19 @@ describe('main', () => {
     expect(stderr).toContain('BRIX_PERSISTENCE_KEY is not set');
   });
 
+  it('refuses to start as one of several servers without the secrets they share, saying how to make them', async () => {
+    const { code, stderr, stdout } = await start({
+      BRIX_PERSISTENCE_KEY: testKey,
+      BRIX_BACKEND_JWT_SECRET: '',
+      REDIS_URL: 'redis://127.0.0.1:1',
+    });
+    expect(code).toBe(1);
+    expect(stdout).toEqual([]);
+    expect(stderr).toContain('BRIX_BACKEND_JWT_SECRET');
+    expect(stderr).toContain('With REDIS_URL set this is one server of several');
+    expect(stderr).toContain("randomBytes(32).toString('base64url')");
+  });
+
   it.skipIf(!hasOpenssl)('serves https with TLS_CERT and TLS_KEY and hands out an https chat address', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'brix-tls-'));
     try {

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+import { generatedNames, sharedSecretsProblem } from '../../scripts/settings.mjs';
 import { buildServer } from './app.ts';
 import { logLine, planWorkers, runPrimary } from './cluster.ts';
 import { planPool, readConnectionLimit } from './db/database.ts';
@@ -12,9 +13,13 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 // .env, then .env.local over it; variables already set in the environment win over both.
 const fromFiles: Record<string, string> = {};
+let generatedHere: string[] = [];
 for (const name of ['.env', '.env.local']) {
   const path = resolve(repoRoot, name);
-  if (existsSync(path)) Object.assign(fromFiles, parseEnv(readFileSync(path, 'utf8')));
+  if (!existsSync(path)) continue;
+  const text = readFileSync(path, 'utf8');
+  Object.assign(fromFiles, parseEnv(text));
+  if (name === '.env.local') generatedHere = generatedNames(text).filter((key) => process.env[key] === undefined);
 }
 for (const [key, value] of Object.entries(fromFiles)) {
   if (process.env[key] === undefined) process.env[key] = value;
@@ -78,6 +83,9 @@ async function main(): Promise<void> {
   let settings;
   let plan;
   try {
+    // A secret npm start generated for this machine alone cannot serve as one of several servers.
+    const unshared = sharedSecretsProblem(process.env, generatedHere);
+    if (unshared !== '') throw new SettingsError(unshared);
     settings = loadSettings();
     plan = planWorkers(process.env, settings.backend);
   } catch (e) {

@@ -386,7 +386,6 @@ export async function registerPageFetcher(
   options: PageFetcherOptions & { perMinute: number; maxConcurrent: number },
   access: PageFetcherAccess,
 ): Promise<void> {
-  let running = 0;
   const routeOptions = {
     config: {
       rateLimit: {
@@ -428,12 +427,13 @@ export async function registerPageFetcher(
         return '(not an address)';
       }
     })();
-    if (running >= options.maxConcurrent) {
-      request.log.warn({ host, running }, 'page fetch refused: busy');
+    // One count over all callers (and, with a shared Redis, over all processes).
+    const place = await access.edge.fetching.acquire('all', options.maxConcurrent);
+    if (!place) {
+      request.log.warn({ host, max: options.maxConcurrent }, 'page fetch refused: busy');
       reply.header('retry-after', '5');
       return refuse(reply, new FetchRefused(503, 'refused: the page fetcher is busy, try again in a few seconds'));
     }
-    running += 1;
     const cancel = new AbortController();
     request.raw.once('close', () => cancel.abort());
     reply.raw.once('close', () => cancel.abort());
@@ -441,7 +441,7 @@ export async function registerPageFetcher(
     try {
       page = await openPage(address, options, cancel.signal, holdBytes, statusOnly);
     } catch (error) {
-      running -= 1;
+      place.release();
       const refusal = error instanceof FetchRefused ? error : new FetchRefused(502, 'the page could not be fetched');
       const cause = (refusal.cause ?? error) as Error;
       request.log.warn(
@@ -455,7 +455,7 @@ export async function registerPageFetcher(
       .header('content-type', page.contentType ?? 'application/octet-stream')
       .header(maxBytesHeader, String(options.maxBytes));
     if (!page.rest) {
-      running -= 1;
+      place.release();
       request.log.info({ host, status: page.status, bytes: page.head.length, statusOnly }, 'page fetched');
       return reply.send(statusOnly ? undefined : page.head);
     }
@@ -495,7 +495,7 @@ export async function registerPageFetcher(
       if (raw.socket) raw.socket.destroySoon();
       else raw.destroy();
     } finally {
-      running -= 1;
+      place.release();
     }
   };
   app.get(fetchRoute, { ...routeOptions, exposeHeadRoute: false }, handler(false));

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { sharedSecretsProblem } from '../../scripts/settings.mjs';
 import { loadBackendSettings, type BackendSettings } from './backend/backend_settings.ts';
 
 export type ChatProviderName = 'demo' | 'openai';
@@ -67,6 +68,13 @@ export interface ServerSettings {
   logLevel: string;
   /** The hosted-backend stand-in, the server's Postgres and the collectors. */
   backend: BackendSettings;
+  /** Where the per-address limits are counted: a Redis shared by every process and machine, or each process. */
+  sharedLimits: {
+    /** A redis:// or rediss:// address; empty: each process counts its own. */
+    redisUrl: string;
+    /** Longest wait for one Redis command before the limit counts in this process instead. */
+    timeoutMs: number;
+  };
 }
 
 export interface EdgeSettings {
@@ -231,6 +239,10 @@ export function isPersistenceKey(key: string): boolean {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  // With a shared database or Redis this is one server of several: a secret made up here would differ from
+  // the others' (tokens refused) or from the app's build.
+  const unshared = sharedSecretsProblem(env);
+  if (unshared !== '') throw new SettingsError(unshared);
   const persistenceKey = text(env, 'BRIX_PERSISTENCE_KEY');
   if (persistenceKey === '') {
     throw new SettingsError(
@@ -282,6 +294,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       `BRIX_WS_MAX_UNSENT (${wsMaxUnsent}) must be above BRIX_WS_HIGH_WATER (${wsHighWater}), or every slow reader is closed`,
     );
   }
+  const redisUrl = text(env, 'REDIS_URL');
+  if (redisUrl !== '' && !/^rediss?:\/\/./.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must start with redis:// or rediss://');
+  }
 
   return {
     host: text(env, 'HOST', '127.0.0.1'),
@@ -325,5 +341,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoPaceMs: integer(env, 'BRIX_DEMO_PACE_MS', 25, 0, 10_000),
     logLevel: text(env, 'BRIX_LOG_LEVEL', 'info'),
     backend: loadBackendSettings(env, (message) => new SettingsError(message)),
+    sharedLimits: { redisUrl, timeoutMs: integer(env, 'BRIX_REDIS_TIMEOUT_MS', 300, 10, 10_000) },
   };
 }

@@ -133,6 +133,8 @@ describe('BRIX_REQUIRE_ACCOUNT=1 while the database is away', () => {
         DATABASE_URL: `postgres://postgres@${wire.getServerConn()}/postgres`,
         BRIX_DATABASE_POOL_SIZE: '1',
         BRIX_REQUIRE_ACCOUNT: '1',
+        // With DATABASE_URL the server is one of several and takes its secrets only as given.
+        BRIX_BACKEND_JWT_SECRET: 'outage-test-secret-0123456789-abcdef',
       }),
     );
     try {
