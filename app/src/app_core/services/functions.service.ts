@@ -1,6 +1,6 @@
 import { Service, Registry } from '../registry/registry';
 import { globals } from '../globals/globals';
-import { Supabase } from '../supabase/supabase';
+import { Supabase, functionsOf } from '../supabase/supabase';
 import { ServerResponse, SyncUserResponse } from '../supabase/records';
 import type { AuthUser } from './auth_user';
 
@@ -15,7 +15,7 @@ export type FunctionInvoker = (name: string, body: Record<string, unknown>) => P
 /** Calls a backend function through the client, which sends the signed-in user's session with it. */
 export const invokeWithClient: FunctionInvoker = async (name, body) => {
   const client = await Supabase.client;
-  const { data, error, response } = await client.functions.invoke(name, { body });
+  const { data, error, response } = await functionsOf(client).invoke(name, { body });
   if (error) {
     // A non-2xx answer comes back as an error that holds the response; anything else did not reach the function.
     const context = (error as { context?: unknown }).context;
