@@ -11,6 +11,8 @@ type Hooks = {
   auth(): { auth: { signOut(): Promise<unknown> }; signedIn: boolean };
   functions(): { sessionId: number };
   notifications(): { notify(title: string, body: string): Promise<void> };
+  analytics(): { logEvent(name: string, params?: Record<string, string | number>): void };
+  collectorTokenReady(): boolean;
   open(name: string, args?: unknown): Promise<unknown>;
 };
 
@@ -88,6 +90,47 @@ describe('analytics through our collector', () => {
       expect((row['params'] as Record<string, unknown>)['version']).toMatch(/^v\d+\.\d+\.\d+\+\d+$/);
     }
     await app.page.setViewportSize({ width: 1024, height: 1366 });
+  });
+});
+
+describe('what is reported right before the page reloads', () => {
+  let busy: Started;
+  beforeAll(async () => {
+    busy = await startApp({ onboarded: true });
+    // A busy phone: making a client token takes a while, longer than a reload leaves a page.
+    await busy.context.addInitScript(() => {
+      const sign = crypto.subtle.sign.bind(crypto.subtle);
+      crypto.subtle.sign = (...args: Parameters<SubtleCrypto['sign']>) =>
+        new Promise((resolve) => setTimeout(resolve, 500)).then(() => sign(...args));
+    });
+  });
+  afterAll(async () => {
+    await busy?.close();
+  });
+
+  test('every event and the crash report reach the collector, reload after reload', async () => {
+    const page = busy.page;
+    const count = async (sql: string) => (await (await backendOf(busy.server)!.db()).query<{ n: number }>(sql))[0]!.n;
+    const probes = () => count(`select count(*)::int as n from analytics_events where name = 'reload_probe'`);
+    const crashes = () =>
+      count(`select count(*)::int as n from crash_reports where error like '%raised before a reload%'`);
+    for (let round = 1; round <= 3; round++) {
+      await page.goto('/main');
+      await waitForApp(page);
+      // The token is made ahead as the app starts; once it is at hand, nothing waits when the page goes.
+      await page.waitForFunction(() => (window as unknown as { __brix: Hooks }).__brix.collectorTokenReady());
+      await page.evaluate((r) => {
+        const hooks = (window as unknown as { __brix: Hooks }).__brix;
+        for (let i = 0; i < 2; i++) hooks.analytics().logEvent('reload_probe', { round: r, i });
+        // An uncaught error, as the error guard meets it; then the page goes at once.
+        window.dispatchEvent(new ErrorEvent('error', { error: new Error(`raised before a reload ${r}`) }));
+        setTimeout(() => location.reload(), 0);
+      }, round);
+      await page.waitForEvent('load');
+    }
+    await waitForApp(page);
+    await expect.poll(probes, { timeout: 15_000 }).toBe(6);
+    await expect.poll(crashes, { timeout: 15_000 }).toBe(3);
   });
 });
 
@@ -268,5 +311,21 @@ describe('notifications through the service worker', () => {
       return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
     });
     expect(shown).toEqual([{ title: 'All Data Cleared', body: 'Everything has been deleted' }]);
+  });
+
+  test("leave the server's own pages to the server: the sign-in page is reached and signs in", async () => {
+    const page = withWorker.page;
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    const redirect = `${withWorker.url}/#/auth-callback`;
+    const response = await page.goto(`/auth/v1/authorize?provider=email&redirect_to=${encodeURIComponent(redirect)}`);
+    expect(response!.fromServiceWorker()).toBe(false);
+    await page.fill('input[name=email]', 'worker@example.com');
+    await page.click('button[type=submit]');
+    await waitForApp(page);
+    await waitForLine(page, 'AuthService: SIGNED_IN: ');
+    // The server's other routes: a plain 404 of the server, not the app's page.
+    const missing = await page.goto('/functions/v1/nothing');
+    expect(missing!.fromServiceWorker()).toBe(false);
+    expect(missing!.status()).toBe(404);
   });
 });

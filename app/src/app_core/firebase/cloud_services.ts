@@ -34,6 +34,8 @@ export interface CloudServices {
   crash: CrashReporter;
   /** The push token source; none without Firebase. */
   pushToken?: () => Promise<string | undefined>;
+  /** The client token our collectors' calls carry, made ahead. */
+  collectorToken: ReadyToken;
 }
 
 let chosen: CloudServices | undefined;
@@ -84,6 +86,7 @@ export async function initCloudServices(): Promise<CloudServices> {
     analytics,
     crash,
     pushToken: app ? () => firebasePushToken(app, buildSettings.fcmVapidKey) : undefined,
+    collectorToken: token,
   };
   return chosen;
 }
