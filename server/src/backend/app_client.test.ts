@@ -2,7 +2,9 @@
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
-import { LogSink, testSettings } from '../test_support.ts';
+import { LogSink, secretNow, testSettings } from '../test_support.ts';
+import { backendOf } from './index.ts';
+import { BatchSender, ReadyToken } from '../../../app/src/platform/collector/batch_sender.ts';
 import { connectSupabase, Supabase, type SupabaseClient } from '../../../app/src/app_core/supabase/supabase.ts';
 import { FunctionsService } from '../../../app/src/app_core/services/functions.service.ts';
 import { AuthService, refreshDueAt } from '../../../app/src/app_core/services/auth.service.ts';
@@ -324,5 +326,26 @@ describe('refreshDueAt', () => {
   ])('a token of %i s is refreshed %i s into its life', (life, at) => {
     const issued = 1_000_000;
     expect(refreshDueAt({ expires_at: issued + life, expires_in: life })).toBe((issued + at) * 1000);
+  });
+});
+
+describe("the app's collector sender against the real collector", () => {
+  it('stores every good event of a batch the collector refuses for one bad entry, and drops only that one', async () => {
+    const sender = new BatchSender<Record<string, unknown>>({
+      url: `${base}/api/analytics`,
+      key: 'events',
+      token: new ReadyToken(secretNow),
+      enabled: () => true,
+      delayMs: 10,
+    });
+    const names = ['first_good', 'x'.repeat(150), 'second_good', 'third_good'];
+    for (const name of names) sender.add({ name, time: Date.now() });
+    await sender.flush();
+    await vi.waitFor(() => expect(sender.pending).toBe(0));
+    const db = await backendOf(app)!.db();
+    const rows = await db.query<{ name: string }>(
+      `select name from analytics_events where name like '%_good' order by id`,
+    );
+    expect(rows.map((r) => r.name)).toEqual(['first_good', 'second_good', 'third_good']);
   });
 });
