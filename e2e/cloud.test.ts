@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
+import { openChat, openMain } from './chat_support';
 import { backendOf } from '../server/src/backend/index';
 
 type Hooks = {
@@ -285,6 +286,42 @@ describe('BRIX_REQUIRE_ACCOUNT=1', () => {
     await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.auth().auth.signOut());
     await waitForLine(page, 'AuthService: SIGNED_OUT: ');
     expect(await socketOpens(page)).toBe(false);
+  });
+  test('signed out, a chat asks to sign in; once signed in it opens again and sends the message', async () => {
+    const page = guarded.page;
+    const asked = page.getByRole('dialog').filter({ hasText: 'Sign in to chat' });
+    const input = page.getByRole('textbox', { name: 'Send a message' });
+    await openMain(page);
+    await openChat(page);
+    await asked.waitFor();
+    expect(await asked.innerText()).not.toContain('internet connection');
+    await asked.getByRole('button', { name: 'Okay' }).click();
+    await asked.waitFor({ state: 'hidden' });
+
+    await input.fill('Hello once signed in');
+    await input.press('Enter');
+    await asked.waitFor();
+    // Nothing was stored or sent: the message waits for the sign-in, and stays in the field meanwhile.
+    expect(await page.getByTestId('user-tile').count()).toBe(0);
+    // (Behind the dialog the field is hidden from the accessibility tree.)
+    expect(
+      await page.locator('[data-testid=messages-screen] textarea:not([aria-hidden=true])').first().inputValue(),
+    ).toBe('Hello once signed in');
+    await asked.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForURL(/\/auth\/v1\/authorize\?/);
+    await page.fill('input[name=email]', 'later@example.com');
+    await page.click('button[type=submit]');
+
+    await page.getByTestId('messages-screen').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => guarded.chatRequests.some((r) => JSON.stringify(r).includes('Hello once signed in')), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await expect
+      .poll(() => page.getByTestId('user-tile').last().innerText(), { timeout: 15_000 })
+      .toContain('Hello once signed in');
+    expect(await asked.count()).toBe(0);
   });
 });
 

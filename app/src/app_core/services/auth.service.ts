@@ -236,6 +236,45 @@ export class AuthService extends Service {
     this.scheduleRefresh(session, wait);
   }
 
+  /**
+   * Whether the chat server refuses its socket for want of a signed-in account. A browser's WebSocket
+   * never shows why an upgrade failed; the server answers the same 401 to a plain request of its socket
+   * address, which the page can read. A signed-in user who is refused may hold a sign-in that ended
+   * elsewhere: the session is refreshed first (which signs out when it is over) and asked again.
+   */
+  async chatNeedsSignIn(chatUrl: string): Promise<boolean> {
+    const refused = async (): Promise<boolean> => {
+      try {
+        const url = new URL(chatUrl);
+        url.pathname = '/websocket';
+        url.hash = '';
+        const response = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(5000) });
+        return response.status === 401;
+      } catch {
+        // Unreachable, or another origin that does not let us read its answers: not known to need one.
+        return false;
+      }
+    };
+    if (!(await refused())) return false;
+    if (this.user === null) return true;
+    await this.refreshNow().catch(() => undefined);
+    return this.user === null || (await refused());
+  }
+
+  /**
+   * The hosted backend's sign-in page, which brings the user back signed in to the web redirect address.
+   */
+  signInUrl(): string {
+    const { url, redirectUrlWeb } = SecretsConfig.instance.supabase;
+    return `${url}/auth/v1/authorize?redirect_to=${encodeURIComponent(redirectUrlWeb)}`;
+  }
+
+  /** Leaves for the sign-in page; the app starts again when it comes back. */
+  startSignIn(go: (url: string) => void = (url) => location.assign(url)): void {
+    this.console.info('sign-in started');
+    go(this.signInUrl());
+  }
+
   private debounce(tag: string, run: () => void): void {
     const running = this.timers.get(tag);
     if (running) clearTimeout(running);
