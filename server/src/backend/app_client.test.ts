@@ -203,6 +203,24 @@ describe('AuthService with a stored session', () => {
     );
   }
 
+  it('a sync refused after a sign-out elsewhere signs the app out, long before the next refresh', async () => {
+    const { client, storage } = await signedInClient();
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const signedIn: string[] = [];
+    const auth = authWith(storage, signedIn);
+    await vi.waitFor(() => expect(auth.signedIn).toBe(true), { timeout: 5000 });
+    await fetch(`${base}/auth/v1/logout?scope=global`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    // The next sign-in event (the app shown again, say) syncs; the backend refuses the ended session.
+    await auth.onSignedIn(auth.user!);
+    await vi.waitFor(() => expect(auth.user).toBeNull(), { timeout: 5000 });
+    expect(errorLines('sync() response error: 401')).toHaveLength(1);
+    expect(errorLines('AuthService: sign-in ended elsewhere: ')).toHaveLength(1);
+    Registry.delete(AuthService);
+  });
+
   it('without a stored session only logs the initial session', async () => {
     const signedIn: string[] = [];
     authWith(new MemoryStorage(), signedIn);

@@ -26,6 +26,8 @@ export interface AuthOptions {
 
 /** Share of an access token's life after which it is refreshed. */
 export const refreshAtShare = 0.85;
+/** Least time between two checks of a session the backend refused. */
+const sessionRecheckEveryMs = 5 * 60 * 1000;
 /** Shortest wait before a refresh, so a session that is already due cannot start a tight loop. */
 const minRefreshWaitMs = 1000;
 
@@ -89,6 +91,8 @@ export class AuthService extends Service {
   private refreshTimer?: ReturnType<typeof setTimeout>;
   private refreshFailures = 0;
   private accessToken?: string;
+  /** When a refused session was last checked with a refresh; a backend that refuses every token stays quiet. */
+  private lastRecheckAt = 0;
   private unsubscribe?: () => void;
   private initialSessionSeen = false;
   private started?: Promise<void>;
@@ -292,7 +296,14 @@ export class AuthService extends Service {
     this.hooks.onSignedIn();
     void AnalyticsService.to.setUserID(user.id);
     await CrashlyticsService.to.setUserID(user.id);
-    void FunctionsService.to.sync(user);
+    const functions = FunctionsService.to;
+    // A sync refused for the session is the first sign of a sign-out elsewhere: the refresh tells for sure.
+    functions.onSessionRefused ??= () => {
+      if (Date.now() - this.lastRecheckAt < sessionRecheckEveryMs) return;
+      this.lastRecheckAt = Date.now();
+      void this.refreshNow();
+    };
+    void functions.sync(user);
     AnalyticsService.to.logSignIn();
   }
 

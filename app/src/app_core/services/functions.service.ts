@@ -31,6 +31,8 @@ export const invokeWithClient: FunctionInvoker = async (name, body) => {
 export class FunctionsService extends Service {
   /** The session id of the last successful sync; 0 when signed out. */
   sessionId = 0;
+  /** Told when the backend refuses the caller's session (401, 403): it may have ended elsewhere. */
+  onSessionRefused?: () => void;
 
   constructor(private readonly invoke: FunctionInvoker = invokeWithClient) {
     super();
@@ -58,6 +60,7 @@ export class FunctionsService extends Service {
     if (answer.status !== 200) {
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
       this.console.error(`sync() response error: ${answer.status}: ${text}`);
+      if (answer.status === 401 || answer.status === 403) this.onSessionRefused?.();
       return;
     }
     const response = ServerResponse.fromJson(typeof answer.body === 'string' ? JSON.parse(answer.body) : answer.body);
