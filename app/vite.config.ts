@@ -8,6 +8,7 @@ import { preactAlias } from './build/preact_alias.ts';
 import { keepClassNames } from './build/class_names_plugin.ts';
 import { routePreloads } from './build/route_preload_plugin.ts';
 import { screenChunkGroups } from './build/screen_chunk.ts';
+import { ownRoutePatterns } from '../server/src/own_routes.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -103,7 +104,8 @@ export default defineConfig(({ mode }) => {
           // The first visit is served by the worker at once, so the lazily loaded screens work offline in it too.
           // An update still waits for every open tab to close: a running page keeps the chunks it was built with.
           clientsClaim: true,
-          navigateFallbackDenylist: [/^\/websocket/, /^\/config/, /^\/storage\//],
+          // The server's own pages (the sign-in page above all) are never answered with the app.
+          navigateFallbackDenylist: [...ownRoutePatterns],
           // mjs, pfb and ttf: the PDF reader's worker and fonts, so the document tools work offline.
           globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,webmanifest,wasm,woff2,json,pfb,ttf}'],
           // Only file names with a build hash skip the revision; public/assets/images keeps plain names, and

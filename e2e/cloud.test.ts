@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
+import { openChat, openMain } from './chat_support';
 import { backendOf } from '../server/src/backend/index';
 
 type Hooks = {
@@ -11,6 +12,8 @@ type Hooks = {
   auth(): { auth: { signOut(): Promise<unknown> }; signedIn: boolean };
   functions(): { sessionId: number };
   notifications(): { notify(title: string, body: string): Promise<void> };
+  analytics(): { logEvent(name: string, params?: Record<string, string | number>): void };
+  collectorTokenReady(): boolean;
   open(name: string, args?: unknown): Promise<unknown>;
 };
 
@@ -88,6 +91,47 @@ describe('analytics through our collector', () => {
       expect((row['params'] as Record<string, unknown>)['version']).toMatch(/^v\d+\.\d+\.\d+\+\d+$/);
     }
     await app.page.setViewportSize({ width: 1024, height: 1366 });
+  });
+});
+
+describe('what is reported right before the page reloads', () => {
+  let busy: Started;
+  beforeAll(async () => {
+    busy = await startApp({ onboarded: true });
+    // A busy phone: making a client token takes a while, longer than a reload leaves a page.
+    await busy.context.addInitScript(() => {
+      const sign = crypto.subtle.sign.bind(crypto.subtle);
+      crypto.subtle.sign = (...args: Parameters<SubtleCrypto['sign']>) =>
+        new Promise((resolve) => setTimeout(resolve, 500)).then(() => sign(...args));
+    });
+  });
+  afterAll(async () => {
+    await busy?.close();
+  });
+
+  test('every event and the crash report reach the collector, reload after reload', async () => {
+    const page = busy.page;
+    const count = async (sql: string) => (await (await backendOf(busy.server)!.db()).query<{ n: number }>(sql))[0]!.n;
+    const probes = () => count(`select count(*)::int as n from analytics_events where name = 'reload_probe'`);
+    const crashes = () =>
+      count(`select count(*)::int as n from crash_reports where error like '%raised before a reload%'`);
+    for (let round = 1; round <= 3; round++) {
+      await page.goto('/main');
+      await waitForApp(page);
+      // The token is made ahead as the app starts; once it is at hand, nothing waits when the page goes.
+      await page.waitForFunction(() => (window as unknown as { __brix: Hooks }).__brix.collectorTokenReady());
+      await page.evaluate((r) => {
+        const hooks = (window as unknown as { __brix: Hooks }).__brix;
+        for (let i = 0; i < 2; i++) hooks.analytics().logEvent('reload_probe', { round: r, i });
+        // An uncaught error, as the error guard meets it; then the page goes at once.
+        window.dispatchEvent(new ErrorEvent('error', { error: new Error(`raised before a reload ${r}`) }));
+        setTimeout(() => location.reload(), 0);
+      }, round);
+      await page.waitForEvent('load');
+    }
+    await waitForApp(page);
+    await expect.poll(probes, { timeout: 15_000 }).toBe(6);
+    await expect.poll(crashes, { timeout: 15_000 }).toBe(3);
   });
 });
 
@@ -243,6 +287,42 @@ describe('BRIX_REQUIRE_ACCOUNT=1', () => {
     await waitForLine(page, 'AuthService: SIGNED_OUT: ');
     expect(await socketOpens(page)).toBe(false);
   });
+  test('signed out, a chat asks to sign in; once signed in it opens again and sends the message', async () => {
+    const page = guarded.page;
+    const asked = page.getByRole('dialog').filter({ hasText: 'Sign in to chat' });
+    const input = page.getByRole('textbox', { name: 'Send a message' });
+    await openMain(page);
+    await openChat(page);
+    await asked.waitFor();
+    expect(await asked.innerText()).not.toContain('internet connection');
+    await asked.getByRole('button', { name: 'Okay' }).click();
+    await asked.waitFor({ state: 'hidden' });
+
+    await input.fill('Hello once signed in');
+    await input.press('Enter');
+    await asked.waitFor();
+    // Nothing was stored or sent: the message waits for the sign-in, and stays in the field meanwhile.
+    expect(await page.getByTestId('user-tile').count()).toBe(0);
+    // (Behind the dialog the field is hidden from the accessibility tree.)
+    expect(
+      await page.locator('[data-testid=messages-screen] textarea:not([aria-hidden=true])').first().inputValue(),
+    ).toBe('Hello once signed in');
+    await asked.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForURL(/\/auth\/v1\/authorize\?/);
+    await page.fill('input[name=email]', 'later@example.com');
+    await page.click('button[type=submit]');
+
+    await page.getByTestId('messages-screen').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => guarded.chatRequests.some((r) => JSON.stringify(r).includes('Hello once signed in')), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await expect
+      .poll(() => page.getByTestId('user-tile').last().innerText(), { timeout: 15_000 })
+      .toContain('Hello once signed in');
+    expect(await asked.count()).toBe(0);
+  });
 });
 
 describe('notifications through the service worker', () => {
@@ -268,5 +348,21 @@ describe('notifications through the service worker', () => {
       return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
     });
     expect(shown).toEqual([{ title: 'All Data Cleared', body: 'Everything has been deleted' }]);
+  });
+
+  test("leave the server's own pages to the server: the sign-in page is reached and signs in", async () => {
+    const page = withWorker.page;
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    const redirect = `${withWorker.url}/#/auth-callback`;
+    const response = await page.goto(`/auth/v1/authorize?provider=email&redirect_to=${encodeURIComponent(redirect)}`);
+    expect(response!.fromServiceWorker()).toBe(false);
+    await page.fill('input[name=email]', 'worker@example.com');
+    await page.click('button[type=submit]');
+    await waitForApp(page);
+    await waitForLine(page, 'AuthService: SIGNED_IN: ');
+    // The server's other routes: a plain 404 of the server, not the app's page.
+    const missing = await page.goto('/functions/v1/nothing');
+    expect(missing!.fromServiceWorker()).toBe(false);
+    expect(missing!.status()).toBe(404);
   });
 });

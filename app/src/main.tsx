@@ -31,6 +31,7 @@ import { installTestHooks } from './app/startup/test_hooks';
 import { showStartupFailure } from './app/startup/startup_failure';
 import { ToolkitErrorBoundary } from './app/startup/error_boundary';
 import { registerServiceWorker } from './app/startup/service_worker';
+import { resumeChatAfterSignIn } from './app/startup/sign_in_return';
 
 /** Longest wait for the first screen's code before the shell draws (with its spinner until the code is in). */
 const firstScreenCodeWaitMs = 3000;
@@ -101,6 +102,8 @@ async function start(): Promise<void> {
       <App />
     </ToolkitErrorBoundary>,
   );
+  // A chat that sent the user to sign in opens again once the sign-in is back.
+  void resumeChatAfterSignIn();
 }
 
 // The shell marks the first screen drawn; should none ever show, what waits for it starts anyway.

@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { compressFolder } from '../../app/build/precompress_plugin.ts';
-import { startServer, testSettings, type Running } from './test_support.ts';
+import { LogSink, startServer, testSettings, type Running } from './test_support.ts';
+import { buildServer } from './app.ts';
+import { isOwnRoute } from './own_routes.ts';
+import { picturesPrefix } from './pictures/index.ts';
 
 let dir: string;
 let running: Running | undefined;
@@ -99,6 +102,32 @@ describe('static app', () => {
     // A new build without the list: the next page has no header.
     await new Promise((r) => setTimeout(r, 20));
     expect((await get('/welcome', html)).headers.get('link')).toBeNull();
+  });
+
+  it.each(['/auth/v1/unknown', '/functions/v1/nothing', '/api/nothing', '/config/x', '/storage/v1/x'])(
+    "a page load of the server's own %s is a 404, never the shell",
+    async (path) => {
+      running = await startServer(testSettings({ BRIX_STATIC_DIR: dir }));
+      const res = await get(path, html);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('shell');
+    },
+  );
+
+  it("lists every route of the server as its own, and none of the app's pages", async () => {
+    const app = await buildServer(testSettings({ BRIX_STATIC_DIR: dir }), { logStream: new LogSink() });
+    await app.ready();
+    const routes = [...app.printRoutes({ commonPrefix: false }).matchAll(/── (\S+) \(/g)].map((m) => m[1]!);
+    await app.close();
+    const served = routes.filter((route) => route !== '*');
+    expect(served).toContain('/auth/v1/authorize');
+    // The service worker and the fallback skip all of these; a new route must be added to the list.
+    expect(served.filter((route) => !isOwnRoute(route))).toEqual([]);
+    expect(isOwnRoute(`${picturesPrefix}backgrounds/onboarding.jpg`)).toBe(true);
+    expect(isOwnRoute('/config?x=1')).toBe(true);
+    for (const page of ['/', '/main', '/auth-callback', '/messages', '/configuration', '/websocketless', '/apis']) {
+      expect(isOwnRoute(page)).toBe(false);
+    }
   });
 
   it('says to build the app when the folder is missing', async () => {

@@ -2,14 +2,15 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isOwnRoute } from './own_routes.ts';
 
 const immutable = 'public, max-age=31536000, immutable';
 // A build hash in the name (Vite's and Workbox's): the content at that address never changes.
 const hashedName = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 // Files that name the current build: a stale copy would pin users to an old app.
 const alwaysFresh = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
-// Paths that belong to other handlers or to hashed files: a miss there is a real 404, never the app shell.
-const noFallbackPrefixes = ['/assets/', '/storage/', '/websocket', '/config', '/api/'];
+// Hashed files: a miss there is a real 404, never the app shell (so are the server's own routes).
+const noFallbackPrefixes = ['/assets/'];
 
 const missingBuildPage =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Brix AI</title></head>' +
@@ -90,7 +91,8 @@ export async function registerStaticApp(app: FastifyInstance, root: string): Pro
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       wantsHtml(request) &&
-      !noFallbackPrefixes.some((prefix) => path.startsWith(prefix));
+      !noFallbackPrefixes.some((prefix) => path.startsWith(prefix)) &&
+      !isOwnRoute(path);
     if (!isPage) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }

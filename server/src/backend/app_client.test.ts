@@ -2,10 +2,12 @@
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
-import { LogSink, testSettings } from '../test_support.ts';
+import { LogSink, secretNow, testSettings } from '../test_support.ts';
+import { backendOf } from './index.ts';
+import { BatchSender, ReadyToken } from '../../../app/src/platform/collector/batch_sender.ts';
 import { connectSupabase, Supabase, type SupabaseClient } from '../../../app/src/app_core/supabase/supabase.ts';
 import { FunctionsService } from '../../../app/src/app_core/services/functions.service.ts';
-import { AuthService } from '../../../app/src/app_core/services/auth.service.ts';
+import { AuthService, refreshDueAt } from '../../../app/src/app_core/services/auth.service.ts';
 import { AnalyticsService } from '../../../app/src/app_core/services/analytics.service.ts';
 import { CrashlyticsService } from '../../../app/src/app_core/services/crashlytics.service.ts';
 import { Registry } from '../../../app/src/app_core/registry/registry.ts';
@@ -201,6 +203,24 @@ describe('AuthService with a stored session', () => {
     );
   }
 
+  it('a sync refused after a sign-out elsewhere signs the app out, long before the next refresh', async () => {
+    const { client, storage } = await signedInClient();
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const signedIn: string[] = [];
+    const auth = authWith(storage, signedIn);
+    await vi.waitFor(() => expect(auth.signedIn).toBe(true), { timeout: 5000 });
+    await fetch(`${base}/auth/v1/logout?scope=global`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    // The next sign-in event (the app shown again, say) syncs; the backend refuses the ended session.
+    await auth.onSignedIn(auth.user!);
+    await vi.waitFor(() => expect(auth.user).toBeNull(), { timeout: 5000 });
+    expect(errorLines('sync() response error: 401')).toHaveLength(1);
+    expect(errorLines('AuthService: sign-in ended elsewhere: ')).toHaveLength(1);
+    Registry.delete(AuthService);
+  });
+
   it('without a stored session only logs the initial session', async () => {
     const signedIn: string[] = [];
     authWith(new MemoryStorage(), signedIn);
@@ -224,5 +244,126 @@ describe('AuthService with a stored session', () => {
     expect(errorLines('AuthService: TOKEN_REFRESHED: ')).toHaveLength(1);
     await auth.auth!.stopAutoRefresh();
     Registry.delete(AuthService);
+  });
+});
+
+describe('a short-lived access token', () => {
+  const lifeS = 6;
+  let short: FastifyInstance;
+  let shortBase: string;
+
+  beforeAll(async () => {
+    const settings = testSettings();
+    // Shorter than the setting allows, so the refresh rhythm shows within seconds.
+    short = await buildServer(
+      { ...settings, backend: { ...settings.backend, accessTokenTtlS: lifeS } },
+      { logStream: new LogSink() },
+    );
+    await short.listen({ host: '127.0.0.1', port: 0 });
+    const address = short.server.address();
+    shortBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+  afterAll(async () => {
+    short.server.closeAllConnections();
+    await short.close();
+  });
+
+  async function signedInAuth(): Promise<{ auth: AuthService; accessToken: string; refreshed: number[] }> {
+    const response = await fetch(`${shortBase}/auth/v1/dev-sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: 'short@example.com', redirect_to: `${shortBase}/` }).toString(),
+      redirect: 'manual',
+    });
+    const fragment = new URLSearchParams(new URL(response.headers.get('location')!).hash.slice(1));
+    const storage = new MemoryStorage();
+    Registry.put(new AnalyticsService({ sink: new FakeAnalyticsSink() }));
+    Registry.lazyPut(CrashlyticsService, () => new CrashlyticsService());
+    Registry.put(new FunctionsService());
+    const auth = Registry.put(
+      new AuthService({
+        connect: async () => {
+          const client = await connectSupabase({
+            url: shortBase,
+            key: '',
+            storage,
+            webSocket: WebSocket,
+            detectSessionInUrl: false,
+          });
+          clients.push(client);
+          await client.auth.setSession({
+            access_token: fragment.get('access_token')!,
+            refresh_token: fragment.get('refresh_token')!,
+          });
+          return client;
+        },
+        debounceMs: 200,
+      }),
+    );
+    const refreshed: number[] = [];
+    await vi.waitFor(() => expect(auth.auth).toBeDefined());
+    auth.auth!.onAuthStateChange((event) => {
+      if (event === 'TOKEN_REFRESHED') refreshed.push(Date.now());
+    });
+    return { auth, accessToken: fragment.get('access_token')!, refreshed };
+  }
+
+  it('is refreshed once per most of its life, and every sync-user call does not start another', async () => {
+    const { refreshed } = await signedInAuth();
+    await vi.waitFor(() => expect(refreshed.length).toBeGreaterThanOrEqual(3), { timeout: 30_000 });
+    // The library alone refreshed anything within 90 s of its end: here that is always, after every sync.
+    const gaps = refreshed.slice(1).map((at, i) => at - refreshed[i]!);
+    for (const gap of gaps) expect(gap).toBeGreaterThan(lifeS * 1000 * 0.6);
+    expect(errorLines('FunctionsService: session id: ').length).toBeGreaterThanOrEqual(2);
+    Registry.delete(AuthService);
+  }, 40_000);
+
+  it('a sign-in ended elsewhere signs the app out at the next refresh, before its token runs out', async () => {
+    const { auth, accessToken } = await signedInAuth();
+    await vi.waitFor(() => expect(auth.signedIn).toBe(true), { timeout: 5000 });
+    const ended = await fetch(`${shortBase}/auth/v1/logout?scope=global`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
+    expect(ended.status).toBe(204);
+    const { data } = await auth.auth!.getSession();
+    const expiresAt = data.session!.expires_at! * 1000;
+    await vi.waitFor(() => expect(auth.user).toBeNull(), { timeout: 10_000 });
+    expect(Date.now()).toBeLessThan(expiresAt);
+    expect(errorLines('AuthService: sign-in ended elsewhere: ')).toHaveLength(1);
+    await vi.waitFor(() => expect(auth.signedIn).toBe(false), { timeout: 5000 });
+    expect((await auth.auth!.getSession()).data.session).toBeNull();
+    Registry.delete(AuthService);
+  }, 20_000);
+});
+
+describe('refreshDueAt', () => {
+  it.each([
+    [60, 51],
+    [3600, 3060],
+  ])('a token of %i s is refreshed %i s into its life', (life, at) => {
+    const issued = 1_000_000;
+    expect(refreshDueAt({ expires_at: issued + life, expires_in: life })).toBe((issued + at) * 1000);
+  });
+});
+
+describe("the app's collector sender against the real collector", () => {
+  it('stores every good event of a batch the collector refuses for one bad entry, and drops only that one', async () => {
+    const sender = new BatchSender<Record<string, unknown>>({
+      url: `${base}/api/analytics`,
+      key: 'events',
+      token: new ReadyToken(secretNow),
+      enabled: () => true,
+      delayMs: 10,
+    });
+    const names = ['first_good', 'x'.repeat(150), 'second_good', 'third_good'];
+    for (const name of names) sender.add({ name, time: Date.now() });
+    await sender.flush();
+    await vi.waitFor(() => expect(sender.pending).toBe(0));
+    const db = await backendOf(app)!.db();
+    const rows = await db.query<{ name: string }>(
+      `select name from analytics_events where name like '%_good' order by id`,
+    );
+    expect(rows.map((r) => r.name)).toEqual(['first_good', 'second_good', 'third_good']);
   });
 });

@@ -8,6 +8,8 @@ import { appNavigator } from '../../app_core/utils/navigation';
 import { AuthService } from '../../app_core/services/auth.service';
 import { FunctionsService } from '../../app_core/services/functions.service';
 import { NotificationsService } from '../../app_core/services/notifications.service';
+import { AnalyticsService } from '../../app_core/services/analytics.service';
+import { cloudServices } from '../../app_core/firebase/cloud_services';
 
 /** Handles for end-to-end tests; only present in builds made with BRIX_TEST_HOOKS=1. */
 export function installTestHooks(): void {
@@ -22,6 +24,8 @@ export function installTestHooks(): void {
       auth: () => AuthService.to,
       functions: () => FunctionsService.to,
       notifications: () => NotificationsService.to,
+      analytics: () => AnalyticsService.to,
+      collectorTokenReady: () => cloudServices()?.collectorToken.ready() !== undefined,
       ready: () => appNavigator.whenReady(),
       // The hooks exist before the shell has drawn its router: an open waits for it, as a tap would.
       open: (name: string, args?: unknown, params?: Record<string, string>) =>

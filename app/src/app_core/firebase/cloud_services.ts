@@ -8,6 +8,7 @@ import { Registry } from '../registry/registry';
 import { Persistence } from '../persistence/persistence';
 import { CollectorAnalyticsSink, type AnalyticsSink } from '../../platform/analytics/analytics_sink';
 import { CollectorCrashReporter, type CrashReporter } from '../../platform/crash_reports/crash_reporter';
+import { ReadyToken } from '../../platform/collector/ready_token';
 import { FirebaseAnalyticsSink, firebasePushToken } from './firebase_analytics';
 import { SentryCrashReporter } from './sentry_reporter';
 
@@ -33,6 +34,8 @@ export interface CloudServices {
   crash: CrashReporter;
   /** The push token source; none without Firebase. */
   pushToken?: () => Promise<string | undefined>;
+  /** The client token our collectors' calls carry, made ahead. */
+  collectorToken: ReadyToken;
 }
 
 let chosen: CloudServices | undefined;
@@ -40,6 +43,8 @@ let chosen: CloudServices | undefined;
 /** Firebase when `BRIX_FIREBASE_CONFIG` is set, Sentry when `BRIX_SENTRY_DSN` is; both loaded only then. */
 export async function initCloudServices(): Promise<CloudServices> {
   const failure = (reason: string) => console_.warning(reason);
+  // Made ahead, so what a leaving page sends needs no wait for one.
+  const token = new ReadyToken(clientToken);
   let firebase: Promise<FirebaseApp> | undefined;
   if (buildSettings.firebaseConfig) {
     const options = JSON.parse(buildSettings.firebaseConfig) as Record<string, string>;
@@ -50,7 +55,7 @@ export async function initCloudServices(): Promise<CloudServices> {
     ? new FirebaseAnalyticsSink(firebase, () => allowed('analytics'), failure)
     : new CollectorAnalyticsSink({
         url: collectorUrl('api/analytics'),
-        token: clientToken,
+        token,
         enabled: () => allowed('analytics'),
         onFailure: failure,
       });
@@ -59,15 +64,20 @@ export async function initCloudServices(): Promise<CloudServices> {
     : new CollectorCrashReporter(
         {
           url: collectorUrl('api/crash-reports'),
-          token: clientToken,
+          token,
           enabled: () => allowed('crashReporting'),
           onFailure: failure,
         },
         () => ({ version: globals.metadataApp.formattedVersion, route: location.pathname.slice(0, 200) }),
       );
+  let collecting = false;
   for (const sink of [analytics, crash]) {
-    if (sink instanceof CollectorAnalyticsSink || sink instanceof CollectorCrashReporter) sink.sender.watchPageHide();
+    if (sink instanceof CollectorAnalyticsSink || sink instanceof CollectorCrashReporter) {
+      sink.sender.watchPageHide();
+      collecting = true;
+    }
   }
+  if (collecting) token.keepFresh();
   console_.info(
     `analytics: ${firebase ? 'Firebase' : 'our server'}; crash reports: ${buildSettings.sentryDsn ? 'Sentry' : 'our server'}`,
   );
@@ -76,6 +86,7 @@ export async function initCloudServices(): Promise<CloudServices> {
     analytics,
     crash,
     pushToken: app ? () => firebasePushToken(app, buildSettings.fcmVapidKey) : undefined,
+    collectorToken: token,
   };
   return chosen;
 }

@@ -1,6 +1,6 @@
 import { Service, Registry } from '../registry/registry';
 import { globals } from '../globals/globals';
-import { Supabase } from '../supabase/supabase';
+import { Supabase, functionsOf } from '../supabase/supabase';
 import { ServerResponse, SyncUserResponse } from '../supabase/records';
 import type { AuthUser } from './auth_user';
 
@@ -15,7 +15,7 @@ export type FunctionInvoker = (name: string, body: Record<string, unknown>) => P
 /** Calls a backend function through the client, which sends the signed-in user's session with it. */
 export const invokeWithClient: FunctionInvoker = async (name, body) => {
   const client = await Supabase.client;
-  const { data, error, response } = await client.functions.invoke(name, { body });
+  const { data, error, response } = await functionsOf(client).invoke(name, { body });
   if (error) {
     // A non-2xx answer comes back as an error that holds the response; anything else did not reach the function.
     const context = (error as { context?: unknown }).context;
@@ -31,6 +31,8 @@ export const invokeWithClient: FunctionInvoker = async (name, body) => {
 export class FunctionsService extends Service {
   /** The session id of the last successful sync; 0 when signed out. */
   sessionId = 0;
+  /** Told when the backend refuses the caller's session (401, 403): it may have ended elsewhere. */
+  onSessionRefused?: () => void;
 
   constructor(private readonly invoke: FunctionInvoker = invokeWithClient) {
     super();
@@ -58,6 +60,7 @@ export class FunctionsService extends Service {
     if (answer.status !== 200) {
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
       this.console.error(`sync() response error: ${answer.status}: ${text}`);
+      if (answer.status === 401 || answer.status === 403) this.onSessionRefused?.();
       return;
     }
     const response = ServerResponse.fromJson(typeof answer.body === 'string' ? JSON.parse(answer.body) : answer.body);

@@ -31,6 +31,7 @@ import { LocalStoreService } from '../../core/services/local_store.service';
 import { type ReplyMark, ReplyMarks } from '../../core/services/reply_marks';
 import { FocusNode, FormKey, ScrollController, TextController } from '../../core/widgets/message_bar/input_controllers';
 import { AI, AIModel } from '../../resources/data';
+import { askToSignIn, chatNeedsSignIn, type ChatToResume } from './sign_in_prompt';
 
 export type MessagesStatus = 'empty' | 'success';
 
@@ -72,6 +73,10 @@ export interface MessagesDependencies {
    * Called before the submission, then with the stored conversation once the turn is stored.
    */
   forgetAutoSubmit: (stored?: Conversation) => void;
+  /** Whether the stream failed because the chat server wants a signed-in account. */
+  chatNeedsSignIn: () => boolean | Promise<boolean>;
+  /** Offers the sign-in, to come back to this chat (and send `text`) once signed in. */
+  askSignIn: (chat: ChatToResume) => void;
 }
 
 /** The close code of a WebSocket closed because a frame was larger than the server accepts. */
@@ -130,6 +135,8 @@ function withDefaults(parameters: RouteParameters, given: Partial<MessagesDepend
     requestReview: given.requestReview ?? (() => UIUtils.requestReview()),
     closeKeyboard: given.closeKeyboard ?? (() => Utils.closeKeyboard()),
     forgetAutoSubmit: given.forgetAutoSubmit ?? forgetAutoSubmitInAddress(given.routeArguments),
+    chatNeedsSignIn: given.chatNeedsSignIn ?? chatNeedsSignIn,
+    askSignIn: given.askSignIn ?? askToSignIn,
   };
 }
 
@@ -218,6 +225,8 @@ export class MessagesScreenController extends Service {
   private saving = false;
   private saveAgain = false;
   private closed = false;
+  /** The last try to open the stream ended in the offer to sign in. */
+  private signInAsked = false;
 
   constructor(parameters: RouteParameters = {}, dependencies?: Partial<MessagesDependencies>) {
     super();
@@ -385,16 +394,28 @@ export class MessagesScreenController extends Service {
     return true;
   }
 
-  /** The opening steps: shared by `connectStream` and by `submit` when the stream was dropped. */
-  private async openStream(): Promise<boolean> {
+  /**
+   * The opening steps: shared by `connectStream` and by `submit` when the stream was dropped. `draft` is
+   * the message to send once the user, asked to sign in first, is back.
+   */
+  private async openStream(draft = ''): Promise<boolean> {
     this.app.vibrate();
     try {
       await this.client.openStream();
     } catch (error) {
       this.console.error(`openStream failed: ${String(error)}`);
-      this.deps.showDialog('Streaming Failed', failureText + errorText(error));
+      const needsSignIn = this.deps.chatNeedsSignIn();
+      this.signInAsked = typeof needsSignIn === 'boolean' ? needsSignIn : await needsSignIn.catch(() => false);
+      if (this.signInAsked) {
+        const started = this.messages.length > 0 ? this._conversation : undefined;
+        const conversation = started ?? this.routeConversation() ?? this._conversation;
+        if (conversation) this.deps.askSignIn({ conversation, text: draft });
+      } else {
+        this.deps.showDialog('Streaming Failed', failureText + errorText(error));
+      }
       return false;
     }
+    this.signInAsked = false;
     this.console.wtf('stream opened');
     return true;
   }
@@ -404,7 +425,7 @@ export class MessagesScreenController extends Service {
       this.console.warning('stream already open');
       return;
     }
-    if (!(await this.openStream())) return;
+    if (!(await this.openStream(this.autoSubmit && this.hasText ? this.deps.parameters.text : ''))) return;
     if (this.autoSubmit) void this.readyStep.then(() => this.submitOnOpen());
     this.startReceiving();
   }
@@ -628,7 +649,12 @@ export class MessagesScreenController extends Service {
       this.focusNode.unfocus();
     }
     if (this.client.streamStatus === StreamStatus.disconnected) {
-      if (await this.openStream()) this.startReceiving();
+      if (await this.openStream(text)) this.startReceiving();
+      else if (this.signInAsked) {
+        // Nothing is stored or sent: the message goes once the user is back signed in.
+        giveBack();
+        return;
+      }
     }
     // A new conversation's row must exist before its messages point at it.
     await this.initialising;
