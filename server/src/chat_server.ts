@@ -1,9 +1,9 @@
 import websocket from '@fastify/websocket';
 import { encode } from '@brix/rpc';
-import { MyCompletionRequest, MyCompletionResponse, Protocol } from '@brix/velmora_client';
+import { type FailureReason, MyCompletionRequest, MyCompletionResponse, Protocol } from '@brix/velmora_client';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { failureDetails, type ChatProvider } from './providers/provider.ts';
+import { failureDetails, failureReasonOf, type ChatProvider } from './providers/provider.ts';
 import { addressKey, type Edge } from './edge.ts';
 import type { ServerSettings } from './settings.ts';
 import { TokenCache } from './token_cache.ts';
@@ -45,6 +45,13 @@ const markers: ReadonlySet<string> = new Set([
 
 function frameOf(content: string): string {
   return framePrefix + JSON.stringify(content) + frameSuffix;
+}
+
+/** The error marker, with why when the user can act on it. */
+function errorFrameOf(reason: FailureReason | undefined): string {
+  if (reason === undefined) return frameOf(MyCompletionResponse.error);
+  const data = new MyCompletionResponse({ content: MyCompletionResponse.error, reason });
+  return encode({ endpoint: chatEndpoint, object: { className: MyCompletionResponse.className, data } });
 }
 
 /** A command value for the log; JSON can make objects that no text conversion accepts. */
@@ -143,7 +150,7 @@ class ChatConnection {
     }
     if (this.options.edge && !this.options.edge.chatRequests.take(this.address)) {
       this.log.warn({ address: this.address }, 'refused request: too many from this address this minute');
-      this.sendNow(MyCompletionResponse.error);
+      this.sendNow(errorFrameOf('rate_limited'), true);
       this.sendNow(MyCompletionResponse.end);
       return;
     }
@@ -215,7 +222,7 @@ class ChatConnection {
           count === 0 ? 'model failed before the first piece' : 'model failed mid-reply',
         );
         // The end marker after the error lets the app save what arrived and send again.
-        this.sendNow(MyCompletionResponse.error);
+        this.sendNow(errorFrameOf(failureReasonOf(error)), true);
         this.sendNow(MyCompletionResponse.end);
       }
       // Stops the provider's request too, so no tokens are paid for a reply nobody reads.
@@ -301,9 +308,9 @@ class ChatConnection {
     );
   }
 
-  /** Sends a marker whatever the buffer holds; a closed socket just drops it. */
-  private sendNow(content: string): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(frameOf(content));
+  /** Sends a marker (or a whole frame) whatever the buffer holds; a closed socket just drops it. */
+  private sendNow(content: string, isFrame = false): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(isFrame ? content : frameOf(content));
   }
 }
 
