@@ -560,6 +560,20 @@ describe('how a reply ends', () => {
     expect(s.app.isGenerating).toBe(true);
   });
 
+  it('leaving the chat stores what was shown at once; the rest of the reply follows', async () => {
+    const s = await setup();
+    await send(s, 'Hi');
+    s.client.reply('[[START]]', 'one');
+    await wait(20);
+    s.client.reply(' two');
+    s.controller.onClose();
+    await wait(20);
+    expect(await storedReply(s)).toBe('one two');
+    s.client.reply(' three', '[[END]]');
+    await until(() => s.client.closes === 1);
+    expect(await storedReply(s)).toBe('one two three');
+  });
+
   it('on a slow disk, writes made while streaming never queue up: the newest text follows the one on its way', async () => {
     const s = await setup();
     await send(s, 'Hi');
