@@ -198,7 +198,8 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
       <Avatar25 image={image} />
       <Box sx={{ flex: 1, minWidth: 0 }} {...longPress}>
         <TileName promptId={promptId} />
-        <Box data-testid="reply" ref={replyRef}>
+        {/* Isolated, so that direction controls in it stay in it. */}
+        <Box data-testid="reply" ref={replyRef} dir="auto">
           {unanswered ? (
             <Box sx={{ fontSize: 15, lineHeight: 1.55, fontStyle: 'italic', color: 'text.secondary' }}>
               {tr('error_occured')}
