@@ -1,7 +1,7 @@
-// A reply that did not come to its end says so, offers Retry, and still says so after a reload;
-// history navigation after a quick-bar chat never sends its text again.
+// A reply that did not come to its end says so, offers Retry (which answers in its place), and still says
+// so after a reload; history navigation after a quick-bar chat never sends its text again.
 import type { Page } from 'playwright-core';
-import { startApp, type Started } from './harness';
+import { startApp, usedUpReviews, type Started } from './harness';
 import { dismissReview, freshChat, openChat, openMain, ScriptedProvider } from './chat_support';
 import { newestEnding, newestQuestion, newestReplyText, pulledOnly } from './chat_tiles';
 
@@ -30,6 +30,14 @@ function storedMessages(page: Page, id: number) {
   );
 }
 
+/** The Retry button under the newest reply. */
+function newestEndingRetry(page: Page) {
+  return page
+    .locator('[data-testid="assistant-tile"]', { has: page.getByTestId('reply-ending') })
+    .last()
+    .getByRole('button', { name: 'Retry' });
+}
+
 async function send(page: Page, text: string): Promise<void> {
   // Sending waits for the reply before it to be stored.
   await expect.poll(() => input(page).getAttribute('placeholder')).toBe(' Send a message');
@@ -51,7 +59,7 @@ describe('a reply that did not come to its end', () => {
     if (ctx.task.result?.state === 'fail') console.log(app.logs.slice(-40).join('\n'));
   });
 
-  it('is marked interrupted with Retry, also after a reload; Retry asks the same question as a new turn', async () => {
+  it('is marked interrupted with Retry, also after a reload; Retry writes the new answer in its place', async () => {
     const page = app.page;
     await freshChat(page);
     // The model fails mid-reply: the server sends its error marker, then the end marker.
@@ -75,28 +83,76 @@ describe('a reply that did not come to its end', () => {
     await openChat(page, conversation);
     await expect.poll(() => page.getByTestId('reply-ending').count()).toBe(2);
 
+    // The newest first: its new answer streams into the same tile.
     const before = app.chatRequests.length;
+    provider.push(['second ', 'answer']);
+    await newestEndingRetry(page).click();
+    await expect.poll(() => newestReplyText(page)).toBe('second answer');
+    await expect.poll(() => page.getByTestId('reply-ending').count()).toBe(1);
+
+    // Then the older one, asked with the history before it.
     provider.push(['fresh answer']);
     await page
       .getByTestId('assistant-tile')
       .filter({ hasText: 'one two' })
       .getByRole('button', { name: 'Retry' })
       .click();
-    await expect.poll(() => newestReplyText(page)).toBe('fresh answer');
-    expect(app.chatRequests).toHaveLength(before + 1);
-    expect(app.chatRequests[before].messages.at(-1)!.content.split('\n')[0]).toBe('first question');
-    expect(await newestQuestion(page)).toContain('first question');
-    // The new turn ended complete; the two cut-off ones keep their marks.
-    expect(await newestEnding(page)).toBe('');
-    expect(await page.getByTestId('reply-ending').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('assistant-tile').filter({ hasText: 'fresh answer' }).count()).toBe(1);
+    await expect.poll(() => page.getByTestId('reply-ending').count()).toBe(0);
+    expect(app.chatRequests).toHaveLength(before + 2);
+    const asked = app.chatRequests.slice(before).map((r) => r.messages.map((m) => m.content.split('\n')[0]));
+    expect(asked).toEqual([['first question', 'one two ', 'second question'], ['first question']]);
+    // No question was stored again: the same four rows, each reply replaced where it stood.
+    expect(await page.getByTestId('user-tile').count()).toBe(2);
     expect(await storedMessages(page, conversation.id)).toEqual([
+      'second answer',
+      'second question',
       'fresh answer',
       'first question',
-      '',
-      'second question',
-      'one two ',
-      'first question',
     ]);
+    const [listed] = (await conversations(page)).filter((c) => c.id === conversation.id);
+    expect([listed.title, listed.subTitle]).toEqual(['second question', 'second answer']);
+
+    // Reopened, nothing is marked any more.
+    await openMain(page);
+    await openChat(page, conversation);
+    await expect.poll(() => page.getByTestId('assistant-tile').count()).toBe(2);
+    expect(await page.getByTestId('reply-ending').count()).toBe(0);
+  });
+});
+
+describe('Retry while the chat server is unreachable', () => {
+  const provider = new ScriptedProvider();
+  let app: Started;
+
+  beforeAll(async () => {
+    app = await startApp({ onboarded: true, provider: pulledOnly(provider) });
+    await usedUpReviews(app.page);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('says so and stores nothing new: the cut-off reply keeps its text and its mark', async () => {
+    const page = app.page;
+    await freshChat(page);
+    provider.push(['kept ', 'part ', '!fail']);
+    await send(page, 'a question');
+    await expect.poll(() => newestEnding(page)).toContain('Reply interrupted');
+    const [conversation] = await conversations(page);
+    await app.server.close();
+    const requests = app.chatRequests.length;
+    await newestEndingRetry(page).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Streaming Failed' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Okay' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(app.chatRequests).toHaveLength(requests);
+    expect(await newestReplyText(page)).toBe('kept part');
+    expect(await newestEnding(page)).toContain('Reply interrupted');
+    expect(await page.getByTestId('user-tile').count()).toBe(1);
+    expect(await storedMessages(page, conversation.id)).toEqual(['kept part ', 'a question']);
+    expect(await input(page).getAttribute('placeholder')).toBe(' Send a message');
   });
 });
 

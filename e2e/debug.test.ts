@@ -48,6 +48,27 @@ async function tap(title: string): Promise<void> {
   await page.getByRole('button', { name: title, exact: true }).click();
 }
 
+/** Taps "Clear DB" and answers its question. */
+async function clearDb(answer: 'Delete' | 'Cancel' | 'Escape'): Promise<void> {
+  await tap('Clear DB');
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Delete every chat and message on this device?' });
+  await dialog.waitFor();
+  if (answer === 'Escape') await page.keyboard.press('Escape');
+  else await dialog.getByRole('button', { name: answer }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function storedCount(): Promise<number> {
+  return page.evaluate(
+    async () =>
+      (
+        await (window as unknown as { __brix: { store(): { db: { allConversations(): Promise<unknown[]> } } } }).__brix
+          .store()
+          .db.allConversations()
+      ).length,
+  );
+}
+
 describe('debug screen', () => {
   it('lists its tiles in order, "App Reset" marked in red', async () => {
     const titles = await page.getByTestId('debug-screen').getByRole('button').allInnerTexts();
@@ -60,7 +81,7 @@ describe('debug screen', () => {
 
   it('"Clear DB" on an empty store logs zero of both; "List DB" logs the counts and one JSON line per row', async () => {
     let from = await mark();
-    await tap('Clear DB');
+    await clearDb('Delete');
     await expect.poll(() => linesSince(from)).toEqual(['Level.info -> DebugScreen: deleted m: 0, c: 0']);
 
     await storeTwoChats(page);
@@ -80,8 +101,16 @@ describe('debug screen', () => {
         .sort(),
     ).toEqual(['First chat', 'Second chat', 'answer', 'answer']);
 
+    // Asked first: Cancel (or Escape) keeps every chat.
+    for (const answer of ['Cancel', 'Escape'] as const) {
+      from = await mark();
+      await clearDb(answer);
+      expect(await linesSince(from)).toEqual([]);
+      expect(await storedCount()).toBe(2);
+    }
+
     from = await mark();
-    await tap('Clear DB');
+    await clearDb('Delete');
     await expect.poll(() => linesSince(from)).toEqual(['Level.info -> DebugScreen: deleted m: 4, c: 2']);
   });
 

@@ -183,8 +183,8 @@ export interface KillRunFigures {
   problems: string[];
 }
 
-/** How far behind what was shown a cut-off reply may be: the save interval plus the time to write. */
-const saveSlackMs = 1500;
+/** How far behind what was shown a cut-off reply may be: at most its last second. */
+const saveSlackMs = 1000;
 
 export async function runKillRun(options: {
   replies: number;

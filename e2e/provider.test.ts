@@ -5,7 +5,7 @@ import { LogSink } from '../server/src/test_support';
 import { OpenAIFake } from '../server/src/providers/openai_fake';
 import { startApp, type Started } from './harness';
 import { consoleHistory, freshChat } from './chat_support';
-import { newestEnding, newestReplyText } from './chat_tiles';
+import { newestEnding, newestReply, newestReplyText } from './chat_tiles';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
@@ -56,7 +56,7 @@ describe('the openai provider through the app', () => {
     ]);
   });
 
-  it("a provider refusing the request for its context length ends the turn, and its reason is in the server's log", async () => {
+  it('a provider refusing the request for its context length says so, offers no Retry, and logs its reason', async () => {
     const page = app.page;
     await freshChat(page);
     upstream.reply({
@@ -71,7 +71,10 @@ describe('the openai provider through the app', () => {
     });
     await send(page, 'A question about a very long document');
     await turnOver(page);
-    await expect.poll(() => newestEnding(page)).toContain('Reply interrupted');
+    await expect.poll(() => newestEnding(page)).toBe('This conversation is too long for the model. Start a new chat.');
+    // Asking again cannot help, and no dialog blames the connection.
+    expect(await (await newestReply(page)).getByRole('button', { name: 'Retry' }).count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     const received = (await consoleHistory(page)).filter((l) => l.includes('client received: '));
     expect(received.slice(-3).map((l) => l.slice(l.indexOf('client received: ') + 17))).toEqual([
       '[[START]]',
@@ -90,6 +93,26 @@ describe('the openai provider through the app', () => {
     await send(page, 'Try again');
     await expect.poll(() => newestReplyText(page)).toBe('Shorter, then.');
   });
+  it('a provider asking to slow down (429) says to try again shortly, and Retry then answers in place', async () => {
+    const page = app.page;
+    await freshChat(page);
+    upstream.reply(
+      {
+        status: 429,
+        error: { message: 'Rate limit reached for requests', type: 'requests', code: 'rate_limit_exceeded' },
+      },
+      { stream: ['Here it is.'] },
+    );
+    await send(page, 'Busy?');
+    await turnOver(page);
+    await expect.poll(() => newestEnding(page)).toContain('Too many requests right now. Try again in a moment.');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await (await newestReply(page)).getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => newestReplyText(page)).toBe('Here it is.');
+    expect(await newestEnding(page)).toBe('');
+    expect(await page.getByTestId('user-tile').count()).toBe(1);
+  });
+
   it("Stop aborts the provider's request: the model sends nothing more once the user stops", async () => {
     const page = app.page;
     await freshChat(page);

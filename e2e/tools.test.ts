@@ -38,6 +38,8 @@ let app: Started;
 let page: Page;
 let pages: Server;
 let pagesUrl: string;
+/** Answers of "/held.png" waiting to be sent. */
+const held: (() => void)[] = [];
 
 beforeAll(async () => {
   // Pages the web page tool fetches, on loopback (allowed to the fetcher for this test only).
@@ -64,6 +66,12 @@ beforeAll(async () => {
     } else if (req.url === '/slow') {
       // Never answers; the fetcher's time-out ends it.
       req.on('close', () => res.destroy());
+    } else if (req.url === '/held.png') {
+      // Answers when the test says so.
+      held.push(() => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      });
     } else if (req.url === '/picture.png') {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -402,6 +410,33 @@ describe('Ask by Image', () => {
     expect(await dialog.textContent()).toContain('HEIC');
     await page.getByRole('button', { name: 'Okay' }).click();
     expect((await conversations()).length).toBe(count);
+  });
+
+  it("dismissed after Continue, it opens no chat later and leaves another tool's sheet alone", async () => {
+    await home();
+    const count = (await conversations()).length;
+    await openTool('Ask by Image', 'vision-sheet');
+    await page.getByRole('textbox', { name: 'Web address' }).fill(`${pagesUrl}/held.png`);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => held.length).toBe(1);
+    // Continue turned off takes the focus with it; the sheet takes it back, and with it the keys.
+    await page.waitForFunction(() => document.activeElement?.closest('.MuiDrawer-root') != null);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('vision-sheet').waitFor({ state: 'detached' });
+    await openTool('Ask by Link', 'url-sheet');
+    const checked = page.waitForResponse((r) => r.url().includes('/api/fetch'));
+    held.shift()!();
+    await checked;
+    // The check's answer has been handled once the page has run its tasks and drawn twice.
+    await page.evaluate(
+      () => new Promise((resolve) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(resolve)), 0)),
+    );
+    expect(await page.getByTestId('url-sheet').isVisible()).toBe(true);
+    expect(await page.getByTestId('messages-screen').count()).toBe(0);
+    expect(await page.getByRole('dialog').filter({ hasText: 'Link Parse Error' }).count()).toBe(0);
+    expect((await conversations()).length).toBe(count);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('url-sheet').waitFor({ state: 'detached' });
   });
 
   it.each(['/picture.png', '/huge-picture.png'])(

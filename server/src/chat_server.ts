@@ -1,9 +1,9 @@
 import websocket from '@fastify/websocket';
 import { encode } from '@brix/rpc';
-import { MyCompletionRequest, MyCompletionResponse, Protocol } from '@brix/velmora_client';
+import { type FailureReason, MyCompletionRequest, MyCompletionResponse, Protocol } from '@brix/velmora_client';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { failureDetails, RequestRefused, type ChatProvider } from './providers/provider.ts';
+import { failureDetails, failureReasonOf, RequestRefused, type ChatProvider } from './providers/provider.ts';
 import { addressKey, type Edge } from './edge.ts';
 import type { ServerSettings } from './settings.ts';
 import { TokenCache } from './token_cache.ts';
@@ -45,6 +45,13 @@ const markers: ReadonlySet<string> = new Set([
 
 function frameOf(content: string): string {
   return framePrefix + JSON.stringify(content) + frameSuffix;
+}
+
+/** The error marker, with why when the user can act on it. */
+function errorFrameOf(reason: FailureReason | undefined): string {
+  if (reason === undefined) return frameOf(MyCompletionResponse.error);
+  const data = new MyCompletionResponse({ content: MyCompletionResponse.error, reason });
+  return encode({ endpoint: chatEndpoint, object: { className: MyCompletionResponse.className, data } });
 }
 
 /** A command value for the log; JSON can make objects that no text conversion accepts. */
@@ -148,7 +155,7 @@ class ChatConnection {
     try {
       if (this.options.edge && !(await this.options.edge.chatRequests.take(this.address))) {
         this.log.warn({ address: this.address }, 'refused request: too many from this address this minute');
-        this.sendNow(MyCompletionResponse.error);
+        this.sendNow(errorFrameOf('rate_limited'), true);
         this.sendNow(MyCompletionResponse.end);
         return;
       }
@@ -222,7 +229,7 @@ class ChatConnection {
           count === 0 ? 'model failed before the first piece' : 'model failed mid-reply',
         );
         // The end marker after the error lets the app save what arrived and send again.
-        this.sendNow(MyCompletionResponse.error);
+        this.sendNow(errorFrameOf(failureReasonOf(error)), true);
         this.sendNow(MyCompletionResponse.end);
       }
       // Stops the provider's request too, so no tokens are paid for a reply nobody reads.
@@ -311,9 +318,9 @@ class ChatConnection {
     });
   }
 
-  /** Sends a marker past the high-water mark (it ends a turn); a closed or stalled socket drops it. */
-  private sendNow(content: string): void {
-    this.emit(frameOf(content));
+  /** Sends a marker (or a whole frame) past the high-water mark (it ends a turn); a closed or stalled socket drops it. */
+  private sendNow(content: string, isFrame = false): void {
+    this.emit(isFrame ? content : frameOf(content));
   }
 
   /**

@@ -130,6 +130,9 @@ describe('chat socket: limits per address', () => {
     const third = client.contents.slice(client.contents.lastIndexOf('[[START]]') + 1);
     expect(client.contents.filter((c) => c === '[[START]]')).toHaveLength(2);
     expect(third.slice(-2)).toEqual(['[[ERROR]]', '[[END]]']);
+    // Named, so that the app can say to try again shortly rather than blame the connection.
+    const error = client.frames.at(-2) as { object: { data: Record<string, unknown> } };
+    expect(error.object.data).toEqual({ content: '[[ERROR]]', reason: 'rate_limited' });
     expect(running.log.text).toContain('too many from this address this minute');
   });
 

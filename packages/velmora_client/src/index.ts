@@ -6,6 +6,7 @@ export {
   MyCompletionMessage,
   MyCompletionRequest,
   MyCompletionResponse,
+  type FailureReason,
 } from './records';
 export { Protocol } from './protocol';
 export {

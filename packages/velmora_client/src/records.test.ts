@@ -116,6 +116,22 @@ describe('chat Protocol', () => {
     );
   });
 
+  it('reads a failure reason on an error marker; one it does not know, or none, reads as none', () => {
+    const decode = (data: unknown) => protocol.decodeByClassName({ className: 'MyCompletionResponse', data });
+    const cases: [unknown, string | undefined][] = [
+      [{ content: '[[ERROR]]', reason: 'context_length' }, 'context_length'],
+      [{ content: '[[ERROR]]', reason: 'rate_limited' }, 'rate_limited'],
+      [{ content: '[[ERROR]]', reason: 'something_new' }, undefined],
+      [{ content: '[[ERROR]]', reason: 7 }, undefined],
+      [{ content: '[[ERROR]]' }, undefined],
+    ];
+    for (const [data, reason] of cases) expect((decode(data) as MyCompletionResponse).reason).toBe(reason);
+    // Pieces and markers without a reason keep their one key on the wire.
+    expect(new MyCompletionResponse({ content: 'x' }).toJson()).toEqual({ content: 'x' });
+    const failure = new MyCompletionResponse({ content: '[[ERROR]]', reason: 'rate_limited' });
+    expect(decode(failure.toJson())).toEqual(failure);
+  });
+
   it.each(['Foo', 'String', 'CoreServerConfig'])('refuses the unknown class name %s', (name) => {
     expect(() => protocol.decodeByClassName({ className: name, data: {} })).toThrow(
       `No deserialization found for type named ${name}`,

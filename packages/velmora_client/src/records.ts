@@ -194,15 +194,26 @@ export class MyCompletionRequest implements ProtocolRecord {
 }
 
 /** One piece of a reply, or one of the markers "[[START]]", "[[END]]", "[[ERROR]]". */
+/** Why a reply failed, when the user can act on it; sent with the error marker only. */
+export type FailureReason = 'context_length' | 'rate_limited';
+
+const failureReasons: ReadonlySet<string> = new Set<FailureReason>(['context_length', 'rate_limited']);
+
 export class MyCompletionResponse implements ProtocolRecord {
   static readonly className = 'MyCompletionResponse';
   static readonly start = '[[START]]';
   static readonly end = '[[END]]';
   static readonly error = '[[ERROR]]';
   readonly content: string;
+  /**
+   * Only on an error marker, and only when the user can do something about it. Optional on the wire: apps
+   * that do not know it read the marker alone, and a reason this app does not know reads as none.
+   */
+  readonly reason?: FailureReason;
 
-  constructor(fields: { content: string }) {
+  constructor(fields: { content: string; reason?: FailureReason }) {
     this.content = fields.content;
+    if (fields.reason !== undefined) this.reason = fields.reason;
     Object.freeze(this);
   }
 
@@ -212,15 +223,19 @@ export class MyCompletionResponse implements ProtocolRecord {
 
   static fromJson(json: unknown): MyCompletionResponse {
     const map = asJsonMap(json, MyCompletionResponse.className);
-    return new MyCompletionResponse({ content: readText(map, 'content') });
+    const reason = map['reason'];
+    return new MyCompletionResponse({
+      content: readText(map, 'content'),
+      reason: typeof reason === 'string' && failureReasons.has(reason) ? (reason as FailureReason) : undefined,
+    });
   }
 
-  toJson(): { content: string } {
-    return { content: this.content };
+  toJson(): { content: string; reason?: FailureReason } {
+    return this.reason === undefined ? { content: this.content } : { content: this.content, reason: this.reason };
   }
 
-  copyWith(fields: { content?: string } = {}): MyCompletionResponse {
-    return new MyCompletionResponse({ content: fields.content ?? this.content });
+  copyWith(fields: { content?: string; reason?: FailureReason } = {}): MyCompletionResponse {
+    return new MyCompletionResponse({ content: fields.content ?? this.content, reason: fields.reason ?? this.reason });
   }
 }
 

@@ -276,6 +276,39 @@ describe('openai provider against a fake upstream', () => {
       },
     );
 
+    const named: [string, FakeReply, string | undefined][] = [
+      [
+        'a context length refusal',
+        { status: 400, error: { message: 'too long', type: 'invalid_request_error', code: 'context_length_exceeded' } },
+        'context_length',
+      ],
+      [
+        'a 400 that only says so in words',
+        { status: 400, error: { message: "This model's maximum context length is 8192 tokens." } },
+        'context_length',
+      ],
+      [
+        'a rate limit',
+        { status: 429, error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } },
+        'rate_limited',
+      ],
+      ['a used-up quota', { status: 429, error: { message: 'quota', code: 'insufficient_quota' } }, undefined],
+      ['another refusal', { status: 400, error: { message: 'bad role', type: 'invalid_request_error' } }, undefined],
+      ['a server error', { status: 500, error: { message: 'context length exceeded' } }, undefined],
+    ];
+
+    it.each(named)('names %s on the error marker, for the app to tell the user', async (_name, reply, reason) => {
+      upstream = new OpenAIFake(reply);
+      await serve();
+      expect(await ask()).toEqual(['[[START]]', '[[ERROR]]', '[[END]]']);
+      const error = client!.frames.find(
+        (f) => (f as { object?: { data: { content: string } } }).object?.data.content === '[[ERROR]]',
+      ) as { object: { data: Record<string, unknown> } };
+      expect(error.object.data).toEqual(
+        reason === undefined ? { content: '[[ERROR]]' } : { content: '[[ERROR]]', reason },
+      );
+    });
+
     it("logs the provider's own reason (status, code, message) and never the key", async () => {
       upstream = new OpenAIFake({
         status: 400,

@@ -1,4 +1,4 @@
-import type { MyCompletionRequest } from '@brix/velmora_client';
+import type { FailureReason, MyCompletionRequest } from '@brix/velmora_client';
 
 /**
  * Takes one piece of a reply. Returns a promise only while the reader is behind: the provider waits for it
@@ -84,4 +84,19 @@ export function failureDetails(error: unknown, secrets: string[] = []): FailureD
     if (secret.length >= 4) reason = reason.split(secret).join('[redacted]');
   }
   return { reason: reason.slice(0, 1000), ...details };
+}
+
+// Providers word it differently; OpenAI says "maximum context length", others "context window" or "too many tokens".
+const contextLengthWords = /context[ _](length|window)|maximum context|too many tokens|prompt is too long/i;
+
+/**
+ * What the app may tell the user of a failure they can act on: a conversation too long for the model (a
+ * 400 that says so), or a rate limit (429; an exhausted quota is no "try again shortly"). Else nothing.
+ */
+export function failureReasonOf(error: unknown): FailureReason | undefined {
+  const { status, code, reason } = failureDetails(error);
+  if (code === 'context_length_exceeded') return 'context_length';
+  if (status === 400 && contextLengthWords.test(reason)) return 'context_length';
+  if (status === 429 && code !== 'insufficient_quota') return 'rate_limited';
+  return undefined;
 }

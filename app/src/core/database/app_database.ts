@@ -189,16 +189,21 @@ export class AppDatabase {
     return { reply, question };
   }
 
-  /** A turn's last write in one transaction: the reply's row, the conversation's, then `also`. */
+  /**
+   * A reply's write in one transaction: its row, its conversation's (when given), then `also`. A turn's
+   * last write, or one that must change the reply's mark together with its text.
+   */
   async finishTurn(turn: {
     replyId: number;
     reply: MessagesCompanion;
     conversationId: number;
-    conversation: ConversationsCompanion;
+    conversation?: ConversationsCompanion;
     also?: readonly SqlStatement[];
   }): Promise<void> {
     const message = updateStatements('messages', turn.replyId, turn.reply);
-    const conversation = updateStatements('conversations', turn.conversationId, turn.conversation);
+    const conversation = turn.conversation
+      ? updateStatements('conversations', turn.conversationId, turn.conversation)
+      : [];
     const results = await this.runAll([...message, ...conversation, ...(turn.also ?? [])]);
     if (conversation.length > 0 && results[message.length].changes > 0) this.conversationsChanged();
   }

@@ -9,6 +9,7 @@ import { type StoreError, type StoreErrorKind, storeErrorText, toStoreError } fr
 import type { StoreKind } from '../database/worker_protocol';
 import { storeText } from './store_texts';
 import { ReplyMarks } from './reply_marks';
+import { ReplyRescue } from './reply_rescue';
 
 /** The stores by the names the log and the diagnostics give them. */
 export const storeNames: Readonly<Record<StoreKind, string>> = {
@@ -70,8 +71,13 @@ export class LocalStoreService extends Service {
       if (this.errorKind === 'full') this.setError(null);
     };
     // Replies that were being written when the app was last closed or killed are settled first.
-    new ReplyMarks(this.db).settleAfterStart().then(
-      (count) => count > 0 && this.console.warning(`replies cut off at the last close: ${count}`),
+    const rescue = new ReplyRescue();
+    const rescued = rescue.all();
+    new ReplyMarks(this.db).settleAfterStart(rescued).then(
+      (count) => {
+        for (const reply of rescued) rescue.drop(reply.id, reply.text.length);
+        if (count > 0) this.console.warning(`replies cut off at the last close: ${count}`);
+      },
       (error: unknown) => this.console.error(`settling cut-off replies failed: ${String(error)}`),
     );
     this.db.opened.then(

@@ -1,13 +1,49 @@
 import type { AppDatabase } from '../database/app_database';
 import { runBatch } from '../database/executor';
 import type { SqlStatement } from '../database/worker_protocol';
+import type { RescuedReply } from './reply_rescue';
+
+const stillWriting = 'SELECT "message_id" FROM "reply_marks" WHERE "state" = \'writing\'';
+
+/**
+ * A rescued reply put into its rows, but only while the database still has it as being written: a reply
+ * whose last write did land is newer there.
+ */
+function rescueStatements(reply: RescuedReply): SqlStatement[] {
+  const statements: SqlStatement[] = [
+    {
+      sql: `UPDATE "messages" SET "content" = ? WHERE "id" = ? AND "id" IN (${stillWriting});`,
+      params: [reply.text, reply.id],
+    },
+  ];
+  if (reply.mark === 'writing') return statements;
+  if (reply.updatesConversation) {
+    statements.push({
+      sql:
+        'UPDATE "conversations" SET "title" = ?, "sub_title" = ?, "updated_at" = ? ' +
+        `WHERE "id" = ? AND ? IN (${stillWriting});`,
+      params: [reply.question, reply.text, reply.at, reply.conversationId, reply.id],
+    });
+  }
+  statements.push(
+    reply.mark === null
+      ? { sql: 'DELETE FROM "reply_marks" WHERE "message_id" = ? AND "state" = \'writing\';', params: [reply.id] }
+      : {
+          sql: 'UPDATE "reply_marks" SET "state" = ? WHERE "message_id" = ? AND "state" = \'writing\';',
+          params: [reply.mark, reply.id],
+        },
+  );
+  return statements;
+}
 
 /**
  * What is known of a reply beyond its text: `writing` from the moment its turn is stored until it is
  * complete, `interrupted` when it ended without being complete (the socket dropped, the server or the
- * model failed, the app was killed), `stopped` when the user stopped it. A complete reply has no mark.
+ * model failed, the app was killed), `stopped` when the user stopped it, `too_long` when the model refused
+ * the conversation for its length, `rate_limited` when the model or the server asked to wait. A complete
+ * reply has no mark.
  */
-export type ReplyMark = 'writing' | 'interrupted' | 'stopped';
+export type ReplyMark = 'writing' | 'interrupted' | 'stopped' | 'too_long' | 'rate_limited';
 
 const createTable =
   'CREATE TABLE IF NOT EXISTS "reply_marks" ("message_id" INTEGER NOT NULL PRIMARY KEY, "state" TEXT NOT NULL);';
@@ -72,17 +108,20 @@ export class ReplyMarks {
   }
 
   /**
-   * After a start: a reply still marked as being written was cut off when the app was killed. It
-   * becomes interrupted, and its conversation, still listed as "writing...", shows what was saved of
-   * it. Marks of deleted messages go. One transaction, so that no other statement (a read of the
-   * list, a turn submitted at once) sees it half done.
+   * After a start: replies rescued when their page went away are put in first. A reply still marked
+   * as being written was cut off when the app was killed. It becomes interrupted, and its
+   * conversation, still listed as "writing...", shows what was saved of it. Marks of deleted messages
+   * go. One transaction, so that no other statement (a read of the list, a turn submitted at once)
+   * sees it half done.
    */
-  async settleAfterStart(): Promise<number> {
+  async settleAfterStart(rescued: readonly RescuedReply[] = []): Promise<number> {
     const writing =
       'SELECT m."conversation" AS "conversation", m."id" AS "id", m."content" AS "content" FROM "reply_marks" r ' +
       'JOIN "messages" m ON m."id" = r."message_id" WHERE r."state" = \'writing\'';
+    const rescue = rescued.flatMap(rescueStatements);
     const results = await runBatch(this.database.executor, [
       { sql: createTable, params: [] },
+      ...rescue,
       { sql: 'DELETE FROM "reply_marks" WHERE "message_id" NOT IN (SELECT "id" FROM "messages");', params: [] },
       {
         sql:
@@ -94,6 +133,6 @@ export class ReplyMarks {
       { sql: 'UPDATE "reply_marks" SET "state" = \'interrupted\' WHERE "state" = \'writing\';', params: [] },
     ]);
     this.created = true;
-    return results[3].changes;
+    return results[3 + rescue.length].changes;
   }
 }

@@ -47,7 +47,8 @@ export const ConversationTile = observer(function ConversationTile({
       <RoundRemoteImage address={conversation.image ?? ''} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography data-testid="conversation-title" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+          {/* Texts of the user and the model are isolated: direction controls in them stay in them. */}
+          <Typography data-testid="conversation-title" dir="auto" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
             <Highlighted text={conversation.title ?? ''} words={words} />
           </Typography>
           <Typography data-testid="conversation-time" sx={{ fontSize: 12, flex: '0 0 auto', opacity: 0.75 }}>
@@ -56,6 +57,7 @@ export const ConversationTile = observer(function ConversationTile({
         </Box>
         <Typography
           data-testid="conversation-subtitle"
+          dir="auto"
           sx={{
             fontSize: 14,
             color: dark ? 'grey.500' : undefined,
@@ -72,6 +74,7 @@ export const ConversationTile = observer(function ConversationTile({
         {excerpt ? (
           <Typography
             data-testid="conversation-excerpt"
+            dir="auto"
             sx={{
               fontSize: 13,
               fontStyle: 'italic',

@@ -1,4 +1,9 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -6,7 +11,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { Console } from '../../app_core/console/console';
 import { ScreenFrame } from '../../app_core/pages/screen_frame';
+import { tr } from '../../app_core/translations/tr';
 import { AppBarLeadingButton } from '../../app_core/utils/app_bar_leading_button';
+import { UIUtils } from '../../app_core/utils/ui_utils';
 import { Utils } from '../../app_core/utils/utils';
 import type { AppDatabase } from '../../core/database/app_database';
 import { AppService } from '../../core/services/app.service';
@@ -37,6 +44,28 @@ export async function clearDb(db: AppDatabase): Promise<void> {
   console.info(`deleted m: ${messages}, c: ${conversations}`);
 }
 
+/**
+ * Every chat goes at one tap on a screen anyone reaches by a double tap on the settings' title, and
+ * it cannot be undone: asked first, as "Delete App Data" is.
+ */
+export async function confirmClearDb(db: AppDatabase): Promise<void> {
+  const confirmed = await UIUtils.showDialog<boolean>((controls) => (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>Clear DB</DialogTitle>
+      <DialogContent sx={{ maxWidth: 400 }}>
+        <DialogContentText>Delete every chat and message on this device? This cannot be undone.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => controls.close(false)}>{tr('cancel')}</Button>
+        <Button color="error" onClick={() => controls.close(true)}>
+          {tr('delete')}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  if (confirmed === true) await clearDb(db);
+}
+
 export async function callPlatformChannel(channel: PlatformChannel): Promise<void> {
   const answer = await channel.invokeMethod('togglePopover');
   console.wtf(String(answer));
@@ -54,7 +83,7 @@ export function DebugScreen({ channel = new WebPlatformChannel(platformChannelNa
   const db = LocalStoreService.to.db;
   const tiles: { title: string; action: () => void; danger?: boolean }[] = [
     { title: 'List DB', action: run(() => listDb(db)) },
-    { title: 'Clear DB', action: run(() => clearDb(db)) },
+    { title: 'Clear DB', action: run(() => confirmClearDb(db)) },
     { title: 'Reset DB', action: run(() => LocalStoreService.to.reset()) },
     { title: 'Welcome Screen', action: run(async () => void (await Utils.adaptiveRouteOpen('/welcome'))) },
     { title: 'Method Channel', action: run(() => callPlatformChannel(channel)) },

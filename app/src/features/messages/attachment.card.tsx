@@ -47,7 +47,8 @@ export function AttachmentCard({ data }: { data: ConversationData }) {
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
             {/* The dark theme's primary is the theme's own there; on a light card it is too pale to read. */}
-            <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, color: 'primary.main', minWidth: 0 }}>
+            {/* A file name or address of the user's, isolated: direction controls in it stay in it. */}
+            <Typography dir="auto" noWrap sx={{ fontSize: 15, fontWeight: 600, color: 'primary.main', minWidth: 0 }}>
               {data.title}
             </Typography>
             {!isImage && (
@@ -56,7 +57,7 @@ export function AttachmentCard({ data }: { data: ConversationData }) {
               </Typography>
             )}
           </Box>
-          <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+          <Typography dir="auto" noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
             {data.description || 'Attachment'}
           </Typography>
         </Box>

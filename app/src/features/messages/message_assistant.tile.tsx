@@ -120,26 +120,39 @@ const ReplyActions = memo(function ReplyActions({
   );
 });
 
-/** The line under a reply that did not come to its end, with Retry, which sends its question again. */
+const endingWords = {
+  interrupted: 'reply_interrupted',
+  stopped: 'reply_stopped',
+  too_long: 'reply_too_long',
+  rate_limited: 'reply_rate_limited',
+} as const;
+
+/**
+ * The line under a reply that did not come to its end, with Retry, which asks for it again in its place;
+ * none where asking again cannot help (a conversation too long for the model).
+ */
 const EndingLine = observer(function EndingLine({ ending, onRetry }: { ending: ReplyEnding; onRetry: () => void }) {
   const busy = AppService.to.isGenerating;
+  const retryable = ending !== 'too_long';
   return (
     <Box
       data-testid="reply-ending"
       sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, mt: 0.5, color: 'text.secondary' }}
     >
       <Typography component="span" sx={{ fontSize: 14, fontStyle: 'italic' }}>
-        {replyText(ending === 'stopped' ? 'reply_stopped' : 'reply_interrupted')}
+        {replyText(endingWords[ending])}
       </Typography>
-      <Button
-        size="small"
-        startIcon={<ReplayRounded />}
-        disabled={busy}
-        onClick={onRetry}
-        sx={{ minHeight: 44, textTransform: 'none', fontSize: 14, fontWeight: 700 }}
-      >
-        {replyText('retry')}
-      </Button>
+      {retryable && (
+        <Button
+          size="small"
+          startIcon={<ReplayRounded />}
+          disabled={busy}
+          onClick={onRetry}
+          sx={{ minHeight: 44, textTransform: 'none', fontSize: 14, fontWeight: 700 }}
+        >
+          {replyText('retry')}
+        </Button>
+      )}
     </Box>
   );
 });
@@ -185,7 +198,8 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
       <Avatar25 image={image} />
       <Box sx={{ flex: 1, minWidth: 0 }} {...longPress}>
         <TileName promptId={promptId} />
-        <Box data-testid="reply" ref={replyRef}>
+        {/* Isolated, so that direction controls in it stay in it. */}
+        <Box data-testid="reply" ref={replyRef} dir="auto">
           {unanswered ? (
             <Box sx={{ fontSize: 15, lineHeight: 1.55, fontStyle: 'italic', color: 'text.secondary' }}>
               {tr('error_occured')}

@@ -33,7 +33,9 @@ export const MessageUserListTile = observer(function MessageUserListTile({ messa
           <span>{Utils.timeAgo(message.createdAt)}</span>
         </Box>
         <Box sx={{ height: 3 }} />
+        {/* Isolated, so that direction controls in it stay in it. */}
         <Typography
+          dir="auto"
           sx={{ color: 'text.secondary', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
         >
           {message.content}

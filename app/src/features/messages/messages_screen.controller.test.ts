@@ -535,6 +535,11 @@ describe('loading and closing', () => {
 
 describe('how a reply ends', () => {
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** The server's error marker naming why, then its end marker. */
+  const failWith = (s: Setup, reason: 'context_length' | 'rate_limited') => {
+    s.client.chatCompletion.messages.add(new MyCompletionResponse({ content: '[[ERROR]]', reason }));
+    s.client.reply('[[END]]');
+  };
   const storedReply = async (s: Setup) => (await s.db.conversationMessages(s.controller.conversation.id))[0].content;
 
   it('saves what arrived while streaming: the first piece, each block end, then at most once a second', async () => {
@@ -553,6 +558,20 @@ describe('how a reply ends', () => {
     await wait(replySaveEveryMs + 100);
     expect(await storedReply(s)).toBe('one two\n\nthree four');
     expect(s.app.isGenerating).toBe(true);
+  });
+
+  it('leaving the chat stores what was shown at once; the rest of the reply follows', async () => {
+    const s = await setup();
+    await send(s, 'Hi');
+    s.client.reply('[[START]]', 'one');
+    await wait(20);
+    s.client.reply(' two');
+    s.controller.onClose();
+    await wait(20);
+    expect(await storedReply(s)).toBe('one two');
+    s.client.reply(' three', '[[END]]');
+    await until(() => s.client.closes === 1);
+    expect(await storedReply(s)).toBe('one two three');
   });
 
   it('on a slow disk, writes made while streaming never queue up: the newest text follows the one on its way', async () => {
@@ -608,6 +627,8 @@ describe('how a reply ends', () => {
       { name: 'server error', end: (s) => s.client.reply('[[ERROR]]', '[[END]]'), ending: 'interrupted' },
       { name: 'too large', end: (s) => s.client.drop(1009), ending: 'interrupted', dialog: 'Too Large' },
       { name: 'stopped', end: (s) => s.controller.stop(), ending: 'stopped' },
+      { name: 'too long', end: (s) => failWith(s, 'context_length'), ending: 'too_long' },
+      { name: 'rate limited', end: (s) => failWith(s, 'rate_limited'), ending: 'rate_limited' },
     ];
     for (const c of cases) {
       const s = await setup();
@@ -645,18 +666,79 @@ describe('how a reply ends', () => {
     expect(s.controller.messages.map((m) => s.controller.replyEnding(m))).toEqual([null, null, 'stopped', null]);
   });
 
-  it('Retry sends the question again as a new turn and leaves the input alone', async () => {
-    const s = await setup();
-    await send(s, 'the question');
-    s.client.drop();
-    await until(() => !s.app.isGenerating);
-    await s.client.openStream();
-    s.controller.textController.set('half typed');
-    await s.controller.retry(s.controller.messages[0]);
-    await until(() => s.client.sent.length === 2);
-    expect(s.client.sent[1].messages.at(-1)!.content.startsWith('the question\n\n')).toBe(true);
-    expect(s.controller.textController.text).toBe('half typed');
-    expect(s.controller.messages.slice(0, 2).map((m) => m.content)).toEqual(['', 'the question']);
+  describe('Retry', () => {
+    /** A chat whose one reply was cut off after "part", the socket gone. */
+    async function cutOff() {
+      const s = await setup();
+      await send(s, 'the question');
+      s.client.reply('[[START]]', 'part');
+      s.client.drop();
+      await until(() => !s.app.isGenerating);
+      return s;
+    }
+    const stored = async (s: Setup) =>
+      (await s.db.conversationMessages(s.controller.conversation.id)).map((m) => m.content);
+
+    it('writes the new reply in place: the question is not stored again, the mark goes, the input is left alone', async () => {
+      const s = await cutOff();
+      s.controller.textController.set('half typed');
+      await s.controller.retry(s.controller.messages[0]);
+      await until(() => s.client.sent.length === 2);
+      const reply = s.controller.messages[0];
+      expect(s.controller.replyEnding(reply)).toBeNull();
+      expect(s.client.sent[1].messages.map((m) => m.content.split('\n')[0])).toEqual(['the question']);
+      s.client.reply('[[START]]', 'a whole', ' answer', '[[END]]');
+      await until(() => !s.app.isGenerating);
+      expect(s.controller.messages.map((m) => m.content)).toEqual(['a whole answer', 'the question']);
+      expect(s.controller.messages[0].id).toBe(reply.id);
+      expect(s.controller.replyEnding(s.controller.messages[0])).toBeNull();
+      expect(await stored(s)).toEqual(['a whole answer', 'the question']);
+      expect((await storedConversation(s)).subTitle).toBe('a whole answer');
+      expect(s.controller.textController.text).toBe('half typed');
+      const reopened = await setup({ db: s.db, conversation: s.controller.conversation });
+      await until(() => reopened.controller.messages.length === 2);
+      expect(reopened.controller.replyEnding(reopened.controller.messages[0])).toBeNull();
+    });
+
+    it('stores nothing new when the chat server cannot be reached, or when the new reply brings no text', async () => {
+      const unreachable = await cutOff();
+      unreachable.client.openError = new Error('connection refused');
+      await unreachable.controller.retry(unreachable.controller.messages[0]);
+      expect(unreachable.dialogs.map((d) => d[0])).toEqual(['Streaming Failed']);
+      expect(unreachable.client.sent).toHaveLength(1);
+      expect(unreachable.app.isGenerating).toBe(false);
+
+      const empty = await cutOff();
+      await empty.controller.retry(empty.controller.messages[0]);
+      await until(() => empty.client.sent.length === 2);
+      empty.client.reply('[[START]]', '[[ERROR]]', '[[END]]');
+      await until(() => !empty.app.isGenerating);
+
+      for (const s of [unreachable, empty]) {
+        expect(s.controller.messages.map((m) => m.content)).toEqual(['part', 'the question']);
+        expect(s.controller.replyEnding(s.controller.messages[0])).toBe('interrupted');
+        expect(await stored(s)).toEqual(['part', 'the question']);
+        const reopened = await setup({ db: s.db, conversation: s.controller.conversation });
+        await until(() => reopened.controller.messages.length === 2);
+        expect(reopened.controller.replyEnding(reopened.controller.messages[0])).toBe('interrupted');
+      }
+    });
+
+    it('an older reply is asked for with the history before it, and the conversation keeps its newest title', async () => {
+      const s = await cutOff();
+      await s.client.openStream();
+      await send(s, 'later question');
+      s.client.reply('[[START]]', 'later answer', '[[END]]');
+      await until(() => !s.app.isGenerating);
+      await s.controller.retry(s.controller.messages[2]);
+      await until(() => s.client.sent.length === 3);
+      expect(s.client.sent[2].messages.map((m) => m.content.split('\n')[0])).toEqual(['the question']);
+      s.client.reply('[[START]]', 'better', '[[END]]');
+      await until(() => !s.app.isGenerating);
+      expect(await stored(s)).toEqual(['later answer', 'later question', 'better', 'the question']);
+      const conversation = await storedConversation(s);
+      expect([conversation.title, conversation.subTitle]).toEqual(['later question', 'later answer']);
+    });
   });
 
   it('a reply the app was killed while writing is interrupted after the restart, listed with what was saved', async () => {

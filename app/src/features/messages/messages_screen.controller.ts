@@ -1,6 +1,7 @@
 import { ConnectivityProbe, encode, StreamStatus, type ConnectivitySource, type StreamSubscription } from '@brix/rpc';
 import {
   Client,
+  type FailureReason,
   MessageContent,
   MessageRole,
   MyCompletionMessage,
@@ -32,6 +33,9 @@ import { type ReplyMark, ReplyMarks } from '../../core/services/reply_marks';
 import { FocusNode, FormKey, ScrollController, TextController } from '../../core/widgets/message_bar/input_controllers';
 import { AI, AIModel } from '../../resources/data';
 import { askToSignIn, chatNeedsSignIn, type ChatToResume } from './sign_in_prompt';
+import { ReplyWriter } from './reply_writer';
+
+export { replySaveEveryMs } from './reply_writer';
 
 export type MessagesStatus = 'empty' | 'success';
 
@@ -81,11 +85,9 @@ export interface MessagesDependencies {
 
 /** The close code of a WebSocket closed because a frame was larger than the server accepts. */
 const frameTooLarge = 1009;
-/** How often a reply being written is saved at most, besides at every end of a paragraph or block. */
-export const replySaveEveryMs = 1000;
 
 /** What a reply tile says of a reply that did not come to its end. */
-export type ReplyEnding = 'interrupted' | 'stopped';
+export type ReplyEnding = 'interrupted' | 'stopped' | 'too_long' | 'rate_limited';
 
 /** One submitted turn, from its stored rows to the end of its reply. */
 interface Turn {
@@ -99,8 +101,18 @@ interface Turn {
   sawError: boolean;
   /** Bytes of the request's frame. */
   requestBytes: number;
-  /** The reply text last written to its row. */
-  savedText: string;
+  /** Why the server said it failed, when the user can act on it. */
+  failure?: FailureReason;
+  /** A reply written again in place (Retry): what it showed before, for when the new one brings nothing. */
+  replacing?: { readonly text: string; readonly mark: ReplyMark | null };
+}
+
+/** How a turn's reply is marked at its end. */
+function endingMark(turn: Turn): ReplyMark | null {
+  if (!turn.sawError) return null;
+  if (turn.failure === 'context_length') return 'too_long';
+  if (turn.failure === 'rate_limited') return 'rate_limited';
+  return 'interrupted';
 }
 
 const offlineText = 'Please check your internet connection';
@@ -219,11 +231,7 @@ export class MessagesScreenController extends Service {
   /** The turn whose reply is on its way. */
   private turn?: Turn;
   private readonly marks: ReplyMarks;
-  private lastSaveAt = 0;
-  private saveTimer?: ReturnType<typeof setTimeout>;
-  /** A progress write is on its way; `saveAgain`: more text arrived meanwhile that should follow it. */
-  private saving = false;
-  private saveAgain = false;
+  private readonly writer: ReplyWriter;
   private closed = false;
   /** The last try to open the stream ended in the offer to sign in. */
   private signInAsked = false;
@@ -235,6 +243,7 @@ export class MessagesScreenController extends Service {
     this.app = this.deps.app;
     this.persistence = this.deps.persistence;
     this.marks = new ReplyMarks(this.database);
+    this.writer = new ReplyWriter(this.database, this.marks, (message) => this.console.error(message));
     const params = this.deps.parameters;
     this.focusOnOpen = Object.hasOwn(params, 'focus');
     this.autoSubmit = Object.hasOwn(params, 'auto_submit');
@@ -457,8 +466,11 @@ export class MessagesScreenController extends Service {
       return;
     }
     if (content === MyCompletionResponse.error) {
-      this.console.error('the chat server reported an error');
-      if (this.turn) this.turn.sawError = true;
+      this.console.error(`the chat server reported an error${record.reason ? `: ${record.reason}` : ''}`);
+      if (this.turn) {
+        this.turn.sawError = true;
+        this.turn.failure = record.reason;
+      }
       return;
     }
     const turn = this.turn;
@@ -468,54 +480,8 @@ export class MessagesScreenController extends Service {
     }
     const blockEnded = (this.replyText.slice(-1) + content).includes('\n\n');
     this.replyText += content;
-    this.setLastMessage();
-    this.noteProgress(turn, blockEnded);
-  }
-
-  /**
-   * What has arrived is written to the reply row as it streams (at most about once a second, and at
-   * every end of a block), so that a killed browser keeps what was shown.
-   */
-  private noteProgress(turn: Turn, blockEnded: boolean): void {
-    const since = Date.now() - this.lastSaveAt;
-    if (blockEnded || since >= replySaveEveryMs) {
-      this.saveProgress(turn);
-      return;
-    }
-    this.saveTimer ??= setTimeout(() => {
-      this.saveTimer = undefined;
-      if (this.turn === turn) this.saveProgress(turn);
-    }, replySaveEveryMs - since);
-  }
-
-  private saveProgress(turn: Turn): void {
-    this.cancelSave();
-    this.lastSaveAt = Date.now();
-    const text = this.replyText;
-    if (text === turn.savedText) return;
-    // One write at a time: on a slow disk queued writes would each store a stale text, hold the end
-    // of the reply back behind them, and leave the newest text the last to be stored.
-    if (this.saving) {
-      this.saveAgain = true;
-      return;
-    }
-    turn.savedText = text;
-    this.saving = true;
-    void this.database
-      .updateMessage(turn.id, new MessagesCompanion({ content: text }))
-      .catch((error: unknown) => this.console.error(`failed: ${String(error)}`))
-      .finally(() => {
-        this.saving = false;
-        const again = this.saveAgain;
-        this.saveAgain = false;
-        // The turn may have ended meanwhile (its end stores the whole reply) or a new one begun.
-        if (again && this.turn) this.saveProgress(this.turn);
-      });
-  }
-
-  private cancelSave(): void {
-    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
+    this.showReply(turn.id, this.replyText);
+    this.writer.progress(this.replyText, blockEnded);
   }
 
   /** A socket that drops mid-reply would leave the send button disabled for good. */
@@ -539,33 +505,34 @@ export class MessagesScreenController extends Service {
     this.messages[0] = first.copyWith({ content: this.replyText });
   }
 
+  /** Shows `text` in the reply with this id: the newest one, or one written again in place. */
+  private showReply(id: number, text: string): void {
+    const index = this.messages[0]?.id === id ? 0 : this.messages.findIndex((m) => m.id === id);
+    const message = this.messages[index];
+    if (!message) return;
+    runInAction(() => (this.messages[index] = message.copyWith({ content: text })));
+  }
+
   /**
    * Ends the turn: its reply row gets what arrived, the conversation's sub-title that text, and the
    * reply its mark (none when complete). The writes are done before the send button is given back, so a
    * reply that looks finished is stored whole.
    */
-  private async endTurn(turn: Turn, mark: ReplyEnding | null): Promise<void> {
+  private async endTurn(turn: Turn, mark: ReplyMark | null): Promise<void> {
     if (this.turn !== turn) return;
     this.turn = undefined;
-    this.cancelSave();
     const reply = this.replyText;
     this.console.info(`updated message id: ${turn.id}`);
-    try {
-      // One transaction, so the reply, its conversation and its mark never disagree, at one commit's cost.
-      await this.database.finishTurn({
-        replyId: turn.id,
-        reply: new MessagesCompanion({ content: reply }),
-        conversationId: turn.conversationId,
-        conversation: new ConversationsCompanion({ title: turn.question, subTitle: reply, updatedAt: new Date() }),
-        also: [this.marks.statement(turn.id, mark)],
-      });
-    } catch (error) {
-      this.console.error(`failed: ${String(error)}`);
-    }
+    // One transaction, so the reply, its conversation and its mark never disagree, at one commit's cost.
+    await this.writer.finish(reply, mark, turn.sent);
+    // A reply written again that brought nothing keeps what it showed; one never sent keeps its mark too.
+    const kept = turn.replacing && reply === '' ? turn.replacing : undefined;
+    const shownMark = kept ? (turn.sent ? (mark ?? kept.mark) : kept.mark) : mark;
+    if (kept) this.showReply(turn.id, kept.text);
     // The mark shows together with the send button coming back.
     runInAction(() => {
       const marks = new Map(this.replyMarks);
-      if (mark) marks.set(turn.id, mark);
+      if (shownMark) marks.set(turn.id, shownMark);
       else marks.delete(turn.id);
       this.replyMarks = marks;
       if (this.writingId === turn.id) this.writingId = 0;
@@ -583,7 +550,7 @@ export class MessagesScreenController extends Service {
       if (!this.closed) this.app.setGenerating(false);
       return;
     }
-    await this.endTurn(turn, turn.sawError ? 'interrupted' : null);
+    await this.endTurn(turn, endingMark(turn));
   }
 
   /** Stops the reply being written: the stream closes, and what arrived stays as the reply. */
@@ -598,20 +565,64 @@ export class MessagesScreenController extends Service {
     await ending;
   }
 
-  /** Sends the question of a reply that did not come to its end again, as a new turn. */
+  /**
+   * Asks for a reply that did not come to its end again, in its place: the question is not stored
+   * again, and the old text and mark stay until the new reply brings text. Nothing is stored when the
+   * chat server cannot be reached.
+   */
   async retry(reply: Message): Promise<void> {
     const index = this.messages.findIndex((m) => m.id === reply.id);
     const question = index >= 0 ? this.messages[index + 1] : undefined;
-    if (!question) return;
+    if (!question || !this._conversation) return;
+    if (!this.deps.isOnline()) {
+      this.deps.showDialog('Submission Failed', offlineText);
+      return;
+    }
+    if (this.app.isGenerating) {
+      this.console.error('still generating');
+      return;
+    }
+    this.app.setGenerating(true);
     this.app.vibrate();
-    await this.submit(question.content);
+    if (this.client.streamStatus === StreamStatus.disconnected) {
+      if (!(await this.openStream())) {
+        this.app.setGenerating(false);
+        return;
+      }
+      this.startReceiving();
+    }
+    const conversationId = this._conversation.id;
+    const replacing = { text: reply.content, mark: this.replyMarks.get(reply.id) ?? null };
+    this.submittedText = question.content;
+    this.assistantMessageId = reply.id;
+    this.console.info(`retrying: ${reply.id}`);
+    this.turn = {
+      id: reply.id,
+      conversationId,
+      question: question.content,
+      sent: false,
+      sawError: false,
+      requestBytes: 0,
+      replacing,
+    };
+    // Only the newest turn names the conversation in the list.
+    const newest = this.messages[0]?.id === reply.id;
+    this.writer.begin({
+      id: reply.id,
+      conversationId,
+      question: question.content,
+      updatesConversation: newest,
+      replacing,
+    });
+    runInAction(() => (this.writingId = reply.id));
+    void this.sendMessage(this.messages.slice(index));
   }
 
   /** How a reply ended, when it did not come to its end; null for a complete one or one being written. */
   replyEnding(message: Message): ReplyEnding | null {
     if (message.id === this.writingId) return null;
     const mark = this.replyMarks.get(message.id);
-    if (mark === 'stopped') return 'stopped';
+    if (mark === 'stopped' || mark === 'too_long' || mark === 'rate_limited') return mark;
     // "writing" on a reply this screen is not writing: the app was closed or killed while it streamed.
     if (mark === 'writing' || mark === 'interrupted') return 'interrupted';
     return message.content === '' ? 'interrupted' : null;
@@ -698,16 +709,8 @@ export class MessagesScreenController extends Service {
       this.deps.showDialog('Submission Failed', `Your message could not be saved.\n\n${errorText(error)}`);
       return;
     }
-    this.turn = {
-      id: placeholder.id,
-      conversationId,
-      question: text,
-      sent: false,
-      sawError: false,
-      requestBytes: 0,
-      savedText: '',
-    };
-    this.lastSaveAt = 0;
+    this.turn = { id: placeholder.id, conversationId, question: text, sent: false, sawError: false, requestBytes: 0 };
+    this.writer.begin({ id: placeholder.id, conversationId, question: text, updatesConversation: true });
     runInAction(() => {
       this.messages.unshift(placeholder, user);
       this.writingId = placeholder.id;
@@ -787,12 +790,14 @@ export class MessagesScreenController extends Service {
     });
   }
 
-  async sendMessage(): Promise<void> {
+  /** Sends the request for the turn whose reply is `from[0]` (the newest unless a reply is written again). */
+  async sendMessage(from: readonly Message[] = this.messages): Promise<void> {
     const turn = this.turn;
-    const messages = this.composeMessages();
+    const messages = this.composeMessages(from);
     this.app.vibrate();
     this.replyText = '';
-    this.setLastMessage();
+    if (turn) this.showReply(turn.id, '');
+    else this.setLastMessage();
     try {
       const ai = this.ai;
       if (!ai) throw new Error(`no assistant named ${String(this.conversationOrNull?.promptId)}`);
@@ -820,6 +825,8 @@ export class MessagesScreenController extends Service {
     this.app.setGenerating(false);
     this.app.setDictationTarget('/messages', undefined);
     this.closed = true;
+    // What was shown of a reply still on its way is stored as the chat is left; the rest follows.
+    this.writer.flush();
     // The socket stays only while a reply is still on its way, so that it is still saved.
     if (!this.turn && this._client) void this._client.closeStream().catch(() => undefined);
     void this.closeStep();

@@ -45,12 +45,13 @@ export function ToolSheetPlaceholder({ entry, close }: ToolSheetProps) {
 export const ToolSheetHost = observer(function ToolSheetHost() {
   const open = toolSheets.current;
   const Sheet = (open && toolSheets.componentOf(open.kind)) ?? ToolSheetPlaceholder;
-  const close = () => toolSheets.close();
+  // A sheet closing itself later (its work done) must not close another tool's sheet opened meanwhile.
+  const closeOwn = () => toolSheets.close(open ?? undefined);
   return (
     <Drawer
       anchor="bottom"
       open={open !== null}
-      onClose={close}
+      onClose={() => toolSheets.close()}
       slotProps={{
         paper: {
           // The sheet is a dialog: it is announced by the tool's name.
@@ -59,7 +60,7 @@ export const ToolSheetHost = observer(function ToolSheetHost() {
         },
       }}
     >
-      {open && <Sheet key={`${open.kind}:${open.entry.id}`} entry={open.entry} close={close} />}
+      {open && <Sheet key={`${open.kind}:${open.entry.id}`} entry={open.entry} close={closeOwn} />}
     </Drawer>
   );
 });

@@ -50,8 +50,9 @@ class ToolSheets {
     this.current = { kind, entry };
   }
 
-  close(): void {
-    this.current = null;
+  /** Closes the sheet on screen; given one, only if that one is still on screen (not another opened since). */
+  close(which?: OpenToolSheet): void {
+    if (which === undefined || this.current === which) this.current = null;
   }
 
   install(components: Partial<Record<ToolSheetKind, ToolSheetComponent>>): void {

@@ -14,6 +14,7 @@ import { fakeToolPorts, pdfInfo } from './tool_test_ports';
 const pdfEntry = AI.find('ai_pdf')!;
 const docEntry = AI.find('ai_doc')!;
 const file = (name: string, size = 10) => new File([new Uint8Array(size)], name);
+type Finish = { resolve: (text: string) => void; reject: (error: Error) => void };
 
 function setUp(
   entry: AI,
@@ -145,17 +146,24 @@ describe('DocSheetController', () => {
     },
   );
 
-  it('a sheet dismissed while the file is read opens no chat afterwards', async () => {
-    let finish!: (text: string) => void;
+  it.each([
+    ['a text that fits', (finish: Finish) => finish.resolve('late text')],
+    ['a text too large to send', (finish: Finish) => finish.resolve('x'.repeat(60_000))],
+    ['a file that cannot be read', (finish: Finish) => finish.reject(new DocumentReadError('damaged', 'bad'))],
+  ])('a sheet dismissed while the file is read shows nothing afterwards: %s', async (_name, end) => {
+    vi.spyOn(sizeLimit, 'maxRequestBytes').mockReturnValue(100_000);
+    let finish: Finish | undefined;
     const docx = new FakeDocxReader();
-    docx.read = () => new Promise<string>((resolve) => (finish = resolve));
+    docx.read = () => new Promise<string>((resolve, reject) => (finish = { resolve, reject }));
     const { controller, record, close } = setUp(docEntry, [file('slow.docx')], { docx });
     const running = controller.onSubmit();
-    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(finish).toBeDefined());
     controller.detach();
-    finish('late text');
+    end(finish!);
     await running;
-    expect(record.opened).toEqual([]);
+    vi.restoreAllMocks();
+    expect([record.opened, record.dialogs, record.tooLarge]).toEqual([[], [], []]);
     expect(close).not.toHaveBeenCalled();
+    expect(controller.isLoading).toBe(false);
   });
 });

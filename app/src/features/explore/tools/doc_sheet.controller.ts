@@ -73,7 +73,7 @@ export class DocSheetController extends ToolSheetController {
       const bytes = new Uint8Array(await file.arrayBuffer());
       const data = await this.read(bytes, fileNameOf(file.name));
       const json = data.toJsonText();
-      if (!(await this.fits(json))) {
+      if (!this.shown || !(await this.fits(json))) {
         this.setLoading(false);
         return;
       }
@@ -86,7 +86,7 @@ export class DocSheetController extends ToolSheetController {
       this.setLoading(false);
       console.error(`reading failed: ${error instanceof Error ? error.message : String(error)}`);
       this.ports.reportError(error);
-      await this.ports.showDialog(toolText('read_failed_title'), failureText(error, this.typeName));
+      await this.tell(toolText('read_failed_title'), failureText(error, this.typeName));
     }
   }
 

@@ -6,33 +6,54 @@ import { type ToolPorts, webToolPorts } from './tool_ports';
 /** What every tool sheet's controller holds: its entry, the ports, whether it is busy and still on screen. */
 export abstract class ToolSheetController {
   isLoading = false;
-  /** False once the sheet was dismissed: work still running then opens no chat. */
-  protected shown = true;
+  /** The user dismissed the sheet: work still running then opens no chat and shows nothing. */
+  private dismissed = false;
+  /** The sheet closed itself to go on with its work (the chat opens after it). */
+  private closedItself = false;
 
   constructor(
     readonly entry: AI,
-    protected readonly close: () => void,
+    private readonly closeSheet: () => void,
     protected readonly ports: ToolPorts = webToolPorts(),
   ) {
     makeObservable(this, { isLoading: observable, setLoading: action });
   }
 
-  /** The sheet is on screen (again). */
-  attach(): void {
-    this.shown = true;
+  /** False once the user dismissed the sheet. */
+  protected get shown(): boolean {
+    return !this.dismissed;
   }
 
-  /** The sheet went away, by its close button, a swipe or a tap outside. */
+  /** Closes the sheet to go on: that is no dismissal. */
+  protected close(): void {
+    this.closedItself = true;
+    this.closeSheet();
+  }
+
+  /** The sheet is on screen (again). */
+  attach(): void {
+    this.dismissed = false;
+    this.closedItself = false;
+  }
+
+  /** The sheet went away: by its close button, a swipe, Escape or a tap outside, unless it closed itself. */
   detach(): void {
-    this.shown = false;
+    if (!this.closedItself) this.dismissed = true;
   }
 
   setLoading(value: boolean): void {
     this.isLoading = value;
   }
 
-  /** True when the attachment fits into one request; otherwise the user was told. */
+  /** True when the attachment fits into one request; otherwise the user was told, if still there. */
   protected fits(json: string): Promise<boolean> {
-    return attachmentFits(json, this.entry.prompt, (size, limit) => this.ports.tooLarge(size, limit));
+    return attachmentFits(json, this.entry.prompt, async (size, limit) => {
+      if (this.shown) await this.ports.tooLarge(size, limit);
+    });
+  }
+
+  /** A dialog, unless the user dismissed the sheet meanwhile: they left, and are not to be called back. */
+  protected async tell(title: string, body: string): Promise<void> {
+    if (this.shown) await this.ports.showDialog(title, body);
   }
 }

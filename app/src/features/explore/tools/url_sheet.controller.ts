@@ -36,7 +36,7 @@ export class URLSheetController extends ToolSheetController {
     this.setLoading(false);
     if (page.status !== 200) {
       console.error(`statusCode: ${page.status}`);
-      await this.ports.showDialog(linkErrorTitle, statusMessage(address, page.status));
+      await this.tell(linkErrorTitle, statusMessage(address, page.status));
       return;
     }
     let body: string;
@@ -62,6 +62,6 @@ export class URLSheetController extends ToolSheetController {
 
   private async failed(address: string, error: unknown): Promise<void> {
     console.error(`exception: ${errorTextOf(error)}`);
-    await this.ports.showDialog(linkErrorTitle, exceptionMessage(address, error));
+    await this.tell(linkErrorTitle, exceptionMessage(address, error));
   }
 }

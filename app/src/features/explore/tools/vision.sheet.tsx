@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,7 +6,7 @@ import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import { tr } from '../../../app_core/translations/tr';
 import type { ToolSheetProps } from '../../../core/widgets/ai_list/tool_sheets';
 import { AddressEntry } from './address_field';
-import { ToolSheetFrame } from './tool_sheet_frame';
+import { ToolSheetFrame, useToolSheetController } from './tool_sheet_frame';
 import type { ToolPorts } from './tool_ports';
 import { VisionSheetController } from './vision_sheet.controller';
 
@@ -17,7 +16,7 @@ export const VisionSheet = observer(function VisionSheet({
   close,
   ports,
 }: ToolSheetProps & { ports?: ToolPorts }) {
-  const [controller] = useState(() => new VisionSheetController(entry, close, ports));
+  const controller = useToolSheetController(() => new VisionSheetController(entry, close, ports));
   const submit = () => void controller.onSubmit();
   const buttonSx = { flex: 1, borderRadius: '16px', py: 1.25 };
   return (

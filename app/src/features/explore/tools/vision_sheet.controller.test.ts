@@ -142,4 +142,46 @@ describe('VisionSheetController', () => {
     expect(record.dialogs[0].body).toBe('Error parsing the url: https://example.com/cat.jpg\n\n500');
     expect(ConsoleHistory.history.some((l) => l.includes('statusCode: 500'))).toBe(true);
   });
+
+  describe('dismissed', () => {
+    it('while the address is checked: no chat opens later, nothing is closed, no dialog', async () => {
+      for (const status of [200, 404]) {
+        let answer!: (status: number) => void;
+        const { controller, record, close } = setUp({
+          checkPage: () => new Promise<number>((resolve) => (answer = resolve)),
+        });
+        controller.attach();
+        controller.form.onChanged('https://example.com/cat.jpg');
+        const running = controller.onSubmit();
+        controller.detach();
+        answer(status);
+        await running;
+        expect([status, record.opened, record.dialogs, close.mock.calls]).toEqual([status, [], [], []]);
+      }
+    });
+
+    it('while the picker was open: the photo picked then opens no chat', async () => {
+      let pick!: (file: File) => void;
+      const picker = new FakeFilePicker();
+      picker.pickImage = () => new Promise<File | null>((resolve) => (pick = resolve));
+      const { controller, record, close } = setUp({ picker });
+      controller.attach();
+      const running = controller.pickImage('gallery');
+      controller.detach();
+      pick(new File([new Uint8Array(10)], 'me.jpg'));
+      await running;
+      expect([record.opened, close.mock.calls]).toEqual([[], []]);
+    });
+
+    it('closing itself to shrink a photo is no dismissal: the chat still opens', async () => {
+      const { controller, record, close } = setUp({
+        picker: new FakeFilePicker([new File([new Uint8Array(10)], 'me.jpg')]),
+      });
+      controller.attach();
+      // The sheet's own close unmounts it at once, as the host does.
+      close.mockImplementation(() => controller.detach());
+      await controller.pickImage('gallery');
+      expect(record.opened).toHaveLength(1);
+    });
+  });
 });

@@ -47,7 +47,7 @@ export class VisionSheetController extends ToolSheetController {
     }
     this.setLoading(false);
     this.ports.vibrate();
-    if (!file) return;
+    if (!file || !this.shown) return;
     this.close();
     console.info(`before: ${kilobytes(file.size)} KB`);
     let compressed: Blob | null;
@@ -96,16 +96,18 @@ export class VisionSheetController extends ToolSheetController {
       // Unlike the web page tool, no haptic here.
       this.setLoading(false);
       console.error(`exception: ${errorTextOf(error)}`);
-      await this.ports.showDialog(linkErrorTitle, exceptionMessage(address, error));
+      await this.tell(linkErrorTitle, exceptionMessage(address, error));
       return;
     }
     this.ports.vibrate();
     this.setLoading(false);
     if (status !== 200) {
       console.error(`statusCode: ${status}`);
-      await this.ports.showDialog(linkErrorTitle, statusMessage(address, status));
+      await this.tell(linkErrorTitle, statusMessage(address, status));
       return;
     }
+    // Dismissed while the address was checked: the user left, no chat opens.
+    if (!this.shown) return;
     this.close();
     await this.openChat(
       new ConversationData({ data: address, type: 'image_url', title: address, description: '', image: address }),

@@ -15,11 +15,12 @@ export { markdownStats };
 const console = new Console('MarkdownView');
 
 const components: Partial<Components> = {
+  // A link's text is isolated: direction controls before it cannot turn it round, nor those in it the text after.
   a({ href, children, className }) {
-    if (!href) return <span>{children}</span>;
+    if (!href) return <span dir="auto">{children}</span>;
     // Links open outside the app, without giving the opened page a handle on us.
     return (
-      <a href={href} className={className} target="_blank" rel="noopener noreferrer nofollow">
+      <a href={href} className={className} dir="auto" target="_blank" rel="noopener noreferrer nofollow">
         {children}
       </a>
     );

@@ -1,0 +1,67 @@
+import type { ReplyMark } from './reply_marks';
+
+/**
+ * A reply as it stood when its page went away (hidden, frozen, unloaded) before the database had it:
+ * the worker that writes the file may end with the page, but this is kept at once.
+ */
+export interface RescuedReply {
+  /** The reply's row. */
+  readonly id: number;
+  readonly conversationId: number;
+  readonly question: string;
+  readonly text: string;
+  /** `writing` while it was still streaming; otherwise how it ended (null: complete). */
+  readonly mark: ReplyMark | null;
+  /** Its end sets the conversation's title and sub-title (it is the conversation's newest turn). */
+  readonly updatesConversation: boolean;
+  /** Whole Unix seconds. */
+  readonly at: number;
+}
+
+const storageKey = 'brix-reply-rescue';
+
+type SyncStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+function browserStorage(): SyncStorage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined; // storage turned off for this site
+  }
+}
+
+/** The rescued replies, in the page's synchronous storage: written in the last moment a page has. */
+export class ReplyRescue {
+  constructor(private readonly storage: SyncStorage | undefined = browserStorage()) {}
+
+  all(): RescuedReply[] {
+    try {
+      const text = this.storage?.getItem(storageKey);
+      const parsed: unknown = text ? JSON.parse(text) : [];
+      return Array.isArray(parsed) ? (parsed as RescuedReply[]).filter((r) => Number.isInteger(r?.id)) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Keeps `reply`, replacing an earlier rescue of the same row. */
+  put(reply: RescuedReply): void {
+    this.save([...this.all().filter((r) => r.id !== reply.id), reply]);
+  }
+
+  /** Forgets the row's rescue once the database holds at least `length` characters of it (all, without). */
+  drop(id: number, length = Infinity): void {
+    const all = this.all();
+    const kept = all.filter((r) => r.id !== id || r.text.length > length);
+    if (kept.length !== all.length) this.save(kept);
+  }
+
+  private save(replies: RescuedReply[]): void {
+    try {
+      if (replies.length === 0) this.storage?.removeItem(storageKey);
+      else this.storage?.setItem(storageKey, JSON.stringify(replies));
+    } catch {
+      // A full storage loses only this rescue; the reply's last save stays in the database.
+    }
+  }
+}
