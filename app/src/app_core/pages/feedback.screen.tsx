@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
+import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -16,6 +17,7 @@ import {
   FeedbackScreenController,
   feedbackTypes,
   maxMessageLength,
+  type FeedbackResult,
   type FeedbackType,
 } from './feedback_screen.controller';
 import { useScreenController } from './screen_controller';
@@ -48,7 +50,19 @@ const texts = defineTexts({
     pt_BR: 'Tipo',
     pt_PT: 'Tipo',
   },
+  opened: { en: 'Your mail app was asked to open with your message. Send the mail there to reach us.' },
+  copied: {
+    en: 'No mail app opened, so your message was copied. Paste it into a mail to @1.',
+  },
+  noAddress: {
+    en: 'This app has no feedback address set up, so it cannot be mailed from here. Your message was copied so that nothing is lost.',
+  },
 });
+
+function resultText(result: FeedbackResult): string {
+  if (result.kind === 'opened') return texts('opened');
+  return result.address ? texts('copied', { 1: result.address }) : texts('noAddress');
+}
 
 /** The field's label: the table's text when it has one, else ours. */
 function typeLabel(): string {
@@ -70,7 +84,13 @@ export const FeedbackScreen = observer(function FeedbackScreen() {
       bar={
         <>
           <BarTitle>{`${tr('contact')} ${name}`}</BarTitle>
-          <Button color="inherit" startIcon={<Send />} onClick={send} sx={{ flexShrink: 0 }}>
+          <Button
+            color="inherit"
+            startIcon={<Send />}
+            onClick={send}
+            disabled={controller.sending}
+            sx={{ flexShrink: 0, minHeight: 44 }}
+          >
             {tr('send')}
           </Button>
         </>
@@ -85,6 +105,13 @@ export const FeedbackScreen = observer(function FeedbackScreen() {
         }}
         sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
+        <Box role="status" aria-live="polite" data-testid="feedback-result">
+          {controller.result && (
+            <Alert severity={controller.result.kind === 'opened' ? 'success' : 'info'}>
+              {resultText(controller.result)}
+            </Alert>
+          )}
+        </Box>
         <TextField
           select
           label={typeLabel()}
@@ -138,11 +165,13 @@ export const FeedbackScreen = observer(function FeedbackScreen() {
             </Typography>
           </Box>
         )}
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Button startIcon={<HelpOutline />} onClick={() => Utils.openUrl(globals.config.links.faqs)}>
-            {tr('faqs')}
-          </Button>
-        </Box>
+        {Utils.canOpenUrl(globals.config.links.faqs) && (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button startIcon={<HelpOutline />} onClick={() => Utils.openUrl(globals.config.links.faqs)}>
+              {tr('faqs')}
+            </Button>
+          </Box>
+        )}
       </Box>
     </BarScreen>
   );

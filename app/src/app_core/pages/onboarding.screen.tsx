@@ -139,15 +139,19 @@ const OnboardingContent = observer(function OnboardingContent() {
             {tr('get_started')}
           </Button>
           <Box sx={{ mt: '10px', mb: '10px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.terms)}>
-              {tr('terms_of_use')}
-            </Button>
+            {Utils.canOpenUrl(config.links.terms) && (
+              <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.terms)}>
+                {tr('terms_of_use')}
+              </Button>
+            )}
             <Typography component="span" sx={{ fontSize: 10, color: 'grey.500', px: 0.5 }}>
               {globals.metadataApp.formattedVersion}
             </Typography>
-            <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.privacy)}>
-              {tr('privacy_policy')}
-            </Button>
+            {Utils.canOpenUrl(config.links.privacy) && (
+              <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.privacy)}>
+                {tr('privacy_policy')}
+              </Button>
+            )}
           </Box>
         </Box>
       </Box>

@@ -1,0 +1,28 @@
+import { definedTexts } from './own_texts';
+import { languageIndex } from '../../core/translations/translation_index';
+
+// Every module that defines texts, loaded so that its tables register.
+const sources = import.meta.glob<string>(['../../**/*.{ts,tsx}', '!../../**/*.test.{ts,tsx}'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
+const modules = import.meta.glob(['../../**/*.{ts,tsx}', '!../../**/*.test.{ts,tsx}']);
+
+describe('own texts', () => {
+  it('has every text in every interface language', async () => {
+    for (const [path, source] of Object.entries(sources)) {
+      if (source.includes('defineTexts(') && !path.endsWith('/own_texts.ts')) await modules[path]();
+    }
+    const codes = languageIndex.map(([code]) => code);
+    expect(codes).toHaveLength(20);
+    const missing: string[] = [];
+    for (const table of definedTexts()) {
+      for (const [key, text] of Object.entries(table)) {
+        const absent = codes.filter((code) => !(text[code] ?? '').trim());
+        if (absent.length > 0) missing.push(`${key} (${text.en.slice(0, 40)}): ${absent.join(' ')}`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+});
