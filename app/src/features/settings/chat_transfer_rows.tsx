@@ -27,7 +27,7 @@ import { type FileSaver, WebFileSaver } from '../../platform/share/file_saver';
 
 const console = new Console('ChatTransfer');
 
-const texts = defineTexts({
+export const transferTexts = defineTexts({
   exportTitle: { en: 'Export Chats', de: 'Chats exportieren', fr: 'Exporter les discussions', nl: 'Chats exporteren' },
   exportHint: {
     en: 'Save all chats to one file',
@@ -124,6 +124,8 @@ function showProgress(state: TransferProgressState): () => void {
     if (id !== undefined) overlays.close(id);
   };
 }
+
+const texts = transferTexts;
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

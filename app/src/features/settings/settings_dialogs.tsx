@@ -7,7 +7,9 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import { Console } from '../../app_core/console/console';
+import { defineTexts } from '../../app_core/translations/own_texts';
 import { globals } from '../../app_core/globals/globals';
 import { tr } from '../../app_core/translations/tr';
 import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
@@ -15,21 +17,46 @@ import { UIUtils } from '../../app_core/utils/ui_utils';
 import { Utils } from '../../app_core/utils/utils';
 import { Registry } from '../../app_core/registry/registry';
 import { LocalStoreService, storeNames } from '../../core/services/local_store.service';
+import { type ChatTransferPorts, exportAllChats, transferTexts } from './chat_transfer_rows';
 import type { SettingsScreenController } from './settings_screen.controller';
 
 const console = new Console('SettingsScreen');
 
-/** Deleting every chat cannot be undone, so it is asked for first. */
-export async function confirmDeleteAppData(controller: SettingsScreenController): Promise<void> {
+const texts = defineTexts({
+  deleteAll: {
+    en: 'Every chat on this device will be deleted, with all its messages and pictures. This cannot be undone. Export your chats first to keep a copy.',
+  },
+});
+
+const dialogButton = { minHeight: 44, minWidth: 64 } as const;
+
+/**
+ * Deleting every chat cannot be undone, so it is asked for first, saying what goes and offering the
+ * export; the dialog stays open while the export runs.
+ */
+export async function confirmDeleteAppData(
+  controller: SettingsScreenController,
+  ports?: ChatTransferPorts,
+): Promise<void> {
   const confirmed = await UIUtils.showDialog<boolean>((controls) => (
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>Delete App Data</DialogTitle>
       <DialogContent sx={{ maxWidth: 400 }}>
-        <DialogContentText>{tr('delete_confirmation')}</DialogContentText>
+        <DialogContentText>{texts('deleteAll')}</DialogContentText>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => controls.close(false)}>{tr('cancel')}</Button>
-        <Button color="error" onClick={() => controls.close(true)}>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button sx={dialogButton} onClick={() => controls.close(false)}>
+          {tr('cancel')}
+        </Button>
+        <Button
+          sx={dialogButton}
+          startIcon={<FileDownloadOutlined />}
+          onClick={() => void exportAllChats(ports)}
+          data-testid="delete-export"
+        >
+          {transferTexts('exportTitle')}
+        </Button>
+        <Button sx={dialogButton} color="error" onClick={() => controls.close(true)}>
           {tr('delete')}
         </Button>
       </DialogActions>
