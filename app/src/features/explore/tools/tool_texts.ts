@@ -2,6 +2,12 @@ import { defineTexts } from '../../../app_core/translations/own_texts';
 
 /** What the tools tell the user when a file or picture cannot be used. */
 export const toolText = defineTexts({
+  link_private: { en: 'This address cannot be opened from Brix AI: it is a private or local address.' },
+  link_too_large: { en: 'This page is too large to be read by Brix AI.' },
+  link_timeout: { en: 'This page did not answer in time. Please try again later.' },
+  link_busy: { en: 'Brix AI is reading too many pages right now. Please try again in a few seconds.' },
+  address_add_scheme: { en: 'Add https:// in front: @1' },
+  address_needs_scheme: { en: 'Type a web address that starts with https://, such as https://example.com' },
   read_failed_title: {
     en: 'Cannot Read the File',
     de: 'Datei kann nicht gelesen werden',
