@@ -10,6 +10,7 @@ import {
   makeDocx,
   makeJapanesePdf,
   makePdf,
+  makePicturePdf,
   makePdfOfSize,
   oldBinaryDoc,
   threeParagraphs,
@@ -201,6 +202,23 @@ describe('Ask by PDF', () => {
     await expect.poll(() => page.getByTestId('doc-sheet').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Upload' }).isEnabled()).toBe(true);
     expect((await conversations()).length).toBe(count);
+  });
+});
+
+describe('Ask by PDF without text', () => {
+  it('a PDF of pictures says so in the sheet, opens no chat, and leads to Ask by Image', async () => {
+    await home();
+    const count = (await conversations()).length;
+    await openTool('Ask by PDF', 'doc-sheet');
+    const bytes = await makePicturePdf(2);
+    await upload('Upload', { name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
+    const notice = page.getByTestId('doc-no-text');
+    await notice.getByText('This PDF has no text to read').waitFor();
+    expect((await conversations()).length).toBe(count);
+    expect(await page.getByTestId('messages-screen').count()).toBe(0);
+    await notice.getByRole('button', { name: 'Ask by Image' }).click();
+    await page.getByTestId('vision-sheet').waitFor();
+    expect(await page.getByTestId('doc-sheet').count()).toBe(0);
   });
 });
 

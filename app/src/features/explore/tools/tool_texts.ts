@@ -6,6 +6,10 @@ export const toolText = defineTexts({
   link_too_large: { en: 'This page is too large to be read by Brix AI.' },
   link_timeout: { en: 'This page did not answer in time. Please try again later.' },
   link_busy: { en: 'Brix AI is reading too many pages right now. Please try again in a few seconds.' },
+  read_no_text_pdf: {
+    en: 'This PDF has no text to read: its pages are pictures, as in a scan. Take a photo of a page with Ask by Image instead.',
+  },
+  read_no_text_doc: { en: 'This document has no text to read.' },
   address_add_scheme: { en: 'Add https:// in front: @1' },
   address_needs_scheme: { en: 'Type a web address that starts with https://, such as https://example.com' },
   read_failed_title: {
