@@ -10,7 +10,7 @@ const sources = import.meta.glob<string>(['../../**/*.{ts,tsx}', '!../../**/*.te
 const modules = import.meta.glob(['../../**/*.{ts,tsx}', '!../../**/*.test.{ts,tsx}']);
 
 describe('own texts', () => {
-  it('has every text in every interface language', async () => {
+  it('has every text in every interface language, with the same placeholders', async () => {
     for (const [path, source] of Object.entries(sources)) {
       if (source.includes('defineTexts(') && !path.endsWith('/own_texts.ts')) await modules[path]();
     }
@@ -21,6 +21,13 @@ describe('own texts', () => {
       for (const [key, text] of Object.entries(table)) {
         const absent = codes.filter((code) => !(text[code] ?? '').trim());
         if (absent.length > 0) missing.push(`${key} (${text.en.slice(0, 40)}): ${absent.join(' ')}`);
+        // A translation that drops or adds a placeholder shows "@1" or loses the number.
+        const placeholders = (t: string) => [...t.matchAll(/@\d/g)].map((m) => m[0]).sort();
+        for (const code of codes) {
+          const other = text[code];
+          if (other && placeholders(other).join() !== placeholders(text.en).join())
+            missing.push(`${key}: ${code} placeholders`);
+        }
       }
     }
     expect(missing).toEqual([]);

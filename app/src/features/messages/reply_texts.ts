@@ -22,6 +22,7 @@ export const replyText = defineTexts({
     id: 'Balasan terputus',
     pt_BR: 'Resposta interrompida',
     pt_PT: 'Resposta interrompida',
+    th: 'การตอบกลับถูกขัดจังหวะ',
   },
   reply_stopped: {
     en: 'Reply stopped',
@@ -43,6 +44,7 @@ export const replyText = defineTexts({
     id: 'Balasan dihentikan',
     pt_BR: 'Resposta parada',
     pt_PT: 'Resposta parada',
+    th: 'หยุดการตอบกลับแล้ว',
   },
   retry: {
     en: 'Retry',
@@ -64,5 +66,6 @@ export const replyText = defineTexts({
     id: 'Coba lagi',
     pt_BR: 'Tentar novamente',
     pt_PT: 'Tentar novamente',
+    th: 'ลองอีกครั้ง',
   },
 });

@@ -66,7 +66,9 @@ export const DocSheet = observer(function DocSheet({ entry, close, ports }: Tool
             }
             sx={{ mt: 2, alignItems: 'center', '& .MuiAlert-action': { pt: 0 } }}
           >
-            {controller.typeName === 'pdf' ? toolText('read_no_text_pdf') : toolText('read_no_text_doc')}
+            {controller.typeName === 'pdf'
+              ? toolText('read_no_text_pdf', { 1: tr('ai_vision') })
+              : toolText('read_no_text_doc')}
           </Alert>
         )}
       </Box>
