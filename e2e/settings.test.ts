@@ -323,6 +323,56 @@ describe('Delete App Data', () => {
   });
 });
 
+describe('about rows', () => {
+  type Config = {
+    links: { store: { copyWith(f: Record<string, string>): unknown }; copyWith(f: Record<string, unknown>): unknown };
+    copyWith(f: Record<string, unknown>): Config;
+  };
+  type ConfigHooks = { __brix: { globals: { config: Config; setConfig(c: Config): void } } };
+  const tiles = () => page.getByTestId('about-screen').locator('[data-tile]');
+
+  it('without addresses shows only the rows that work; share copies the text and says so', async () => {
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.goto('/main');
+    await shellReady();
+    await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/about'));
+    await page.getByTestId('about-screen').waitFor();
+    expect(await tiles().evaluateAll((rows) => rows.map((r) => r.getAttribute('data-tile')))).toEqual([
+      'share',
+      'licenses',
+    ]);
+    await page.getByRole('button', { name: /Share Brix AI/ }).click();
+    await page.getByText('Copied to Clipboard').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Brix AI');
+  });
+
+  it('a configured address brings its row back', async () => {
+    await page.goto('/main');
+    await shellReady();
+    await page.evaluate(() => {
+      const { globals } = (window as unknown as ConfigHooks).__brix;
+      const c = globals.config;
+      globals.setConfig(
+        c.copyWith({
+          links: c.links.copyWith({
+            website: 'https://brix.test/',
+            faqs: 'not an address',
+            store: c.links.store.copyWith({ google: 'https://store.brix.test/app' }),
+          }),
+        }),
+      );
+    });
+    await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/about'));
+    await page.getByTestId('about-screen').waitFor();
+    expect(await tiles().evaluateAll((rows) => rows.map((r) => r.getAttribute('data-tile')))).toEqual([
+      'store',
+      'website',
+      'share',
+      'licenses',
+    ]);
+  });
+});
+
 describe('about', () => {
   it('the licence page lists the bundled packages with their licence texts and this year', async () => {
     await page.goto('/main');
