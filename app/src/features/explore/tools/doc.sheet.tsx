@@ -49,26 +49,23 @@ export const DocSheet = observer(function DocSheet({ entry, close, ports }: Tool
       </Button>
       <Box role="status" aria-live="polite">
         {controller.noText && (
-          <Alert
-            severity="info"
-            data-testid="doc-no-text"
-            action={
-              controller.typeName === 'pdf' ? (
-                <Button
-                  color="inherit"
-                  startIcon={<ImageOutlined />}
-                  onClick={() => controller.askByImage()}
-                  sx={{ minHeight: 44, flexShrink: 0 }}
-                >
-                  {tr('ai_vision')}
-                </Button>
-              ) : undefined
-            }
-            sx={{ mt: 2, alignItems: 'center', '& .MuiAlert-action': { pt: 0 } }}
-          >
+          <Alert severity="info" data-testid="doc-no-text" sx={{ mt: 2 }}>
             {controller.typeName === 'pdf'
               ? toolText('read_no_text_pdf', { 1: tr('ai_vision') })
               : toolText('read_no_text_doc')}
+            {controller.typeName === 'pdf' && (
+              <Box sx={{ mt: 1 }}>
+                <Button
+                  variant="outlined"
+                  color="inherit"
+                  startIcon={<ImageOutlined />}
+                  onClick={() => controller.askByImage()}
+                  sx={{ minHeight: 44, borderRadius: '12px' }}
+                >
+                  {tr('ai_vision')}
+                </Button>
+              </Box>
+            )}
           </Alert>
         )}
       </Box>
