@@ -1,5 +1,5 @@
-import { definedTexts } from './own_texts';
-import { languageIndex } from '../../core/translations/translation_index';
+import { definedTexts } from '../../app_core/translations/own_texts';
+import { languageIndex } from './translation_index';
 
 // Every module that defines texts, loaded so that its tables register.
 const sources = import.meta.glob<string>(['../../**/*.{ts,tsx}', '!../../**/*.test.{ts,tsx}'], {
