@@ -181,7 +181,7 @@ const ChatScreen = observer(function ChatScreen() {
                 ? {
                     position: 'absolute',
                     width: pageDialogSize.width,
-                    maxWidth: 'calc(100% - 32px)',
+                    maxWidth: '100%',
                     mb: 2,
                     maxHeight: 'calc(100% - 32px)',
                   }
