@@ -40,7 +40,7 @@ export function BarScreen({ testId, bar, children }: { testId: string; bar: Reac
   );
 }
 
-/** The title in the app bar: one line, taking the room the bar's other content leaves. */
+/** The title in the app bar, taking the room the bar's other content leaves; it wraps rather than being cut. */
 export function BarTitle({ children }: { children: ReactNode }) {
   return (
     // Long words of some languages (ru, pl, th, es) wrap and shrink on a phone instead of being cut.
