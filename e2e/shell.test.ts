@@ -92,6 +92,8 @@ describe('onboarding gate', () => {
     });
     await page.getByRole('button', { name: 'Terms of Use' }).waitFor();
     expect(await page.getByRole('button', { name: 'Privacy Policy' }).count()).toBe(0);
+    const box = (await page.getByRole('button', { name: 'Terms of Use' }).boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
   });
 
   it('centres the welcome content in a 500 px column on a wide screen, the button column at the bottom', async () => {

@@ -232,7 +232,11 @@ export const FeedbackScreen = observer(function FeedbackScreen() {
         )}
         {Utils.canOpenUrl(globals.config.links.faqs) && (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Button startIcon={<HelpOutline />} onClick={() => Utils.openUrl(globals.config.links.faqs)}>
+            <Button
+              startIcon={<HelpOutline />}
+              onClick={() => Utils.openUrl(globals.config.links.faqs)}
+              sx={{ minHeight: 44 }}
+            >
               {tr('faqs')}
             </Button>
           </Box>

@@ -50,7 +50,8 @@ function Backdrop() {
   );
 }
 
-const smallLink = { fontSize: 10, minWidth: 0, px: 1, py: 0.5, fontWeight: 400 } as const;
+// Small words, a finger-sized target.
+const smallLink = { fontSize: 10, minWidth: 44, minHeight: 44, px: 1, py: 0.5, fontWeight: 400 } as const;
 
 const OnboardingContent = observer(function OnboardingContent() {
   const [starting, setStarting] = useState(false);
