@@ -200,6 +200,11 @@ describe('the options sheet', () => {
     const sheet = page.getByTestId('message-options');
     await sheet.waitFor();
     expect(await sheet.getByRole('button', { name: 'Short' }).getAttribute('aria-pressed')).toBe('true');
+    // Every tone is named as English writes a label: capitalised, none left as its lower-case id.
+    const labels = await sheet.locator('.MuiChip-label').allInnerTexts();
+    const tones = labels.slice(-13);
+    expect(tones.slice(0, 4)).toEqual(['😎 Casual', '😊 Friendly', '👔 Professional', '🤓 Witty']);
+    for (const tone of tones) expect(tone).toMatch(/^\S+ \p{Lu}/u);
     await sheet.getByRole('button', { name: 'Long' }).click();
     await sheet.getByRole('button', { name: /Friendly/ }).click();
     await sheet.getByRole('button', { name: /Claude/ }).click();

@@ -15,7 +15,7 @@ describe('the chat as a dialog on a tablet', () => {
     await app?.close();
   });
 
-  it('opens the options sheet above the chat dialog, where its chips can be tapped', async () => {
+  it('opens the options sheet within the chat dialog, where its chips can be tapped', async () => {
     const page = app.page;
     await freshChat(page);
     await page.getByTestId('messages-screen').getByRole('button', { name: 'GPT-3.5' }).click();
@@ -25,6 +25,13 @@ describe('the chat as a dialog on a tablet', () => {
     // until the time-out, however long (15 s leaves room for a loaded machine).
     await sheet.getByRole('button', { name: 'Long' }).click({ timeout: 15_000 });
     expect(await sheet.getByRole('button', { name: 'Long' }).getAttribute('aria-pressed')).toBe('true');
+    // The sheet sits inside the chat window, clear of the home screen's tab bar below it.
+    const chat = (await page.getByTestId('messages-screen').boundingBox())!;
+    const drawn = (await sheet.boundingBox())!;
+    expect(drawn.y).toBeGreaterThanOrEqual(chat.y - 1);
+    expect(drawn.y + drawn.height).toBeLessThanOrEqual(chat.y + chat.height + 1);
+    expect(drawn.x).toBeGreaterThanOrEqual(chat.x - 1);
+    expect(drawn.x + drawn.width).toBeLessThanOrEqual(chat.x + chat.width + 1);
     await sheet.getByRole('button', { name: 'Close' }).click({ timeout: 15_000 });
     await sheet.waitFor({ state: 'detached' });
   });

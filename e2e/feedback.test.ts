@@ -114,6 +114,65 @@ describe('feedback form', () => {
     expect(feedback.subject).toBe('Brix AI Feedback');
   });
 
+  it.each([
+    [
+      'a mail app takes the mail',
+      'issues@brix.test',
+      true,
+      'Your mail app was asked to open with your message. Send the mail there to reach us.',
+    ],
+    [
+      'nothing handles the mail link',
+      'issues@brix.test',
+      false,
+      'No mail app opened, so your message was copied. Paste it into a mail to issues@brix.test.',
+    ],
+    [
+      'no address is configured',
+      '',
+      false,
+      'This app has no feedback address set up, so it cannot be mailed from here. Your message was copied so that nothing is lost.',
+    ],
+  ])('after Send says what happened when %s', async (_, address, taken, words) => {
+    await page.evaluate(
+      ([to, handled]) => {
+        const w = window as unknown as Hooks;
+        const c = w.__brix.globals.config;
+        w.__brix.globals.setConfig(c.copyWith({ emails: c.emails.copyWith({ issues: to, support: to }) }));
+        // A mail app taking the link takes the focus from the page.
+        w.__brix.Utils.openUrl = (link: string) => {
+          w.__opened.push(link);
+          if (handled) window.dispatchEvent(new Event('blur'));
+        };
+      },
+      [address, taken] as const,
+    );
+    await message().fill('The reply stopped in the middle again');
+    await page.locator('label').filter({ hasText: '2 Stars' }).first().click();
+    await send().click();
+    await page.getByTestId('feedback-result').getByText(words, { exact: true }).waitFor();
+    expect((await opened()).length).toBe(address ? 1 : 0);
+    if (!taken) expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('The reply stopped');
+  });
+
+  it('Rate & Review opens the rating form where no store page is set, even after a review was asked for', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hooks;
+      const c = w.__brix.globals.config;
+      w.__brix.globals.setConfig(
+        c.copyWith({ links: c.links.copyWith({ store: c.links.store.copyWith({ google: '' }) }) }),
+      );
+      w.__brix.UIUtils.requestReview();
+    });
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await message().fill('I like it a lot, thank you all');
+    await page.locator('label').filter({ hasText: '5 Stars' }).first().click();
+    await page.getByRole('button', { name: 'Rate & Review Brix AI' }).click();
+    await page.getByRole('dialog').waitFor();
+    expect(await opened()).toEqual([]);
+  });
+
   it('shows the rate button at four stars and hides it again at three', async () => {
     const rate = page.getByRole('button', { name: 'Rate & Review Brix AI' });
     await page.locator('label').filter({ hasText: '4 Stars' }).first().click();

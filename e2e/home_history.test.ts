@@ -189,8 +189,10 @@ describe('chat options sheet on a tablet', () => {
     const sheetBox = await settledBox(sheet);
     expect(Math.round(sheetBox.width)).toBe(650);
     expect(Math.abs(sheetBox.x - chatBox.x)).toBeLessThanOrEqual(1);
-    // Clear of the bottom edge, so the lower corners show.
-    expect(sheetBox.y + sheetBox.height).toBeLessThan(tablet.height - 4);
+    // Inside the chat window and clear of its bottom edge, so the lower corners show over the chat, not
+    // over the home screen's tab bar.
+    expect(sheetBox.y + sheetBox.height).toBeLessThan(chatBox.y + chatBox.height - 4);
+    expect(sheetBox.y).toBeGreaterThanOrEqual(chatBox.y);
     const radii = await sheet.evaluate((el) => {
       const s = getComputedStyle(el);
       return [s.borderTopLeftRadius, s.borderTopRightRadius, s.borderBottomRightRadius, s.borderBottomLeftRadius];

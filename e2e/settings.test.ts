@@ -134,14 +134,14 @@ describe('getting help', () => {
 });
 
 describe('language', () => {
-  it('"es-MX" stores "es_MX", speaks Spanish and shows Spanish, unmarked; "de" stores "de", marked', async () => {
+  it('"es-MX" stores "es_MX", speaks Spanish and shows Spanish, marked; "de" stores "de", marked', async () => {
     await openSettings();
     await expand('language');
     await languageRow('es-MX').click();
     await expect.poll(() => stored('localeCode')).toBe('es_MX');
     await page.getByRole('heading', { name: 'Configuración' }).waitFor();
-    expect(await languageRow('es-MX').getAttribute('aria-current')).toBeNull();
-    expect(await languageRow('es-MX').innerText()).toContain('Spanish; Castilian');
+    await expect.poll(() => languageRow('es-MX').getAttribute('aria-current')).toBe('true');
+    expect(await languageRow('es-MX').innerText()).toContain('Spanish (Mexico)');
     expect(await languageRow('es-MX').innerText()).toContain('Idioma - es-MX');
 
     // The speech language is now the short code: what is spoken next is spoken in Spanish.
@@ -162,6 +162,56 @@ describe('language', () => {
     await expect.poll(() => languageRow('de').getAttribute('aria-current')).toBe('true');
     expect(await linesEnding('tts language not available: de')).toBeGreaterThan(0);
 
+    await languageRow('en').click();
+    await expect.poll(() => stored('localeCode')).toBe('en');
+  });
+
+  it('in every one of the twenty languages its own row alone is marked, named and flagged, the title whole', async () => {
+    const languages: [tag: string, code: string, country: string][] = [
+      ['en', 'en', 'gb'],
+      ['de', 'de', 'de'],
+      ['ja', 'ja', 'jp'],
+      ['zh-Hans-CN', 'zh_CN', 'cn'],
+      ['zh-Hant-TW', 'zh_TW', 'tw'],
+      ['es-ES', 'es_ES', 'es'],
+      ['es-MX', 'es_MX', 'mx'],
+      ['fr', 'fr', 'fr'],
+      ['it', 'it', 'it'],
+      ['nl', 'nl', 'nl'],
+      ['ms', 'ms', 'my'],
+      ['pl', 'pl', 'pl'],
+      ['ru', 'ru', 'ru'],
+      ['th', 'th', 'th'],
+      ['vi', 'vi', 'vn'],
+      ['hu', 'hu', 'hu'],
+      ['tr', 'tr', 'tr'],
+      ['id', 'id', 'id'],
+      ['pt_BR', 'pt_BR', 'br'],
+      ['pt_PT', 'pt_PT', 'pt'],
+    ];
+    await openSettings();
+    await expand('language');
+    expect(await page.locator('[data-locale]').count()).toBe(20);
+    for (const [tag, code, country] of languages) {
+      await languageRow(tag).click();
+      await expect.poll(() => stored('localeCode')).toBe(code);
+      await expect
+        .poll(() =>
+          page
+            .locator('[data-locale][aria-current="true"]')
+            .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-locale'))),
+        )
+        .toEqual([tag]);
+      const row = languageRow(tag);
+      const name = await row.locator('.MuiListItemText-primary').innerText();
+      expect(name.trim(), tag).not.toBe('');
+      const flag = await row.locator('img[data-flag]').getAttribute('src');
+      expect(flag, tag).toMatch(new RegExp(`/${country}-[\\w-]+\\.svg$`));
+      // The bar's title is whole: wrapped or smaller, never cut.
+      const title = page.getByTestId('settings-screen').locator('h1');
+      const cut = await title.evaluate((h) => h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1);
+      expect(cut, `${tag}: ${await title.innerText()}`).toBe(false);
+    }
     await languageRow('en').click();
     await expect.poll(() => stored('localeCode')).toBe('en');
   });
@@ -233,7 +283,7 @@ describe('diagnostics', () => {
 });
 
 describe('Delete App Data', () => {
-  it('asks first: cancel keeps the chats; delete empties History and the picture cache, then says so', async () => {
+  it('asks first, offering the export: cancel keeps the chats; delete empties History and the picture cache, then says so', async () => {
     await page.goto('/main');
     await waitForApp(page);
     await storeTwoChats(page);
@@ -246,12 +296,19 @@ describe('Delete App Data', () => {
     await openSettings();
     const deleteRow = page.getByRole('button', { name: /Delete App Data/ });
     await deleteRow.click();
-    const confirm = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to delete this?' });
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Every chat on this device will be deleted' });
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
     expect(await chatCount()).toBe(2);
 
+    // The export is offered first and leaves the question open.
     await deleteRow.click();
+    const download = page.waitForEvent('download');
+    await confirm.getByRole('button', { name: 'Export Chats' }).click();
+    expect((await download).suggestedFilename()).toMatch(/\.json$/);
+    await page.getByText('2 conversations exported').waitFor();
+    expect(await chatCount()).toBe(2);
+    await confirm.getByRole('button', { name: 'Delete' }).waitFor();
     await confirm.getByRole('button', { name: 'Delete' }).click();
     // Notifications are not allowed in this browser: the same words come as a snack bar.
     const notice = page.getByRole('status').filter({ hasText: 'All Data Cleared' });
@@ -263,6 +320,56 @@ describe('Delete App Data', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tab', { name: 'History' }).click();
     await page.getByTestId('empty-conversations').waitFor();
+  });
+});
+
+describe('about rows', () => {
+  type Config = {
+    links: { store: { copyWith(f: Record<string, string>): unknown }; copyWith(f: Record<string, unknown>): unknown };
+    copyWith(f: Record<string, unknown>): Config;
+  };
+  type ConfigHooks = { __brix: { globals: { config: Config; setConfig(c: Config): void } } };
+  const tiles = () => page.getByTestId('about-screen').locator('[data-tile]');
+
+  it('without addresses shows only the rows that work; share copies the text and says so', async () => {
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.goto('/main');
+    await shellReady();
+    await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/about'));
+    await page.getByTestId('about-screen').waitFor();
+    expect(await tiles().evaluateAll((rows) => rows.map((r) => r.getAttribute('data-tile')))).toEqual([
+      'share',
+      'licenses',
+    ]);
+    await page.getByRole('button', { name: /Share Brix AI/ }).click();
+    await page.getByText('Copied to Clipboard').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Brix AI');
+  });
+
+  it('a configured address brings its row back', async () => {
+    await page.goto('/main');
+    await shellReady();
+    await page.evaluate(() => {
+      const { globals } = (window as unknown as ConfigHooks).__brix;
+      const c = globals.config;
+      globals.setConfig(
+        c.copyWith({
+          links: c.links.copyWith({
+            website: 'https://brix.test/',
+            faqs: 'not an address',
+            store: c.links.store.copyWith({ google: 'https://store.brix.test/app' }),
+          }),
+        }),
+      );
+    });
+    await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/about'));
+    await page.getByTestId('about-screen').waitFor();
+    expect(await tiles().evaluateAll((rows) => rows.map((r) => r.getAttribute('data-tile')))).toEqual([
+      'store',
+      'website',
+      'share',
+      'licenses',
+    ]);
   });
 });
 

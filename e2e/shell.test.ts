@@ -10,6 +10,12 @@ type Hooks = {
   __shellResult?: unknown;
 };
 
+type Config = {
+  links: { copyWith(f: Record<string, unknown>): unknown };
+  copyWith(f: Record<string, unknown>): Config;
+};
+type ConfigHooks = { __brix: { globals: { config: Config; setConfig(c: Config): void } } };
+
 let app: Started | undefined;
 
 afterEach(async () => {
@@ -69,6 +75,25 @@ describe('onboarding gate', () => {
     await page.waitForTimeout(300);
     expect(pathOf(page)).toBe('/main');
     expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('shows Terms and Privacy only when their addresses are set', async () => {
+    const { page } = await start({});
+    await page.goto('/welcome');
+    await waitForApp(page);
+    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Terms of Use' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Privacy Policy' }).count()).toBe(0);
+    await page.waitForFunction(() => 'globals' in ((window as unknown as ConfigHooks).__brix ?? {}));
+    await page.evaluate(() => {
+      const { globals } = (window as unknown as ConfigHooks).__brix;
+      const c = globals.config;
+      globals.setConfig(c.copyWith({ links: c.links.copyWith({ terms: 'https://brix.test/terms' }) }));
+    });
+    await page.getByRole('button', { name: 'Terms of Use' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Privacy Policy' }).count()).toBe(0);
+    const box = (await page.getByRole('button', { name: 'Terms of Use' }).boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
   });
 
   it('centres the welcome content in a 500 px column on a wide screen, the button column at the bottom', async () => {

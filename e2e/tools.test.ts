@@ -10,6 +10,7 @@ import {
   makeDocx,
   makeJapanesePdf,
   makePdf,
+  makePicturePdf,
   makePdfOfSize,
   oldBinaryDoc,
   threeParagraphs,
@@ -47,6 +48,9 @@ beforeAll(async () => {
     if (req.url === '/utf8') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end('<p>Grüße aus Zwolle, 日本語</p>');
+    } else if (req.url === '/titled') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<html><head><title>Harbour &amp; Tides</title></head><body><p>High water at six.</p></body></html>');
     } else if (req.url === '/latin') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0xfc]));
@@ -219,6 +223,23 @@ describe('Ask by PDF', () => {
   });
 });
 
+describe('Ask by PDF without text', () => {
+  it('a PDF of pictures says so in the sheet, opens no chat, and leads to Ask by Image', async () => {
+    await home();
+    const count = (await conversations()).length;
+    await openTool('Ask by PDF', 'doc-sheet');
+    const bytes = await makePicturePdf(2);
+    await upload('Upload', { name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
+    const notice = page.getByTestId('doc-no-text');
+    await notice.getByText('This PDF has no text to read').waitFor();
+    expect((await conversations()).length).toBe(count);
+    expect(await page.getByTestId('messages-screen').count()).toBe(0);
+    await notice.getByRole('button', { name: 'Ask by Image' }).click();
+    await page.getByTestId('vision-sheet').waitFor();
+    expect(await page.getByTestId('doc-sheet').count()).toBe(0);
+  });
+});
+
 describe('Ask by Doc', () => {
   it('gives one line per paragraph, runs joined, tables included', async () => {
     await home();
@@ -306,17 +327,56 @@ describe('Ask by Link', () => {
     expect(await continueButton().isEnabled()).toBe(true);
   });
 
+  it('the card names the page by its title, with the address under it', async () => {
+    await home();
+    await openTool('Ask by Link', 'url-sheet');
+    const typed = `${pagesUrl}/titled`;
+    await address().fill(typed);
+    await continueButton().click();
+    const { data } = await openedData();
+    expect(data).toMatchObject({ type: 'html', title: 'Harbour & Tides', description: typed });
+    const card = page.getByTestId('messages-screen').getByText('Harbour & Tides');
+    await card.waitFor();
+  });
+
+  it.each([
+    ['harbour news', 'Type a web address that starts with https://, such as https://example.com'],
+    ['example.com', 'Add https:// in front: https://example.com'],
+  ])('%j says under the field what to type', async (typed, hint) => {
+    await home();
+    await openTool('Ask by Link', 'url-sheet');
+    await address().fill(typed);
+    await page.getByTestId('url-sheet').getByText(hint).waitFor();
+    expect(await continueButton().isEnabled()).toBe(false);
+  });
+
   it.each([
     // localhost is not on the test's allow list: the fetcher refuses the loopback address it resolves to.
-    ['a loopback name', (port: string) => `http://localhost:${port}/utf8`, /refused/],
-    ['a page over the size limit', (port: string) => `http://127.0.0.1:${port}/big`, /larger than 100000 bytes/],
+    [
+      'a loopback name',
+      (port: string) => `http://localhost:${port}/utf8`,
+      'This address cannot be opened from Brix AI: it is a private or local address.',
+      /refused/,
+    ],
+    [
+      'a page over the size limit',
+      (port: string) => `http://127.0.0.1:${port}/big`,
+      'This page is too large to be read by Brix AI.',
+      /larger than 100000 bytes/,
+    ],
     [
       'a page cut at the size limit after its status',
       (port: string) => `http://127.0.0.1:${port}/big-stream`,
-      /Exception: the page is larger than 100000 bytes$/,
+      'This page is too large to be read by Brix AI.',
+      /the page is larger than 100000 bytes/,
     ],
-    ['a page that never answers', (port: string) => `http://127.0.0.1:${port}/slow`, /did not answer/],
-  ])('the fetcher refusing %s is an exception with its reason', async (_name, at, reason) => {
+    [
+      'a page that never answers',
+      (port: string) => `http://127.0.0.1:${port}/slow`,
+      'This page did not answer in time. Please try again later.',
+      /did not answer/,
+    ],
+  ])('the fetcher refusing %s says so in plain words and logs its reason', async (_name, at, words, reason) => {
     await home();
     await openTool('Ask by Link', 'url-sheet');
     const typed = at(new URL(pagesUrl).port);
@@ -324,10 +384,11 @@ describe('Ask by Link', () => {
     await continueButton().click();
     const dialog = page.getByRole('dialog').filter({ hasText: 'Link Parse Error' });
     await dialog.waitFor();
-    const message = await dialog.getByText('Error parsing the url').innerText();
-    expect(message.startsWith(`Error parsing the url: ${typed}\n\nException: `)).toBe(true);
-    expect(message).toMatch(reason);
-    expect(await consoleHistory(page)).toContainEqual(expect.stringMatching(/exception: /));
+    await dialog.getByText(words, { exact: true }).waitFor();
+    expect(await dialog.innerText()).not.toContain('Exception');
+    expect(await consoleHistory(page)).toContainEqual(
+      expect.stringMatching(new RegExp(`exception: .*${reason.source}`)),
+    );
     await page.getByRole('button', { name: 'Okay' }).click();
     expect(await page.getByTestId('url-sheet').isVisible()).toBe(true);
   });

@@ -47,7 +47,7 @@ describe('FeedbackScreenController', () => {
   });
 
   it('sends nothing for a short message, asks for stars before mailing, then mails with the subject', async () => {
-    const mail = vi.spyOn(Utils, 'contactEmail').mockImplementation(() => {});
+    const mail = vi.spyOn(Utils, 'contactEmail').mockResolvedValue(true);
     const controller = new FeedbackScreenController('', '/settings');
     controller.setMessage('too short');
     await controller.send();
@@ -72,6 +72,45 @@ describe('FeedbackScreenController', () => {
       'Brix AI Suggestion',
       4,
     );
+    expect(controller.result).toEqual({ kind: 'opened', address: 'support@example.com' });
+  });
+
+  it.each([
+    ['a mail app takes the mail', 'issues@example.com', true, { kind: 'opened', address: 'issues@example.com' }],
+    ['nothing takes the mail link', 'issues@example.com', false, { kind: 'copied', address: 'issues@example.com' }],
+    ['no address is configured', '', true, { kind: 'copied', address: '' }],
+  ])('says what happened when %s', async (_, address, handled, result) => {
+    useTestConfig((json) => {
+      json.emails = { issues: address, support: address, translations: address };
+    });
+    const mail = vi.spyOn(Utils, 'contactEmail').mockResolvedValue(handled);
+    const copy = vi.spyOn(Utils, 'copyToClipboard').mockResolvedValue();
+    const controller = new FeedbackScreenController('', '/main');
+    controller.setType('issue');
+    controller.setMessage('the reply never came back to me');
+    controller.setRating(2);
+    await controller.send();
+    expect(controller.result).toEqual(result);
+    expect(mail).toHaveBeenCalledTimes(address ? 1 : 0);
+    if (result.kind === 'copied') expect(copy.mock.calls[0][0]).toContain('the reply never came back to me');
+    else expect(copy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the store page', 'https://example.com/store', 1, 0],
+    ['the rating form without a store page', '', 0, 1],
+  ])('Rate & Review leads to %s, even after a review was asked for', async (_, store, opened, forms) => {
+    useTestConfig((json) => {
+      (json.links as { store: { google: string } }).store.google = store;
+    });
+    UIUtils.requestReview();
+    overlays.clear();
+    vi.spyOn(Utils, 'copyToClipboard').mockResolvedValue();
+    const open = vi.spyOn(Utils, 'openUrl').mockImplementation(() => {});
+    const controller = new FeedbackScreenController('great app, five stars from me');
+    await controller.rate();
+    expect(open).toHaveBeenCalledTimes(opened);
+    expect(overlays.dialogs).toHaveLength(forms);
   });
 });
 
@@ -81,7 +120,7 @@ describe('RateWidgetController', () => {
     [1, 'meh'],
   ])('%d stars mail the review with a " Review" subject', async (stars, text) => {
     const copy = vi.spyOn(Utils, 'copyToClipboard').mockResolvedValue();
-    const mail = vi.spyOn(Utils, 'contactEmail').mockImplementation(() => {});
+    const mail = vi.spyOn(Utils, 'contactEmail').mockResolvedValue(true);
     const open = vi.spyOn(Utils, 'openUrl').mockImplementation(() => {});
     const controller = new RateWidgetController(() => '/main');
     controller.setText(text);

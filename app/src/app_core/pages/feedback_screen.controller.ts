@@ -24,6 +24,13 @@ export function typeTitle(type: FeedbackType): string {
   return type[0].toUpperCase() + type.slice(1);
 }
 
+/**
+ * What became of the last Send: the mail app took the mail, or nothing took it and the text was copied
+ * for the user to send to `address` themselves (empty when no address is configured).
+ */
+export type FeedbackResult =
+  { readonly kind: 'opened'; readonly address: string } | { readonly kind: 'copied'; readonly address: string };
+
 /** The feedback form: a kind, a message of five words or more and a star rating, sent by mail. */
 export class FeedbackScreenController extends Service {
   static get to(): FeedbackScreenController {
@@ -37,6 +44,8 @@ export class FeedbackScreenController extends Service {
   messageError: string | null = null;
   /** The route the user came from, named in the mail. */
   readonly previousRoute: string;
+  result: FeedbackResult | null = null;
+  sending = false;
 
   constructor(initialText = '', previousRoute = appNavigator.previousRoute) {
     super();
@@ -47,6 +56,10 @@ export class FeedbackScreenController extends Service {
       type: observable,
       rating: observable,
       messageError: observable,
+      result: observable,
+      sending: observable,
+      setResult: action,
+      setSending: action,
       setMessage: action,
       setType: action,
       setRating: action,
@@ -83,12 +96,42 @@ export class FeedbackScreenController extends Service {
       await UIUtils.showSimpleDialog(tr('give_rating'), tr('please_give_rating'));
       return;
     }
+    if (this.sending) return;
     const subject = `${globals.config.name} ${typeTitle(this.type)}`;
-    Utils.contactEmail(this.type, this.message, this.previousRoute, subject, this.rating);
+    const address = Utils.contactRecipient(this.type);
+    this.setResult(null);
+    this.setSending(true);
+    try {
+      const handled =
+        address !== '' && (await Utils.contactEmail(this.type, this.message, this.previousRoute, subject, this.rating));
+      if (handled) {
+        this.setResult({ kind: 'opened', address });
+        return;
+      }
+      // Nothing took the mail: the text must not be lost, so it goes to the clipboard.
+      this.console.warning(address ? 'no app took the mail link' : 'no feedback address configured');
+      await Utils.copyToClipboard(
+        `${subject}\n\n${Utils.contactEmailBody(this.message, this.previousRoute, this.rating)}`,
+      );
+      this.setResult({ kind: 'copied', address });
+    } finally {
+      this.setSending(false);
+    }
   }
 
+  setResult(result: FeedbackResult | null): void {
+    this.result = result;
+  }
+
+  setSending(sending: boolean): void {
+    this.sending = sending;
+  }
+
+  /** Copies the message for the review, then opens the store page, or the rating form where there is none. */
   async rate(): Promise<void> {
     await Utils.copyToClipboard(this.message);
-    UIUtils.requestReview();
+    const store = globals.config.links.store.google;
+    if (Utils.canOpenUrl(store)) Utils.openUrl(store);
+    else UIUtils.showRateForm();
   }
 }

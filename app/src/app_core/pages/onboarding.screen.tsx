@@ -50,7 +50,8 @@ function Backdrop() {
   );
 }
 
-const smallLink = { fontSize: 10, minWidth: 0, px: 1, py: 0.5, fontWeight: 400 } as const;
+// Small words, a finger-sized target.
+const smallLink = { fontSize: 10, minWidth: 44, minHeight: 44, px: 1, py: 0.5, fontWeight: 400 } as const;
 
 const OnboardingContent = observer(function OnboardingContent() {
   const [starting, setStarting] = useState(false);
@@ -139,15 +140,19 @@ const OnboardingContent = observer(function OnboardingContent() {
             {tr('get_started')}
           </Button>
           <Box sx={{ mt: '10px', mb: '10px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.terms)}>
-              {tr('terms_of_use')}
-            </Button>
+            {Utils.canOpenUrl(config.links.terms) && (
+              <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.terms)}>
+                {tr('terms_of_use')}
+              </Button>
+            )}
             <Typography component="span" sx={{ fontSize: 10, color: 'grey.500', px: 0.5 }}>
               {globals.metadataApp.formattedVersion}
             </Typography>
-            <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.privacy)}>
-              {tr('privacy_policy')}
-            </Button>
+            {Utils.canOpenUrl(config.links.privacy) && (
+              <Button size="small" color="inherit" sx={smallLink} onClick={() => Utils.openUrl(config.links.privacy)}>
+                {tr('privacy_policy')}
+              </Button>
+            )}
           </Box>
         </Box>
       </Box>

@@ -29,10 +29,11 @@ export class RateWidgetController extends Service {
   async submit(): Promise<void> {
     if (this.text) await Utils.copyToClipboard(this.text);
     const config = globals.config;
-    if (this.rating >= 4) {
+    // Without a store page a happy review still goes somewhere: to the mail.
+    if (this.rating >= 4 && Utils.canOpenUrl(config.links.store.google)) {
       Utils.openUrl(config.links.store.google);
       return;
     }
-    Utils.contactEmail('feedback', this.text, this.route(), `${config.name} Review`, this.rating);
+    await Utils.contactEmail('feedback', this.text, this.route(), `${config.name} Review`, this.rating);
   }
 }

@@ -40,10 +40,23 @@ export function BarScreen({ testId, bar, children }: { testId: string; bar: Reac
   );
 }
 
-/** The title in the app bar: one line, taking the room the bar's other content leaves. */
+/** The title in the app bar, taking the room the bar's other content leaves; it wraps rather than being cut. */
 export function BarTitle({ children }: { children: ReactNode }) {
   return (
-    <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+    // Long words of some languages (ru, pl, th, es) wrap and shrink on a phone instead of being cut.
+    <Typography
+      variant="h6"
+      component="h1"
+      sx={{
+        fontWeight: 700,
+        flex: 1,
+        minWidth: 0,
+        fontSize: { xs: '1.0625rem', sm: '1.25rem' },
+        lineHeight: 1.2,
+        overflowWrap: 'anywhere',
+        hyphens: 'auto',
+      }}
+    >
       {children}
     </Typography>
   );

@@ -52,7 +52,7 @@ export async function openTestPersistence(store = new MemoryKeyValueStore()): Pr
 }
 
 /** A configuration with distinct issues and support addresses, and a known version. */
-export function useTestConfig(): void {
+export function useTestConfig(edit?: (json: Record<string, unknown>) => void): void {
   const json = builtInCoreServerConfigJson({
     url: 'http://127.0.0.1/',
     terms: 'https://example.com/terms',
@@ -62,6 +62,7 @@ export function useTestConfig(): void {
     contactEmail: 'support@example.com',
   });
   json.emails = { issues: 'issues@example.com', support: 'support@example.com', translations: 't@example.com' };
+  edit?.(json);
   runInAction(() => {
     globals.setConfig(CoreServerConfig.fromJson(json));
     globals.metadataApp = new MetadataApp('Brix AI', 'ai.brix', '1.2.3', '53');

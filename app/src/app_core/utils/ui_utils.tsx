@@ -79,17 +79,22 @@ export class UIUtils {
     if (nativeReview) {
       nativeReview().catch((e: unknown) => console.error(`review failed: ${String(e)}`));
     } else {
-      const Form = rateWidget;
-      void overlays.open<void>({
-        render: (controls) => (
-          <Box sx={{ width: globals.isSmallScreen ? undefined : 400, maxWidth: '100%' }}>
-            <Form close={() => controls.close()} />
-          </Box>
-        ),
-      });
+      UIUtils.showRateForm();
     }
     persistence.reviewCount.val = persistence.reviewCount.val + 1;
     logAnalyticsEvent('rate_review');
+  }
+
+  /** The rating form, whatever was asked before in this launch: the user asked for it. */
+  static showRateForm(): void {
+    const Form = rateWidget;
+    void overlays.open<void>({
+      render: (controls) => (
+        <Box sx={{ width: globals.isSmallScreen ? undefined : 400, maxWidth: '100%' }}>
+          <Form close={() => controls.close()} />
+        </Box>
+      ),
+    });
   }
 
   /** A picture, a title and a text above one full-width button that closes the dialog. */

@@ -163,3 +163,24 @@ describe('urlValidator', () => {
     expect(AppUtils.urlValidator('nope')).toMatch(/valid web address/);
   });
 });
+
+describe('openMailLink', () => {
+  it.each([
+    ['the page loses focus to a mail app', () => window.dispatchEvent(new Event('blur')), true],
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide')), true],
+    ['nothing takes the link', () => {}, false],
+  ])('resolves whether an app took the link: %s', async (_, after, handled) => {
+    vi.useFakeTimers();
+    try {
+      const open = vi.spyOn(Utils, 'openUrl').mockImplementation(() => {});
+      const result = Utils.openMailLink('mailto:help@example.com', 1500);
+      expect(open).toHaveBeenCalledWith('mailto:help@example.com');
+      after();
+      await vi.advanceTimersByTimeAsync(1500);
+      await expect(result).resolves.toBe(handled);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+});

@@ -100,13 +100,23 @@ export class Utils {
       );
       return;
     }
+    Utils.showCopied();
+    logAnalyticsEvent('copy_clipboard');
+  }
+
+  /** The snack bar that confirms a copy. */
+  static showCopied(): void {
     UIUtils.showSnackBar(
       "You're now ready to paste it",
       2,
       'Copied to Clipboard',
       <ContentCopy sx={{ fontSize: 30 }} />,
     );
-    logAnalyticsEvent('copy_clipboard');
+  }
+
+  /** Whether `openUrl` would open the address: set, well formed, and of a scheme we hand on. */
+  static canOpenUrl(address: string | undefined): boolean {
+    return launchable(address ?? '') !== undefined;
   }
 
   /** Opens an address outside the app: web pages in a new tab, mail and phone links in their apps. */
@@ -146,16 +156,55 @@ export class Utils {
 
   /** The "mailto:" address of a feedback mail. */
   static contactEmailAddress(type: string, message: string, route: string, subject: string, rating: number): string {
-    const emails = globals.config.emails;
-    const recipient = type === 'issue' ? emails.issues : emails.support;
+    const recipient = Utils.contactRecipient(type);
     // Subject and body are encoded as components: an "&" or "#" in the user's text must not cut the mail short.
     const body = Utils.contactEmailBody(message, route, rating);
     return `mailto:${encodeURI(recipient)}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
   }
 
-  /** Hands a feedback mail to the mail app. */
-  static contactEmail(type: string, message: string, route: string, subject: string, rating: number): void {
-    Utils.openUrl(Utils.contactEmailAddress(type, message, route, subject, rating));
+  /** The address a feedback mail of `type` goes to; empty when none is configured. */
+  static contactRecipient(type: string): string {
+    const emails = globals.config.emails;
+    return (type === 'issue' ? emails.issues : emails.support).trim();
+  }
+
+  /**
+   * Hands a feedback mail to the mail app. Resolves whether an app took it: the page lost focus or was
+   * hidden soon after; where nothing handles mail links the page simply stays.
+   */
+  static async contactEmail(
+    type: string,
+    message: string,
+    route: string,
+    subject: string,
+    rating: number,
+  ): Promise<boolean> {
     logAnalyticsEvent('contact', { rating, type });
+    return Utils.openMailLink(Utils.contactEmailAddress(type, message, route, subject, rating));
+  }
+
+  /** Opens a "mailto:" address; resolves true when another app took over within `waitMs`. */
+  static openMailLink(address: string, waitMs = 1500): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (handled: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        window.removeEventListener('blur', taken);
+        window.removeEventListener('pagehide', taken);
+        document.removeEventListener('visibilitychange', hidden);
+        resolve(handled);
+      };
+      const taken = () => finish(true);
+      const hidden = () => {
+        if (document.visibilityState === 'hidden') finish(true);
+      };
+      const timer = setTimeout(() => finish(false), waitMs);
+      window.addEventListener('blur', taken);
+      window.addEventListener('pagehide', taken);
+      document.addEventListener('visibilitychange', hidden);
+      Utils.openUrl(address);
+    });
   }
 }

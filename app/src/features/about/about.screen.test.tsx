@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { buildSettings } from '../../app_core/config/build_settings';
 import { Registry } from '../../app_core/registry/registry';
 import { AnalyticsService } from '../../app_core/services/analytics.service';
 import { setLocale, setTranslationTable } from '../../app_core/translations/tr';
@@ -33,27 +34,71 @@ beforeEach(async () => {
 });
 
 describe('AboutScreen', () => {
-  it('shows the nine tiles in order', () => {
+  it('shows the rows whose address is set, and always share and the licences', () => {
     const { container } = render(<AboutScreen />);
     expect([...container.querySelectorAll('[data-tile]')].map((b) => b.textContent)).toEqual([
       'Brix AI on Google Play',
-      'Website',
       'Privacy Policy',
       'Terms of Use',
-      'FAQs',
-      'Earn CommissionJoin our affiliate program and earn by sharing the app',
       'Share Brix AI to a friend',
-      'FollowDeveloper of Brix AI',
       'Licenses',
     ]);
   });
 
-  it('hands the configured address to the platform, an empty one included', () => {
+  it('with every address set shows all nine tiles in order', () => {
+    useTestConfig((json) => {
+      const links = json.links as Record<string, unknown>;
+      for (const key of ['website', 'faqs', 'affiliates']) links[key] = `https://example.com/${key}`;
+    });
+    const saved = buildSettings.developerProfileUrl;
+    buildSettings.developerProfileUrl = 'https://example.com/dev';
+    try {
+      const { container } = render(<AboutScreen />);
+      expect([...container.querySelectorAll('[data-tile]')].map((b) => b.textContent)).toEqual([
+        'Brix AI on Google Play',
+        'Website',
+        'Privacy Policy',
+        'Terms of Use',
+        'FAQs',
+        'Earn CommissionJoin our affiliate program and earn by sharing the app',
+        'Share Brix AI to a friend',
+        'FollowDeveloper of Brix AI',
+        'Licenses',
+      ]);
+    } finally {
+      buildSettings.developerProfileUrl = saved;
+    }
+  });
+
+  it('hands the configured address to the platform', () => {
     const open = vi.spyOn(Utils, 'openUrl').mockImplementation(() => {});
     render(<AboutScreen />);
     fireEvent.click(screen.getByText('Privacy Policy'));
-    fireEvent.click(screen.getByText('Website'));
-    expect(open.mock.calls).toEqual([['https://example.com/privacy'], ['']]);
+    fireEvent.click(screen.getByText('Terms of Use'));
+    expect(open.mock.calls).toEqual([['https://example.com/privacy'], ['https://example.com/terms']]);
+  });
+
+  it.each([
+    ['copied', 1],
+    ['shared', 0],
+    ['dismissed', 0],
+  ] as const)('a share that ended %s confirms a copy %d times', async (outcome, snacks) => {
+    vi.spyOn(share, 'share').mockResolvedValue(outcome);
+    const copied = vi.spyOn(Utils, 'showCopied').mockImplementation(() => {});
+    render(<AboutScreen />);
+    fireEvent.click(screen.getByText('Share Brix AI to a friend'));
+    await waitFor(() => expect(share.share).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(copied).toHaveBeenCalledTimes(snacks);
+  });
+
+  it('without a share sheet or clipboard API still copies the text', async () => {
+    vi.spyOn(share, 'share').mockRejectedValue(new Error('no clipboard'));
+    const copy = vi.spyOn(Utils, 'copyToClipboard').mockResolvedValue();
+    render(<AboutScreen />);
+    fireEvent.click(screen.getByText('Share Brix AI to a friend'));
+    await waitFor(() => expect(copy).toHaveBeenCalledTimes(1));
+    expect(copy.mock.calls[0][0]).toMatch(/^- Brix AI/);
   });
 
   it('shares "- " and the slogan with the display name, then records the share', async () => {

@@ -64,10 +64,15 @@ export function shareText(name: string): string {
 }
 
 async function shareApp(name: string): Promise<void> {
+  const text = shareText(name);
   try {
-    await AppService.to.share.share({ text: shareText(name), subject: name });
+    const outcome = await AppService.to.share.share({ text, subject: name });
+    if (outcome === 'dismissed') return;
+    if (outcome === 'copied') Utils.showCopied();
   } catch (error) {
+    // No share sheet and no clipboard API (an insecure page): the copy command still works.
     console.error(`share failed: ${String(error)}`);
+    await Utils.copyToClipboard(text);
     return;
   }
   const analytics = Registry.isRegistered(AnalyticsService)
@@ -82,7 +87,9 @@ interface Tile {
   icon: ReactNode;
   title: string;
   subtitle?: string;
-  onTap(): void;
+  /** The address the row opens; a row whose address is not set (or not one we open) is left out. */
+  url?: string;
+  onTap?(): void;
 }
 
 /** Links about the app, all from the current server configuration, and the licences. */
@@ -96,23 +103,18 @@ export const AboutScreen = observer(function AboutScreen() {
       id: 'store',
       icon: <ShopOutlined />,
       title: `${name} on Google Play`,
-      onTap: () => Utils.openUrl(links.store.google),
+      url: links.store.google,
     },
-    { id: 'website', icon: <PublicOutlined />, title: tr('website'), onTap: () => Utils.openUrl(links.website) },
-    {
-      id: 'privacy',
-      icon: <PrivacyTipOutlined />,
-      title: tr('privacy_policy'),
-      onTap: () => Utils.openUrl(links.privacy),
-    },
-    { id: 'terms', icon: <GavelOutlined />, title: tr('terms_of_use'), onTap: () => Utils.openUrl(links.terms) },
-    { id: 'faqs', icon: <QuizOutlined />, title: tr('faqs'), onTap: () => Utils.openUrl(links.faqs) },
+    { id: 'website', icon: <PublicOutlined />, title: tr('website'), url: links.website },
+    { id: 'privacy', icon: <PrivacyTipOutlined />, title: tr('privacy_policy'), url: links.privacy },
+    { id: 'terms', icon: <GavelOutlined />, title: tr('terms_of_use'), url: links.terms },
+    { id: 'faqs', icon: <QuizOutlined />, title: tr('faqs'), url: links.faqs },
     {
       id: 'affiliates',
       icon: <MonetizationOnOutlined />,
       title: tr('earn_commision'),
       subtitle: tr('join_affiliates'),
-      onTap: () => Utils.openUrl(links.affiliates),
+      url: links.affiliates,
     },
     {
       id: 'share',
@@ -125,7 +127,7 @@ export const AboutScreen = observer(function AboutScreen() {
       icon: <PersonAddOutlined />,
       title: handle ? `${texts('follow')} ${handle}` : texts('follow'),
       subtitle: `Developer of ${name}`,
-      onTap: () => Utils.openUrl(buildSettings.developerProfileUrl),
+      url: buildSettings.developerProfileUrl,
     },
     {
       id: 'licenses',
@@ -148,14 +150,19 @@ export const AboutScreen = observer(function AboutScreen() {
     >
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         <List sx={{ pb: '50px' }}>
-          {tiles.map((tile) => (
-            <ListItem disablePadding key={tile.id}>
-              <ListItemButton data-tile={tile.id} onClick={tile.onTap}>
-                <ListItemIcon>{tile.icon}</ListItemIcon>
-                <ListItemText primary={tile.title} secondary={tile.subtitle} />
-              </ListItemButton>
-            </ListItem>
-          ))}
+          {tiles
+            .filter((tile) => tile.url === undefined || Utils.canOpenUrl(tile.url))
+            .map((tile) => (
+              <ListItem disablePadding key={tile.id}>
+                <ListItemButton
+                  data-tile={tile.id}
+                  onClick={() => (tile.url === undefined ? tile.onTap?.() : Utils.openUrl(tile.url))}
+                >
+                  <ListItemIcon>{tile.icon}</ListItemIcon>
+                  <ListItemText primary={tile.title} secondary={tile.subtitle} />
+                </ListItemButton>
+              </ListItem>
+            ))}
         </List>
       </Box>
     </BarScreen>

@@ -13,6 +13,7 @@ import { tr } from '../../app_core/translations/tr';
 import { AppService } from '../../core/services/app.service';
 import { AILength, AITone } from '../../resources/data';
 import { MessagesScreenController } from './messages_screen.controller';
+import { toneLabel } from './tone_texts';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -128,7 +129,7 @@ export const MessageOptionsSheet = observer(function MessageOptionsSheet({ onClo
           {AITone.list.map((t) => (
             <OptionChip
               key={t.id}
-              label={`${t.emoji} ${tr(t.id)}`}
+              label={t.label(toneLabel)}
               chosen={choice.tone === t.id}
               onTap={() => {
                 app.vibrate();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -86,6 +86,8 @@ const ChatScreen = observer(function ChatScreen() {
       : Registry.put(new MessagesScreenController(parameters)),
   );
   const [optionsOpen, setOptionsOpen] = useState(false);
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  const wide = !globals.isSmallScreen;
   useEffect(() => {
     // Fetched now so that the first reply already renders as Markdown.
     void MarkdownView.preload();
@@ -96,8 +98,16 @@ const ChatScreen = observer(function ChatScreen() {
   const cData = controller.cDataOrNull;
   return (
     <Box
+      ref={screenRef}
       data-testid="messages-screen"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        bgcolor: 'background.default',
+      }}
     >
       <AppBar position="static" color="transparent" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar sx={{ gap: 1 }}>
@@ -151,9 +161,14 @@ const ChatScreen = observer(function ChatScreen() {
         anchor="bottom"
         open={optionsOpen}
         onClose={() => setOptionsOpen(false)}
-        // On wide screens the chat itself is a dialog; a drawer sits below dialogs unless raised to their level.
-        sx={{ zIndex: (theme) => theme.zIndex.modal }}
-        // On wide screens the sheet lines up with the chat dialog above it and floats clear of the bottom edge.
+        // On wide screens the chat is a window in the middle of the page: the sheet opens inside it, not
+        // at the page's bottom edge over the home screen behind.
+        container={wide ? () => screenRef.current : undefined}
+        sx={{
+          // The chat itself may be a dialog; a drawer sits below dialogs unless raised to their level.
+          zIndex: (theme) => theme.zIndex.modal,
+          ...(wide ? { position: 'absolute', '& > .MuiBackdrop-root': { position: 'absolute' } } : {}),
+        }}
         slotProps={{
           paper: {
             role: 'dialog',
@@ -162,7 +177,15 @@ const ChatScreen = observer(function ChatScreen() {
               bgcolor: 'transparent',
               boxShadow: 'none',
               mx: 'auto',
-              ...(globals.isSmallScreen ? {} : { width: pageDialogSize.width, maxWidth: '100%', mb: 2 }),
+              ...(wide
+                ? {
+                    position: 'absolute',
+                    width: pageDialogSize.width,
+                    maxWidth: '100%',
+                    mb: 2,
+                    maxHeight: 'calc(100% - 32px)',
+                  }
+                : {}),
             },
           },
         }}

@@ -17,6 +17,8 @@ export const languageNames: Readonly<Record<string, LanguageName>> = {
   es_US: { name: 'US Spanish', nativeName: '' },
   en_GB: { name: 'British English', nativeName: '' },
   fil: { name: 'Filipino', nativeName: '' },
+  es_ES: { name: 'Spanish (Spain)', nativeName: '' },
+  es_MX: { name: 'Spanish (Mexico)', nativeName: '' },
   ab: { name: 'Abkhaz', nativeName: 'аҧсуа' },
   aa: { name: 'Afar', nativeName: 'Afaraf' },
   af: { name: 'Afrikaans', nativeName: 'Afrikaans' },

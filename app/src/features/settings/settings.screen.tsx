@@ -176,7 +176,7 @@ const LanguageSection = observer(function LanguageSection({ controller }: { cont
             }
           >
             <ListItemIcon sx={{ minWidth: 40 }}>
-              <LanguageFlag code={item.shortCode} />
+              <LanguageFlag code={item.code} />
             </ListItemIcon>
             <ListItemText primary={item.title} secondary={item.subtitle} />
             {item.selected && <Check color="primary" aria-hidden />}

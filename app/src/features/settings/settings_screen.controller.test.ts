@@ -69,10 +69,10 @@ describe('language codes of the rows', () => {
 });
 
 describe('language-name table', () => {
-  it('holds 193 entries, the regional ones first without a native name, and no Spanish regions', () => {
+  it('holds 195 entries, the regional ones first without a native name, both Spanish regions named', () => {
     const codes = Object.keys(languageNames);
-    expect(codes).toHaveLength(193);
-    expect(codes.slice(0, 11)).toEqual([
+    expect(codes).toHaveLength(195);
+    expect(codes.slice(0, 13)).toEqual([
       'zh_CN',
       'zh_TW',
       'zh_HK',
@@ -84,11 +84,13 @@ describe('language-name table', () => {
       'es_US',
       'en_GB',
       'fil',
+      'es_ES',
+      'es_MX',
     ]);
-    expect(codes.slice(0, 11).every((c) => languageNames[c].nativeName === '')).toBe(true);
+    expect(codes.slice(0, 13).every((c) => languageNames[c].nativeName === '')).toBe(true);
     expect(codes.at(-1)).toBe('za');
-    expect(languageName('es_ES')).toBe('');
-    expect(languageName('es_MX')).toBe('');
+    expect(languageName('es_ES')).toBe('Spanish (Spain)');
+    expect(languageName('es_MX')).toBe('Spanish (Mexico)');
     expect(languageName('constructor')).toBe('');
   });
 });
@@ -102,10 +104,10 @@ describe('languageItems', () => {
       'English',
       'German',
       'Japanese',
-      'Chinese',
-      'Chinese',
-      'Spanish; Castilian',
-      'Spanish; Castilian',
+      'Chinese (Simplified)',
+      'Chinese (Traditional)',
+      'Spanish (Spain)',
+      'Spanish (Mexico)',
       'French',
       'Italian',
       'Dutch',
@@ -124,13 +126,14 @@ describe('languageItems', () => {
     expect(mexico).toMatchObject({ shortCode: 'es', code: 'es_MX', subtitle: 'Idioma - es-MX' });
   });
 
-  it('marks only a row whose tag equals the current code, so tags with "-" are never marked', async () => {
-    const controller = new SettingsScreenController();
-    await controller.selectLanguage(controller.languageItems.find((i) => i.localeString === 'es-MX')!);
-    expect(controller.languageItems.filter((i) => i.selected)).toEqual([]);
-    await controller.selectLanguage(controller.languageItems.find((i) => i.localeString === 'pt_BR')!);
-    expect(controller.languageItems.filter((i) => i.selected).map((i) => i.localeString)).toEqual(['pt_BR']);
-  });
+  it.each(['en', 'zh_CN', 'zh_TW', 'es_ES', 'es_MX', 'pt_BR', 'pt_PT'])(
+    'marks exactly the row of the current language %s',
+    async (code) => {
+      const controller = new SettingsScreenController();
+      await controller.selectLanguage(controller.languageItems.find((i) => i.code === code)!);
+      expect(controller.languageItems.filter((i) => i.selected).map((i) => i.code)).toEqual([code]);
+    },
+  );
 });
 
 describe('selectLanguage', () => {
@@ -153,13 +156,13 @@ describe('selectLanguage', () => {
     expect(controller.languageItems.find((i) => i.localeString === 'de')!.selected).toBe(true);
   });
 
-  it('names the current language in the subtitle, empty for the Spanish regions', async () => {
+  it('names the current language in the subtitle, the Spanish regions too', async () => {
     const controller = new SettingsScreenController();
     expect(controller.currentLanguageName).toBe('English');
     await controller.selectLanguage(controller.languageItems.find((i) => i.localeString === 'zh-Hant-TW')!);
     expect(controller.currentLanguageName).toBe('Chinese (Traditional)');
     await controller.selectLanguage(controller.languageItems.find((i) => i.localeString === 'es-ES')!);
-    expect(controller.currentLanguageName).toBe('');
+    expect(controller.currentLanguageName).toBe('Spanish (Spain)');
   });
 });
 

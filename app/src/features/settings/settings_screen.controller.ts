@@ -129,13 +129,16 @@ export class SettingsScreenController extends Service {
       const localeString = entry['locale_string'] ?? '';
       const word = entry['language'] ?? '';
       const shortCode = shortCodeOf(localeString);
+      const code = localeCodeOf(localeString);
       return {
         localeString,
         shortCode,
-        code: localeCodeOf(localeString),
-        title: languageName(shortCode),
+        code,
+        // The region's own name first, so the two Chinese and the two Spanish rows differ.
+        title: languageName(code) || languageName(shortCode),
         subtitle: `${word} - ${localeString}`,
-        selected: current === localeString,
+        // The stored code, not the tag: "zh-Hans-CN" is stored as "zh_CN".
+        selected: current === code,
       };
     });
   }

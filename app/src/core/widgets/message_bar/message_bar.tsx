@@ -45,6 +45,7 @@ const barText = defineTexts({
     id: 'Hentikan',
     pt_BR: 'Parar',
     pt_PT: 'Parar',
+    th: 'หยุด',
   },
 });
 

@@ -41,7 +41,7 @@ export const AddressField = observer(function AddressField({
         disabled={loading}
         autoFocus={autoFocus}
         error={form.errorText !== undefined}
-        helperText={form.errorText}
+        helperText={form.errorText ?? form.hintText}
         sx={{ '& .MuiOutlinedInput-root': { borderRadius: '16px' } }}
         slotProps={{
           htmlInput: {

@@ -1,7 +1,10 @@
 import { observer } from 'mobx-react-lite';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { tr } from '../../../app_core/translations/tr';
 import type { ToolSheetProps } from '../../../core/widgets/ai_list/tool_sheets';
 import { DocSheetController } from './doc_sheet.controller';
@@ -44,6 +47,28 @@ export const DocSheet = observer(function DocSheet({ entry, close, ports }: Tool
       >
         {reading ? progressText(controller.typeName, progress.done, progress.total) : tr('upload')}
       </Button>
+      <Box role="status" aria-live="polite">
+        {controller.noText && (
+          <Alert severity="info" data-testid="doc-no-text" sx={{ mt: 2 }}>
+            {controller.typeName === 'pdf'
+              ? toolText('read_no_text_pdf', { 1: tr('ai_vision') })
+              : toolText('read_no_text_doc')}
+            {controller.typeName === 'pdf' && (
+              <Box sx={{ mt: 1 }}>
+                <Button
+                  variant="outlined"
+                  color="inherit"
+                  startIcon={<ImageOutlined />}
+                  onClick={() => controller.askByImage()}
+                  sx={{ minHeight: 44, borderRadius: '12px' }}
+                >
+                  {tr('ai_vision')}
+                </Button>
+              </Box>
+            )}
+          </Alert>
+        )}
+      </Box>
     </ToolSheetFrame>
   );
 });

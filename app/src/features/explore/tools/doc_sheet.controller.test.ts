@@ -70,10 +70,29 @@ describe('DocSheetController', () => {
     [pdfInfo({ author: 'Ann', producer: 'Press' }), 'scan.pdf', 'Ann'],
     [pdfInfo(), 'scan.pdf', ''],
   ])('title falls back to the file name, description to the producer', async (entries, title, description) => {
-    const pdf = new FakePdfReader({ text: '', pages: 1, info: entries });
+    const pdf = new FakePdfReader({ text: 'A line', pages: 1, info: entries });
     const { controller, record } = setUp(pdfEntry, [file('scan.pdf')], { pdf });
     await controller.onSubmit();
     expect(ConversationData.fromJsonText(record.opened[0].conversation.data!)).toMatchObject({ title, description });
+  });
+
+  it.each([
+    [
+      'a PDF of pictures',
+      pdfEntry,
+      'scan.pdf',
+      { pdf: new FakePdfReader({ text: ' \n\n \n', pages: 3, info: pdfInfo() }) },
+    ],
+    ['a Word file without words', docEntry, 'blank.docx', { docx: new FakeDocxReader('\n  \n') }],
+  ])('%s opens no chat and says so in the sheet, until the next pick', async (_, entry, name, reader) => {
+    const { controller, record, close } = setUp(entry, [file(name), null], reader);
+    await controller.onSubmit();
+    expect(record.opened).toEqual([]);
+    expect(close).not.toHaveBeenCalled();
+    expect(controller.noText).toBe(true);
+    expect(controller.isLoading).toBe(false);
+    await controller.onSubmit();
+    expect(controller.noText).toBe(false);
   });
 
   it('a Word file gives its lines with no header', async () => {

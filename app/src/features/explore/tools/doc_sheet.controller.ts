@@ -1,10 +1,11 @@
-import { action, makeObservable, observableRef, override } from 'mobx';
+import { action, makeObservable, observable, observableRef, override } from 'mobx';
 import { Console } from '../../../app_core/console/console';
 import { tr } from '../../../app_core/translations/tr';
 import { Conversation } from '../../../core/database/conversation';
 import { ConversationData } from '../../../core/database/conversation_data';
 import { DocumentReadError } from '../../../platform/documents/document_error';
-import type { AI } from '../../../resources/data/ai';
+import { toolSheets } from '../../../core/widgets/ai_list/tool_sheets';
+import { AI } from '../../../resources/data/ai';
 import { documentFactsHeader, fileNameOf } from './document_facts';
 import { ToolSheetController } from './tool_sheet.controller';
 import { attachmentPicture, type ToolPorts } from './tool_ports';
@@ -42,11 +43,22 @@ export class DocSheetController extends ToolSheetController {
   /** "pdf" or "doc": the entry's id without "ai_". */
   readonly typeName: string;
   progress: ReadingProgress | null = null;
+  /**
+   * The file picked last held no text (a PDF of scanned pages): the sheet says so instead of opening a
+   * chat about an empty document.
+   */
+  noText = false;
 
   constructor(entry: AI, close: () => void, ports?: ToolPorts) {
     super(entry, close, ports);
     this.typeName = entry.id.split('ai_').join('');
-    makeObservable(this, { progress: observableRef, setLoading: override, setProgress: action });
+    makeObservable(this, {
+      progress: observableRef,
+      noText: observable,
+      setLoading: override,
+      setProgress: action,
+      setNoText: action,
+    });
   }
 
   override setLoading(value: boolean): void {
@@ -58,11 +70,22 @@ export class DocSheetController extends ToolSheetController {
     this.progress = { done, total };
   }
 
+  setNoText(value: boolean): void {
+    this.noText = value;
+  }
+
+  /** From a PDF of pictures to the picture tool, which reads what a photo of a page shows. */
+  askByImage(): void {
+    const vision = AI.find('ai_vision');
+    if (vision) toolSheets.show('vision', vision);
+  }
+
   /** Upload: completes when the chat is open, the pick was cancelled, or the file could not be used. */
   async onSubmit(): Promise<void> {
     if (this.isLoading) return;
     this.ports.vibrate();
     this.setLoading(true);
+    this.setNoText(false);
     try {
       // Called before any await: the picker needs the tap's user activation.
       const file = await this.ports.picker.pickFile([this.typeName, `${this.typeName}x`]);
@@ -71,7 +94,14 @@ export class DocSheetController extends ToolSheetController {
         return;
       }
       const bytes = new Uint8Array(await file.arrayBuffer());
-      const data = await this.read(bytes, fileNameOf(file.name));
+      const read = await this.read(bytes, fileNameOf(file.name));
+      if (read === 'no_text') {
+        console.warning(`${file.name}: no text in ${bytes.length} bytes`);
+        this.setLoading(false);
+        this.setNoText(true);
+        return;
+      }
+      const data = read;
       const json = data.toJsonText();
       if (!this.shown || !(await this.fits(json))) {
         this.setLoading(false);
@@ -90,10 +120,11 @@ export class DocSheetController extends ToolSheetController {
     }
   }
 
-  private async read(bytes: Uint8Array, fileName: string): Promise<ConversationData> {
+  private async read(bytes: Uint8Array, fileName: string): Promise<ConversationData | 'no_text'> {
     const onProgress = (done: number, total: number) => this.setProgress(done, total);
     if (this.typeName === 'pdf') {
       const content = await this.ports.pdf.read(bytes, onProgress);
+      if (content.text.trim() === '') return 'no_text';
       const header = documentFactsHeader(content.info, bytes.length, new Date());
       return new ConversationData({
         data: header + content.text,
@@ -104,6 +135,7 @@ export class DocSheetController extends ToolSheetController {
       });
     }
     const text = await this.ports.docx.read(bytes, onProgress);
+    if (text.trim() === '') return 'no_text';
     return new ConversationData({
       data: text,
       type: this.typeName,

@@ -88,9 +88,55 @@ describe('URLSheetController', () => {
 
   it.each([
     [
-      'a refusal of the fetcher',
-      new PageFetchError('refused: 10.0.0.1 is a private or local address', 403),
-      'refused: 10.0.0.1',
+      'refused: 10.0.0.1 is a private or local address',
+      'This address cannot be opened from Brix AI: it is a private or local address.',
+    ],
+    [
+      'refused: intranet.local resolves to a private or local address',
+      'This address cannot be opened from Brix AI: it is a private or local address.',
+    ],
+    ['refused: the page is larger than 2097152 bytes', 'This page is too large to be read by Brix AI.'],
+    ['the page did not answer within 10000 ms', 'This page did not answer in time. Please try again later.'],
+  ])('the refusal %j reads in plain words, and is logged as it came', async (reason, text) => {
+    const { controller, record } = setUp(new PageFetchError(reason, 403));
+    controller.form.onChanged('https://example.com/');
+    await controller.onSubmit();
+    expect(record.dialogs).toEqual([{ title: 'Link Parse Error', body: text }]);
+    expect(ConsoleHistory.history.some((line) => line.includes(`exception: ${reason}`))).toBe(true);
+  });
+
+  it.each([
+    ['<html><head><title>\n  Harbour &amp; Tides  </title></head><body>x</body></html>', 'Harbour & Tides'],
+    ['<TITLE lang="de">Grüße</TITLE><p>x</p>', 'Grüße'],
+    ['<p>no title here</p>', undefined],
+    ['<title>   </title>', undefined],
+  ])('the card of %j shows the page title %j, with the address under it', async (body, title) => {
+    const { controller, record } = setUp(page(200, body));
+    controller.form.onChanged('https://example.com/tides');
+    await controller.onSubmit();
+    const data = ConversationData.fromJsonText(record.opened[0].conversation.data!);
+    expect([data.title, data.description]).toEqual(
+      title ? [title, 'https://example.com/tides'] : ['https://example.com/tides', ''],
+    );
+  });
+
+  it.each([
+    ['example.com', 'Add https:// in front: https://example.com'],
+    ['harbour news', 'Type a web address that starts with https://, such as https://example.com'],
+    ['https://example.com', undefined],
+    ['ftp://example.com', undefined],
+    ['', undefined],
+  ])('%j hints under the field: %j', (text, hint) => {
+    const { controller } = setUp(page(200));
+    controller.form.onChanged(text);
+    expect(controller.form.hintText).toBe(hint);
+  });
+
+  it.each([
+    [
+      'a refusal the app has no words for',
+      new PageFetchError('refused: more than 5 redirects', 502),
+      'refused: more than 5 redirects',
     ],
     ['no network', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
   ])('%s is an exception with its text, and a haptic tick', async (_name, error, text) => {

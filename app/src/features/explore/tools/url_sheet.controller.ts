@@ -2,7 +2,15 @@ import { Console } from '../../../app_core/console/console';
 import { tr } from '../../../app_core/translations/tr';
 import { Conversation } from '../../../core/database/conversation';
 import { ConversationData } from '../../../core/database/conversation_data';
-import { AddressForm, errorTextOf, exceptionMessage, linkErrorTitle, statusMessage } from './address_form';
+import {
+  AddressForm,
+  errorTextOf,
+  exceptionMessage,
+  linkErrorTitle,
+  pageTitleOf,
+  refusalText,
+  statusMessage,
+} from './address_form';
 import { decodeBody, type FetchedPage } from './page_fetch';
 import { ToolSheetController } from './tool_sheet.controller';
 import { attachmentPicture } from './tool_ports';
@@ -46,11 +54,13 @@ export class URLSheetController extends ToolSheetController {
       await this.failed(address, error);
       return;
     }
+    // The card names the page by its title where it has one, with the address under it.
+    const pageTitle = pageTitleOf(body);
     const data = new ConversationData({
       data: body,
       type: 'html',
-      title: address,
-      description: '',
+      title: pageTitle ?? address,
+      description: pageTitle ? address : '',
       image: attachmentPicture(this.ports, 'link'),
     });
     const json = data.toJsonText();
@@ -62,6 +72,6 @@ export class URLSheetController extends ToolSheetController {
 
   private async failed(address: string, error: unknown): Promise<void> {
     console.error(`exception: ${errorTextOf(error)}`);
-    await this.tell(linkErrorTitle, exceptionMessage(address, error));
+    await this.tell(linkErrorTitle, refusalText(error) ?? exceptionMessage(address, error));
   }
 }
