@@ -33,9 +33,11 @@ const newestReply = () => page.getByTestId('assistant-tile').last().getByTestId(
 
 /** Types and sends one message, then waits until its reply has ended. */
 async function say(text: string): Promise<void> {
+  const requests = app.chatRequests.length;
   await input().fill(text);
   await input().press('Enter');
-  await expect.poll(() => input().getAttribute('placeholder')).toBe(' Writing');
+  // A short reply may be over before a poll sees " Writing": the request that went out is the sign it was sent.
+  await expect.poll(() => app.chatRequests.length, { timeout: 15_000 }).toBeGreaterThan(requests);
   await expect.poll(() => input().getAttribute('placeholder'), { timeout: 15_000 }).toBe(' Send a message');
 }
 

@@ -31,6 +31,7 @@ describe('the server while its database is away', () => {
         DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/postgres`,
         BRIX_DATABASE_POOL_SIZE: '1',
         BRIX_BACKEND_CALLS_PER_MINUTE: '100000',
+        BRIX_BACKEND_JWT_SECRET: 'outage-test-secret-0123456789-abcdef',
       }),
     );
   });
