@@ -28,6 +28,10 @@ export interface BackendSettings {
   maxBodyBytes: number;
   /** Calls one address may make per minute to each of the backend's and collectors' endpoints. */
   callsPerMinute: number;
+  /** Encrypted chat history one account may keep on the server, in bytes. */
+  syncQuotaBytes: number;
+  /** Largest body of a chat sync call, in bytes (the app sends its records in pieces below it). */
+  syncMaxBodyBytes: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -69,5 +73,7 @@ export function loadBackendSettings(env: NodeJS.ProcessEnv, fail: (message: stri
     refreshReuseIntervalS: integer(env, 'BRIX_REFRESH_REUSE_INTERVAL_S', 10, 0, 300),
     maxBodyBytes: integer(env, 'BRIX_COLLECTOR_MAX_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     callsPerMinute: integer(env, 'BRIX_BACKEND_CALLS_PER_MINUTE', 120, 1, 1_000_000),
+    syncQuotaBytes: integer(env, 'BRIX_SYNC_QUOTA_BYTES', 100 * 1024 * 1024, 1024, 1024 * 1024 * 1024 * 1024),
+    syncMaxBodyBytes: integer(env, 'BRIX_SYNC_MAX_BYTES', 4 * 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
   };
 }

@@ -5,6 +5,7 @@ import { registerErrorHandler, retryAfterSeconds, type FailureBody } from '../er
 import type { BackendSettings } from './backend_settings.ts';
 import { registerAuthRoutes } from './auth_routes.ts';
 import { registerCollectors, clientTokenCheck } from './collectors.ts';
+import { registerChatSync } from './chat_sync.ts';
 import { registerSyncUser } from './sync_user.ts';
 import { TokenIssuer } from './tokens.ts';
 
@@ -75,22 +76,21 @@ export async function registerBackend(app: FastifyInstance, options: BackendOpti
     });
   }
 
-  await app.register(async (scope) => {
-    registerErrorHandler(scope, backendFailureBody);
+  const jsonBodies = (scope: FastifyInstance, bodyLimit: number): void => {
     // The client library sends a JSON content type with no body on some calls (sign-out).
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'string', bodyLimit: settings.maxBodyBytes },
-      (_request, body, done) => {
-        if (body === '') return done(null, undefined);
-        try {
-          done(null, JSON.parse(body as string));
-        } catch {
-          done(Object.assign(new Error('the body is not JSON'), { statusCode: 400 }), undefined);
-        }
-      },
-    );
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_request, body, done) => {
+      if (body === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(body as string));
+      } catch {
+        done(Object.assign(new Error('the body is not JSON'), { statusCode: 400 }), undefined);
+      }
+    });
+  };
+  await app.register(async (scope) => {
+    registerErrorHandler(scope, backendFailureBody);
+    jsonBodies(scope, settings.maxBodyBytes);
     // Every route here is limited per address, so nobody can fill the database or guess at sign-ins. IPv6
     // callers count per /64 as at the edge, or rotating addresses within one line would dodge the limit.
     const config = {
@@ -102,6 +102,17 @@ export async function registerBackend(app: FastifyInstance, options: BackendOpti
     };
     await registerAuthRoutes(scope, { settings, db, tokens, originOf: options.originOf, config });
     await registerSyncUser(scope, { db, tokens, maxBodyBytes: settings.maxBodyBytes, config });
+    // Encrypted history comes in larger pieces than the other calls: a scope of its own with its own limit.
+    await scope.register(async (sync) => {
+      jsonBodies(sync, settings.syncMaxBodyBytes);
+      await registerChatSync(sync, {
+        db,
+        tokens,
+        quotaBytes: settings.syncQuotaBytes,
+        maxBodyBytes: settings.syncMaxBodyBytes,
+        config,
+      });
+    });
     await registerCollectors(scope, {
       db,
       config,
