@@ -79,6 +79,16 @@ async function start(): Promise<void> {
   // SQLite (its worker and wasm) starts once the first screen is drawn, so it does not hold that screen up.
   Registry.put(new LocalStoreService(() => new DeferredExecutor(AppDatabase._loadConnection, firstScreenDrawn)));
   Registry.put(new MainScreenController());
+  // Chat sync's code (its cipher, its texts) comes after the first screen, as the store does.
+  void firstScreenDrawn
+    .then(() => import('./core/services/chat_sync.service'))
+    .then(({ ChatSyncService, defaultSyncPorts }) => {
+      const ports = defaultSyncPorts(
+        () => Registry.isRegistered(AuthService) && AuthService.to.authenticated,
+        () => ConnectivityService.to.isOnline,
+      );
+      Registry.put(new ChatSyncService(ports));
+    });
   if (buildSettings.testHooks) installTestHooks();
   await applyStoredLocale();
   // Fetched alongside the rest of the start, so the first screen usually has them already.

@@ -317,6 +317,15 @@ export class SyncStore {
     this.database.notifyConversationsChanged();
   }
 
+  /** Forgets every global id and position: the history is about to be deleted here, and must not be sent as deletions. */
+  async forget(): Promise<void> {
+    await this.ensure();
+    await runBatch(this.executor, [
+      { sql: 'DELETE FROM "sync_ids";', params: [] },
+      { sql: 'DELETE FROM "sync_state";', params: [] },
+    ]);
+  }
+
   /**
    * Everything is to be sent and read again (sync turned on): the global ids stay, so nothing is doubled
    * on the server or on the other devices.

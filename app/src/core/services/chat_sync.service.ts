@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, reaction } from 'mobx';
 import { MutableValue } from '../../app_core/persistence/persistence';
 import { Registry, Service } from '../../app_core/registry/registry';
 import { type FunctionInvoker, invokeWithClient } from '../../app_core/services/functions.service';
@@ -118,6 +118,7 @@ export class ChatSyncService extends Service {
   private changeTimer: ReturnType<typeof setTimeout> | undefined;
   private stopListening: (() => void) | undefined;
   private store_: SyncStore | null = null;
+  private stopSignIn: (() => void) | undefined;
 
   constructor(private readonly ports: ChatSyncPorts) {
     super();
@@ -141,7 +142,7 @@ export class ChatSyncService extends Service {
 
   /** Resumes sync where this device left it on (a key kept, the setting on), and keeps it going. */
   async resume(): Promise<void> {
-    let on = false;
+    let on: boolean;
     try {
       on = chatSyncOn.val;
     } catch {
@@ -201,6 +202,16 @@ export class ChatSyncService extends Service {
     this.setState({ enabled: false, problem: null, lastSyncAt: null });
   }
 
+  /**
+   * Before this device's history is deleted: sync stops here and forgets which rows it sent, so the
+   * deletion never travels to the other devices as tombstones; the synced copy goes too when asked.
+   */
+  async forgetDevice(options: { deleteSynced?: boolean } = {}): Promise<void> {
+    await this.running?.catch(() => undefined);
+    await this.turnOff(options);
+    await this.store.forget();
+  }
+
   /** One push and pull; a sync asked for while one runs follows it. Never throws. */
   sync(): Promise<void> {
     if (this.running) {
@@ -218,8 +229,21 @@ export class ChatSyncService extends Service {
     return this.running;
   }
 
+  override onInit(): void {
+    super.onInit();
+    // Picked up once the history is open; a sign-in later starts a sync at once.
+    this.ports
+      .database()
+      .opened.then(() => this.resume())
+      .catch((error: unknown) => this.console.error(`resuming sync failed: ${String(error)}`));
+    this.stopSignIn = reaction(this.ports.signedIn, (now) => {
+      if (now) void this.sync();
+    });
+  }
+
   override onClose(): void {
     this.stopTimers();
+    this.stopSignIn?.();
     super.onClose();
   }
 

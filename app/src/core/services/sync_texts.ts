@@ -162,11 +162,21 @@ export const syncText = defineTexts({
     nl: 'Je chats konden nu niet worden gesynchroniseerd. Ze staan veilig op dit apparaat; Brix AI probeert het zo opnieuw.',
   },
   delete_synced_too: {
-    en: 'Also delete the synced copy from your account',
-    de: 'Auch die synchronisierte Kopie aus deinem Konto löschen',
-    fr: 'Supprimer aussi la copie synchronisée de votre compte',
-    es_ES: 'Eliminar también la copia sincronizada de tu cuenta',
-    es_MX: 'Eliminar también la copia sincronizada de tu cuenta',
-    nl: 'Ook de gesynchroniseerde kopie uit je account verwijderen',
+    en: 'Also delete the synced copy of your chats from your account? Your other devices keep their own.',
+    de: 'Auch die synchronisierte Kopie deiner Chats aus deinem Konto löschen? Deine anderen Geräte behalten ihre eigene.',
+    fr: 'Supprimer aussi la copie synchronisée de vos discussions de votre compte ? Vos autres appareils gardent la leur.',
+    es_ES:
+      '¿Eliminar también la copia sincronizada de tus chats de tu cuenta? Tus otros dispositivos conservan la suya.',
+    es_MX:
+      '¿Eliminar también la copia sincronizada de tus chats de tu cuenta? Tus otros dispositivos conservan la suya.',
+    nl: 'Ook de gesynchroniseerde kopie van je chats uit je account verwijderen? Je andere apparaten houden hun eigen kopie.',
+  },
+  keep_synced: {
+    en: 'Keep it',
+    de: 'Behalten',
+    fr: 'La garder',
+    es_ES: 'Conservarla',
+    es_MX: 'Conservarla',
+    nl: 'Behouden',
   },
 });

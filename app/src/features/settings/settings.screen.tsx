@@ -29,6 +29,7 @@ import { BarScreen, BarTitle } from '../../app_core/pages/screen_frame';
 import { useRouteScope } from '../../app_core/utils/navigation';
 import { Utils } from '../../app_core/utils/utils';
 import { ChatTransferRows } from './chat_transfer_rows';
+import { SyncChatsRow } from './sync_chats_row';
 import { LanguageFlag } from './flags';
 import { capitalizeWords, SettingsScreenController, themeModes } from './settings_screen.controller';
 import { confirmDeleteAppData, showDiagnosticInfo } from './settings_dialogs';
@@ -303,6 +304,7 @@ export const SettingsScreen = observer(function SettingsScreen({ dataRows }: Set
             </ListItemButton>
           </ListItem>
           <ChatTransferRows />
+          <SyncChatsRow />
           {dataRows}
           {controller.showsDebugging && (
             <>

@@ -19,6 +19,7 @@ import { Registry } from '../../app_core/registry/registry';
 import { LocalStoreService, storeNames } from '../../core/services/local_store.service';
 import { type ChatTransferPorts, exportAllChats, transferTexts } from './chat_transfer_rows';
 import type { SettingsScreenController } from './settings_screen.controller';
+import { stopSyncBeforeDeleting } from './sync_chats_row';
 
 const console = new Console('SettingsScreen');
 
@@ -85,7 +86,10 @@ export async function confirmDeleteAppData(
       </DialogActions>
     </>
   ));
-  if (confirmed === true) await controller.deleteAppData();
+  if (confirmed === true) {
+    await stopSyncBeforeDeleting();
+    await controller.deleteAppData();
+  }
 }
 
 /** Identifiers a support request asks for, each copyable where there is one. */
