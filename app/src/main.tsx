@@ -1,5 +1,6 @@
 import './app_core/utils/react_parity';
 import { createRoot } from 'react-dom/client';
+import { runInAction } from 'mobx';
 import { builtInCoreServerConfig } from '@brix/core_client';
 import { installErrorGuard, runGuarded } from './app_core/error_guard';
 import { SecretsConfig } from './app_core/config/secrets_config';
@@ -25,6 +26,7 @@ import { currentLocale } from './app_core/translations/tr';
 import { AppService } from './core/services/app.service';
 import { LocalStoreService } from './core/services/local_store.service';
 import { AppDatabase } from './core/database/app_database';
+import { chatSyncReady } from './core/services/chat_sync_ready';
 import { DeferredExecutor } from './core/database/deferred_executor';
 import { MainScreenController } from './features/main/main_screen.controller';
 import { installTestHooks } from './app/startup/test_hooks';
@@ -88,6 +90,7 @@ async function start(): Promise<void> {
         () => ConnectivityService.to.isOnline,
       );
       Registry.put(new ChatSyncService(ports));
+      runInAction(() => chatSyncReady.set(true));
     });
   if (buildSettings.testHooks) installTestHooks();
   await applyStoredLocale();

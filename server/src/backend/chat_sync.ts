@@ -109,6 +109,13 @@ export async function registerChatSync(app: FastifyInstance, options: ChatSyncOp
       );
       const adding = read.records.reduce((sum, r) => sum + r.data.length, 0);
       if (Number(used!.bytes) + adding > options.quotaBytes) return null;
+      // The account's newest record before this push: a device that had read up to it need not read
+      // its own records back.
+      const [last] = await tx.query<{ seq: string | number | null }>(
+        'select max(seq) as seq from chat_sync_records where user_id = $1',
+        [userId],
+      );
+      const previous = Number(last!.seq ?? 0);
       let seq = 0;
       for (const r of read.records) {
         const [row] = await tx.query<{ seq: string | number }>(
@@ -121,7 +128,7 @@ export async function registerChatSync(app: FastifyInstance, options: ChatSyncOp
         );
         seq = Math.max(seq, Number(row!.seq));
       }
-      return { seq, stored: read.records.length };
+      return { seq, previous, stored: read.records.length };
     });
     if (result === null)
       return answer(reply, 413, {}, [{ code: 413, message: 'the synced chats would pass the account quota' }]);

@@ -22,10 +22,12 @@ class StandInServer {
       case 'chat-sync-key':
         if ('salt' in body && !this.key) this.key = body as Record<string, string>;
         return ok(this.key ? { ...this.key } : {});
-      case 'chat-sync-push':
+      case 'chat-sync-push': {
+        const previous = Math.max(0, ...[...this.records.values()].map((r) => r.seq));
         for (const r of body['records'] as { kind: string; id: string; iv: string; data: string }[])
           this.records.set(`${r.kind}:${r.id}`, { ...r, seq: ++this.seq });
-        return ok({ seq: this.seq });
+        return ok({ seq: this.seq, previous });
+      }
       case 'chat-sync-pull': {
         const after = Number(body['after']);
         const all = [...this.records.values()].filter((r) => r.seq > after).sort((a, b) => a.seq - b.seq);

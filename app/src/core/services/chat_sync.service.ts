@@ -119,6 +119,8 @@ export class ChatSyncService extends Service {
   private stopListening: (() => void) | undefined;
   private store_: SyncStore | null = null;
   private stopSignIn: (() => void) | undefined;
+  /** The sequence number up to which this device holds every record of the account, during a push. */
+  private readThrough = 0;
 
   constructor(private readonly ports: ChatSyncPorts) {
     super();
@@ -312,10 +314,13 @@ export class ChatSyncService extends Service {
       fingerprint: null,
       record: { ...emptyConversation, deleted: true, updatedAt: Math.floor(Date.now() / 1000) },
     }));
+    const read = await store.lastSeq();
+    this.readThrough = read;
     await this.send(key, [...(await store.conversationsToSend(since)), ...tombstones], conversationKeys, deleted);
     // The conversations have their global ids now, which their messages name.
     await this.send(key, await store.messagesToSend(since), messageKeys, []);
     await store.setLastSentAt(started);
+    if (this.readThrough > read) await store.setLastSeq(this.readThrough);
   }
 
   private async send<T extends object>(
@@ -328,7 +333,11 @@ export class ChatSyncService extends Service {
     let sent: { kind: SyncKind; localId: number; globalId: string; fingerprint: string }[] = [];
     let bytes = 0;
     const flush = async (last: boolean) => {
-      if (batch.length > 0) await this.call('push', { records: batch });
+      if (batch.length > 0) {
+        const { data } = await this.call('push', { records: batch });
+        // Nothing came from elsewhere since this device last read: its own records need not come back.
+        if (Number(data['previous']) <= this.readThrough) this.readThrough = Number(data['seq']);
+      }
       await this.store.noteSent(
         sent.filter((s) => s.localId >= 0),
         last ? deleted : [],

@@ -20,6 +20,7 @@ import { tr } from '../../app_core/translations/tr';
 import type { OverlayControls } from '../../app_core/utils/overlays';
 import { UIUtils } from '../../app_core/utils/ui_utils';
 import { ChatSyncService, SyncError } from '../../core/services/chat_sync.service';
+import { chatSyncReady } from '../../core/services/chat_sync_ready';
 import { syncText } from '../../core/services/sync_texts';
 
 const console = new Console('SyncChats');
@@ -149,7 +150,7 @@ function statusText(sync: ChatSyncService): string {
 
 /** Settings' "Sync chats" row: its state at a glance, the dialog on a tap. */
 export const SyncChatsRow = observer(function SyncChatsRow() {
-  if (!Registry.isRegistered(ChatSyncService)) return null;
+  if (!chatSyncReady.get() || !Registry.isRegistered(ChatSyncService)) return null;
   const sync = ChatSyncService.to;
   return (
     <ListItem disablePadding>
