@@ -139,7 +139,7 @@ describe('end-to-end encrypted sync of the history', () => {
           await waitForApp(tablet);
           return titles(tablet);
         },
-        { timeout: 30_000, intervals: [3000] },
+        { timeout: 30_000, interval: 3000 },
       )
       .toEqual(['Written on the phone']);
 
