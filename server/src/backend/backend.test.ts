@@ -99,7 +99,7 @@ describe.each(stores)('backend on $name', ({ open }) => {
     const store = await backendOf(server.app)!.db();
     expect(await migrate(store)).toEqual([]);
     const versions = await store.query<{ version: string }>('select version from schema_migrations');
-    expect(versions.map((v) => v.version)).toEqual(['001_backend.sql']);
+    expect(versions.map((v) => v.version)).toEqual(['001_backend.sql', '002_chat_sync.sql']);
   });
 
   it('serves the sign-in page only for our own redirect addresses', async () => {
