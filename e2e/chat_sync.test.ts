@@ -143,10 +143,40 @@ describe('end-to-end encrypted sync of the history', () => {
       )
       .toEqual(['Written on the phone']);
 
+    // Edits made offline on both merge once they are back, each within a minute and without a reload.
+    // (There is no rename yet, so the edits are chats added to the store as the chat screen adds them.)
+    const addOffline = (page: Page, title: string) =>
+      page.evaluate(async (t) => {
+        const db = (
+          window as unknown as {
+            __brixStore: {
+              db: {
+                executor: { execute(sql: string, p?: unknown[]): Promise<unknown> };
+                notifyConversationsChanged(): void;
+              };
+            };
+          }
+        ).__brixStore.db;
+        await db.executor.execute(
+          'INSERT INTO "conversations" ("title", "sub_title", "prompt_id", "updated_at") VALUES (?, ?, ?, ?);',
+          [t, 'written offline', 'ai_assistant', Math.floor(Date.now() / 1000)],
+        );
+        db.notifyConversationsChanged();
+      }, title);
+    await phone.context().setOffline(true);
+    await tablet.context().setOffline(true);
+    await addOffline(phone, 'Offline on the phone');
+    await addOffline(tablet, 'Offline on the tablet');
+    await tablet.context().setOffline(false);
+    await phone.context().setOffline(false);
+    const everything = ['Offline on the phone', 'Offline on the tablet', 'Written on the phone'];
+    await expect.poll(() => titles(phone), { timeout: 70_000, interval: 1000 }).toEqual(everything);
+    await expect.poll(() => titles(tablet), { timeout: 70_000, interval: 1000 }).toEqual(everything);
+
     // A fresh profile (a wiped or evicted history) gets everything back after sign-in and the passphrase.
     const fresh = await newDevice();
     expect(await titles(fresh)).toEqual([]);
     expect(await turnOn(fresh, passphrase)).toBeNull();
-    await expect.poll(() => titles(fresh), { timeout: 20_000 }).toEqual(['Written on the phone']);
-  }, 240_000);
+    await expect.poll(() => titles(fresh), { timeout: 20_000 }).toEqual(everything);
+  }, 360_000);
 });
