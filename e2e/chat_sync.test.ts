@@ -70,6 +70,24 @@ async function titles(page: Page): Promise<string[]> {
   });
 }
 
+/** Statements run on a device's store as the chat screen runs them, and its lists told. */
+function onStore(page: Page, statements: [string, unknown[]][]): Promise<void> {
+  return page.evaluate(async (list) => {
+    const db = (
+      window as unknown as {
+        __brixStore: {
+          db: {
+            executor: { execute(sql: string, p?: unknown[]): Promise<unknown> };
+            notifyConversationsChanged(): void;
+          };
+        };
+      }
+    ).__brixStore.db;
+    for (const [sql, params] of list) await db.executor.execute(sql, params);
+    db.notifyConversationsChanged();
+  }, statements);
+}
+
 beforeAll(async () => {
   app = await startApp({ onboarded: true });
   await usedUpReviews(app.page);
@@ -114,24 +132,13 @@ describe('end-to-end encrypted sync of the history', () => {
     for (const row of rows) expect(Buffer.from(row.data, 'base64').toString('utf8')).not.toMatch(/Written on|demo/);
 
     // A chat deleted on the phone goes from the tablet.
-    await phone.evaluate(async () => {
-      const db = (
-        window as unknown as {
-          __brixStore: {
-            db: {
-              executor: { execute(sql: string, p?: unknown[]): Promise<unknown> };
-              notifyConversationsChanged(): void;
-            };
-          };
-        }
-      ).__brixStore.db;
-      await db.executor.execute(
+    await onStore(phone, [
+      [
         'DELETE FROM "messages" WHERE "conversation" IN (SELECT "id" FROM "conversations" WHERE "title" = ?);',
         ['Written on the tablet'],
-      );
-      await db.executor.execute('DELETE FROM "conversations" WHERE "title" = ?;', ['Written on the tablet']);
-      db.notifyConversationsChanged();
-    });
+      ],
+      ['DELETE FROM "conversations" WHERE "title" = ?;', ['Written on the tablet']],
+    ]);
     await expect
       .poll(
         async () => {
@@ -146,23 +153,12 @@ describe('end-to-end encrypted sync of the history', () => {
     // Edits made offline on both merge once they are back, each within a minute and without a reload.
     // (There is no rename yet, so the edits are chats added to the store as the chat screen adds them.)
     const addOffline = (page: Page, title: string) =>
-      page.evaluate(async (t) => {
-        const db = (
-          window as unknown as {
-            __brixStore: {
-              db: {
-                executor: { execute(sql: string, p?: unknown[]): Promise<unknown> };
-                notifyConversationsChanged(): void;
-              };
-            };
-          }
-        ).__brixStore.db;
-        await db.executor.execute(
+      onStore(page, [
+        [
           'INSERT INTO "conversations" ("title", "sub_title", "prompt_id", "updated_at") VALUES (?, ?, ?, ?);',
-          [t, 'written offline', 'ai_assistant', Math.floor(Date.now() / 1000)],
-        );
-        db.notifyConversationsChanged();
-      }, title);
+          [title, 'written offline', 'ai_assistant', Math.floor(Date.now() / 1000)],
+        ],
+      ]);
     await phone.context().setOffline(true);
     await tablet.context().setOffline(true);
     await addOffline(phone, 'Offline on the phone');

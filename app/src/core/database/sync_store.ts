@@ -56,6 +56,21 @@ const bool = (v: SqlValue) => Number(v) === 1;
 const num = (v: SqlValue) => Number(v ?? 0);
 const textOrNull = (v: SqlValue) => (v === null || v === undefined ? null : String(v));
 
+/** A conversation's columns in the order its INSERT and UPDATE name them. */
+function conversationValues(r: ConversationRecord): SqlValue[] {
+  return [
+    r.title,
+    r.subTitle,
+    r.promptId,
+    r.image,
+    r.data,
+    r.isFavorite ? 1 : 0,
+    r.isArchive ? 1 : 0,
+    r.createdAt,
+    r.updatedAt,
+  ];
+}
+
 /** A short fingerprint of a record's JSON (cyrb53): tells a changed record from one already exchanged. */
 export function fingerprintOf(json: string): string {
   let h1 = 0xdeadbeef;
@@ -241,17 +256,7 @@ export class SyncStore {
         sql:
           'INSERT INTO "conversations" ("title", "sub_title", "prompt_id", "image", "data", "is_favorite", ' +
           '"is_archive", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?);',
-        params: [
-          r.title,
-          r.subTitle,
-          r.promptId,
-          r.image,
-          r.data,
-          r.isFavorite ? 1 : 0,
-          r.isArchive ? 1 : 0,
-          r.createdAt,
-          r.updatedAt,
-        ],
+        params: conversationValues(r),
       },
       {
         sql: 'INSERT INTO "sync_ids" ("kind", "local_id", "global_id", "fingerprint") VALUES (\'conversation\', last_insert_rowid(), ?, ?);',
@@ -266,18 +271,7 @@ export class SyncStore {
         sql:
           'UPDATE "conversations" SET "title" = ?, "sub_title" = ?, "prompt_id" = ?, "image" = ?, "data" = ?, ' +
           '"is_favorite" = ?, "is_archive" = ?, "created_at" = ?, "updated_at" = ? WHERE "id" = ?;',
-        params: [
-          r.title,
-          r.subTitle,
-          r.promptId,
-          r.image,
-          r.data,
-          r.isFavorite ? 1 : 0,
-          r.isArchive ? 1 : 0,
-          r.createdAt,
-          r.updatedAt,
-          localId,
-        ],
+        params: [...conversationValues(r), localId],
       },
       {
         sql: 'UPDATE "sync_ids" SET "fingerprint" = ? WHERE "kind" = \'conversation\' AND "global_id" = ?;',
