@@ -42,6 +42,13 @@ const markers: ReadonlySet<string> = new Set([
   MyCompletionResponse.end,
   MyCompletionResponse.error,
 ]);
+const longestMarker = Math.max(...[...markers].map((m) => m.length));
+
+/** A model's piece that reads exactly like one of our markers ("[[END]]" and the like). */
+function isMarkerText(piece: string): boolean {
+  // The first two checks are cheap and rule out almost every piece before the set is asked.
+  return piece.charCodeAt(0) === 0x5b /* "[" */ && piece.length <= longestMarker && markers.has(piece);
+}
 
 function frameOf(content: string): string {
   return framePrefix + JSON.stringify(content) + frameSuffix;
@@ -256,7 +263,7 @@ class ChatConnection {
       }
       count += 1;
       let wait: Promise<void> | undefined;
-      if (piece.charCodeAt(0) === 91 && piece.length <= 9 && markers.has(piece)) {
+      if (isMarkerText(piece)) {
         // The app takes a piece equal to a marker for the marker; two frames join back to the same text.
         // Frames go out in order, so waiting for the second is waiting for both.
         this.send(piece.slice(0, 2))?.catch(() => undefined);

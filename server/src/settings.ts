@@ -4,6 +4,9 @@ import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { sharedSecretsProblem } from '../../scripts/settings.mjs';
 import { loadBackendSettings, type BackendSettings } from './backend/backend_settings.ts';
+import { SettingsError, integer, text } from './env.ts';
+
+export { SettingsError, integer, text };
 
 export type ChatProviderName = 'demo' | 'openai';
 
@@ -92,33 +95,9 @@ export interface EdgeSettings {
   trustProxy?: string | number;
 }
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const defaultStaticDir = resolve(repoRoot, 'app', 'dist');
-
-export function text(env: NodeJS.ProcessEnv, name: string, fallback = ''): string {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? fallback : value.trim();
-}
-
-export function integer(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min = 0,
-  max = Number.MAX_SAFE_INTEGER,
-): number {
-  const raw = text(env, name);
-  if (raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
-  return value;
-}
 
 /** Reads "a=b,c=d" or a JSON object of texts. */
 export function parseModelMap(raw: string): Record<string, string> {

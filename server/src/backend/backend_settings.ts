@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { integer, text as envText } from '../settings.ts';
+import { integer, text as envText } from '../env.ts';
 
 /** The hosted-backend stand-in, its Postgres and the collectors. */
 export interface BackendSettings {

@@ -3,13 +3,9 @@ import { ensureSearchIndex } from './search_index';
 import { StoreError, toStoreError } from './store_error';
 import { createMessagesIndex, createTableStatements, schemaVersion } from './tables';
 import type { SqlValue } from './value_conversions';
-import type { SqlStatement, StoreKind } from './worker_protocol';
+import type { SqlResult, SqlStatement, StoreKind } from './worker_protocol';
 
-export interface SqlResult {
-  rows: Record<string, SqlValue>[];
-  /** Rows changed by an INSERT, UPDATE or DELETE. */
-  changes: number;
-}
+export type { SqlResult };
 
 /** The files SQLite keeps beside a database: its log, and the journal earlier versions kept between commits. */
 export const sideFilesOf = (filename: string): string[] => [`${filename}-wal`, `${filename}-journal`];

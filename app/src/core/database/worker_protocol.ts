@@ -1,6 +1,12 @@
-import type { SqlResult } from './sqlite_connection';
 import type { StoreErrorKind } from './store_error';
 import type { SqlValue } from './value_conversions';
+
+/** What one statement gave back. */
+export interface SqlResult {
+  rows: Record<string, SqlValue>[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+}
 
 /** What a tab asks of the database worker (and, forwarded, of the tab that owns it). */
 export interface SqlStatement {
