@@ -2,4 +2,6 @@
 import { coreJourney } from './engines/journey';
 import { launchFirefox } from './engines/firefox';
 
-coreJourney('Firefox ESR', () => launchFirefox({ viewport: { width: 390, height: 844 } }));
+coreJourney('Firefox ESR', "the browser's private file system", () =>
+  launchFirefox({ viewport: { width: 390, height: 844 } }),
+);

@@ -21,7 +21,8 @@ import { User } from './engines/user';
 // GTK keeps MiniBrowser's window at least about 447 px wide: the narrowest phone-like size it takes.
 const windowSize = { width: 460, height: 844 };
 
-coreJourney('WebKitGTK', () => launchWebKit({ window: windowSize }));
+// No navigator.storage at all in the default settings: the store is SQLite on IndexedDB.
+coreJourney('WebKitGTK', 'IndexedDB', () => launchWebKit({ window: windowSize }));
 
 describe('WebKitGTK: a chat outlives a killed browser', () => {
   let server: Awaited<ReturnType<typeof startServer>>;

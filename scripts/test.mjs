@@ -7,6 +7,7 @@ import { root } from './settings.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { ensurePostgres } from './postgres.mjs';
 import { ensureRedisServer } from './redis.mjs';
+import { ensureBrowsers } from './browsers.mjs';
 
 ensureDependencies();
 const tmp = path.join(root, '.tmp');
@@ -69,6 +70,9 @@ vitest('unit', ['unit', 'app'], redisServer ? { ...process.env, REDIS_SERVER_PAT
 
 console.log('\n== End-to-end tests');
 const chrome = ensureChromium();
+// Firefox ESR and WebKitGTK for the cross-engine journey; their tests fail, saying why, if any is missing.
+const missingBrowsers = ensureBrowsers();
+if (missingBrowsers) step(`cross-engine browsers (missing: ${missingBrowsers})`, false);
 if (!chrome) {
   step('end-to-end tests (no Chromium)', false);
 } else {

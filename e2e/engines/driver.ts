@@ -6,9 +6,15 @@
 export interface Target {
   css: string;
   name?: string;
-  /** Also when not on screen (the file chooser's hidden input). */
-  hidden?: boolean;
+  /**
+   * How far the user must be able to reach it: "shown" (the default) on screen; "clickable" also at rest,
+   * its centre inside the window and not covered by anything else; "any" in the page at all (the file
+   * chooser's hidden input).
+   */
+  reach?: Reach;
 }
+
+export type Reach = 'any' | 'shown' | 'clickable';
 
 export type Key = 'Enter' | 'Escape';
 
@@ -36,21 +42,38 @@ export interface EngineDriver {
 }
 
 /**
- * Runs in the page: the first element matching `css` that is on screen (unless `hidden`) and, when `name` is given, whose
- * aria-label or trimmed text is exactly `name`. Kept self-contained, as drivers send it as source.
+ * Runs in the page: the first element matching `css` that the user can reach as `reach` says and, when
+ * `name` is given, whose aria-label or trimmed text is exactly `name`. Self-contained: drivers send it as source.
  */
-export function locate(css: string, name: string | null, hidden: boolean): Element | null {
+export async function locate(css: string, name: string | null, reach: Reach): Promise<Element | null> {
   const shown = (el: Element) => {
     const r = el.getBoundingClientRect();
     if (r.width === 0 && r.height === 0) return false;
     const s = getComputedStyle(el);
     return s.visibility !== 'hidden' && s.display !== 'none';
   };
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const reachable = async (el: Element) => {
+    const before = el.getBoundingClientRect();
+    await frame();
+    await frame();
+    const r = el.getBoundingClientRect();
+    // Still sliding in (a sheet, the tab pager): a click now could land elsewhere.
+    if (r.x !== before.x || r.y !== before.y || r.width !== before.width) return false;
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+    const top = document.elementFromPoint(x, y);
+    return top !== null && (top === el || el.contains(top));
+  };
   for (const el of Array.from(document.querySelectorAll(css))) {
-    if (!hidden && !shown(el)) continue;
-    if (name === null) return el;
-    const label = el.getAttribute('aria-label');
-    if (label === name || (el.textContent ?? '').trim() === name) return el;
+    if (reach !== 'any' && !shown(el)) continue;
+    if (name !== null) {
+      const label = el.getAttribute('aria-label');
+      if (label !== name && (el.textContent ?? '').trim() !== name) continue;
+    }
+    if (reach === 'clickable' && !(await reachable(el))) continue;
+    return el;
   }
   return null;
 }

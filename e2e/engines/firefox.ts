@@ -38,7 +38,7 @@ class FirefoxDriver implements EngineDriver {
 
   async element(target: Target): Promise<ElementRef | null> {
     const handle = await this.page.evaluateHandle(
-      callSource(locate, [target.css, target.name ?? null, target.hidden ?? false]),
+      callSource(locate, [target.css, target.name ?? null, target.reach ?? 'shown']),
     );
     const element = handle.asElement();
     if (!element) await handle.dispose();

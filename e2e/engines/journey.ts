@@ -73,6 +73,31 @@ export async function backHome(user: User): Promise<void> {
   await user.sees(screens.main);
 }
 
+/**
+ * Settings' Diagnostics names the store the chats are kept in; no store notice is on screen, as a
+ * working store needs none.
+ */
+export async function storeInDiagnostics(user: User): Promise<string> {
+  expect(await user.driver.element({ css: '[data-testid="store-notice"]' })).toBeNull();
+  await user.clicks({ css: 'button[aria-label="Settings"]' });
+  const other = await user.sees({ css: '[data-testid="other-section"]' });
+  const expanded = await user.driver.evaluate(
+    () => document.querySelector('[data-testid="other-section"]')?.getAttribute('aria-expanded') === 'true',
+  );
+  if (!expanded) await user.driver.click(other);
+  await user.clicks({ css: '[role="button"], button', name: 'Show Diagnostics Info' });
+  const [storage] = await user.waitsForTexts(
+    '[data-testid="diagnostics-storage"] .MuiListItemText-secondary',
+    (t) => t.length === 1 && t[0] !== '',
+    'the store named in Diagnostics',
+  );
+  await user.presses('Escape');
+  await user.seesNo(screens.dialog);
+  await user.clicks(back);
+  await user.sees(screens.main);
+  return storage;
+}
+
 /** The History tab lists the chat by its title. */
 export async function seesInHistory(user: User, text: string, timeoutMs = 20_000): Promise<void> {
   await user.clicks(tab('History'));
@@ -178,7 +203,7 @@ type AppServer = Awaited<ReturnType<typeof startServer>>;
  * The journey as one suite of steps in order, on a fresh browser from `launch`; one file per engine calls it.
  * Every step needs the ones before it: a failed step fails those after it too, each saying where it stood.
  */
-export function coreJourney(engine: string, launch: () => Promise<EngineDriver>): void {
+export function coreJourney(engine: string, store: string, launch: () => Promise<EngineDriver>): void {
   describe(`${engine}: the core journey`, () => {
     let server: AppServer;
     let driver: EngineDriver;
@@ -208,8 +233,12 @@ export function coreJourney(engine: string, launch: () => Promise<EngineDriver>)
       await sendFromHome(user, text);
     });
 
-    it('a reload keeps the chat', async () => {
+    it(`keeps it in ${store}, as Settings' Diagnostics says`, async () => {
       await backHome(user);
+      expect(await storeInDiagnostics(user)).toBe(store);
+    });
+
+    it('a reload keeps the chat', async () => {
       await reloadKeepsChat(user, text);
     });
 

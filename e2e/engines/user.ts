@@ -22,7 +22,7 @@ export class User {
   async clicks(target: Target): Promise<void> {
     // The element may be replaced between finding and clicking (a list re-rendering): find it again then.
     await waitUntil(`to click ${describe(target)}`, async () => {
-      const element = await this.driver.element(target);
+      const element = await this.driver.element({ ...target, reach: 'clickable' });
       if (!element) return false;
       await this.driver.click(element);
       return true;
@@ -50,7 +50,7 @@ export class User {
       };
     });
     await this.clicks(target);
-    const input = await this.sees({ css: 'input[type="file"][data-chooser-open]', hidden: true });
+    const input = await this.sees({ css: 'input[type="file"][data-chooser-open]', reach: 'any' });
     await this.driver.setFile(input, filePath);
   }
 

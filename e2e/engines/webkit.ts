@@ -79,10 +79,12 @@ export function descendants(pid: number): number[] {
   return out;
 }
 
-/** The command name of a process (MiniBrowser, WebKitWebProcess, python3, …), '' once it is gone. */
+/** The program a process runs (MiniBrowser, WebKitWebProcess, python3, …), '' once it is gone. */
 export function processName(pid: number): string {
   try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    // Not /proc/PID/comm: it cuts names at 15 characters.
+    const argv0 = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+    return path.basename(argv0);
   } catch {
     return '';
   }
@@ -193,7 +195,7 @@ export class WebKitDriver implements EngineDriver {
 
   async element(target: Target): Promise<ElementRef | null> {
     const found = (await this.driver.executeScript(
-      `return ${callSource(locate, [target.css, target.name ?? null, target.hidden ?? false])};`,
+      `return ${callSource(locate, [target.css, target.name ?? null, target.reach ?? 'shown'])};`,
     )) as WebElement | null;
     return found ?? null;
   }
