@@ -5,9 +5,11 @@ import { callSource, locate, type EngineDriver, type ElementRef, type Key, type 
 
 export interface FirefoxOptions {
   viewport: { width: number; height: number };
+  /** The device's colour preference; the browser's own (light) when absent. */
+  colorScheme?: 'light' | 'dark';
 }
 
-class FirefoxDriver implements EngineDriver {
+export class FirefoxDriver implements EngineDriver {
   readonly engine = 'firefox' as const;
   private readonly lines: string[] = [];
 
@@ -71,7 +73,7 @@ class FirefoxDriver implements EngineDriver {
 }
 
 /** Fails with the way to install it when Firefox ESR is missing (npm test installs it as root). */
-export async function launchFirefox(options: FirefoxOptions): Promise<EngineDriver> {
+export async function launchFirefox(options: FirefoxOptions): Promise<FirefoxDriver> {
   const executablePath = findFirefox();
   if (!executablePath) {
     throw new Error(
@@ -87,6 +89,10 @@ export async function launchFirefox(options: FirefoxOptions): Promise<EngineDriv
       // Loopback only here: nothing may reach out for updates, telemetry or safe browsing lists.
       'network.dns.disableIPv6': true,
       'app.update.enabled': false,
+      // 0 dark, 1 light: what prefers-color-scheme reports to pages.
+      ...(options.colorScheme && {
+        'layout.css.prefers-color-scheme.content-override': options.colorScheme === 'dark' ? 0 : 1,
+      }),
     },
   });
   const page = (await browser.pages())[0] ?? (await browser.newPage());

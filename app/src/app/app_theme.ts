@@ -29,6 +29,15 @@ function base(mode: 'light' | 'dark'): ThemeOptions {
           anchorRight: { '& > .MuiDrawer-paper': { backgroundColor: 'transparent', backgroundImage: 'none' } },
         },
       },
+      // Thin scrollbars in the theme's colours wherever something scrolls (code blocks, tables, lists):
+      // engines with classic scrollbars (Firefox on a desktop) drew wide white ones, even on the dark theme.
+      // The colour is inherited; the width is not, so every element starts thin and may hide its own.
+      MuiCssBaseline: {
+        styleOverrides: {
+          html: { scrollbarColor: `${dark ? 'rgba(222, 227, 229, 0.32)' : 'rgba(23, 29, 30, 0.3)'} transparent` },
+          '*': { scrollbarWidth: 'thin' },
+        },
+      },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiButton: { defaultProps: { disableElevation: true } },
     },

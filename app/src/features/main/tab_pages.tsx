@@ -11,6 +11,8 @@ export interface TabPagesProps {
 }
 
 const settleDelayMs = 120;
+/** How soon after a touch, wheel or arrow key a scroll of the pages counts as that swipe's. */
+const swipeInputMs = 500;
 
 /**
  * The tab pages side by side, one screen wide each. A swipe scrolls them natively and snaps to a page;
@@ -33,15 +35,24 @@ export const TabPages = observer(function TabPages({ controller, pages }: TabPag
     let timer: ReturnType<typeof setTimeout> | undefined;
     let target: number | null = null;
 
+    // Only a swipe chooses a page. The browser also scrolls the pages to bring a focused or
+    // scrolled-to control into view (partly off to a side in a sideways row); that is put back.
+    let swiped = false;
+    let lastSwipeInput = -Infinity;
     const settle = () => {
       timer = undefined;
       const page = pageAt();
       // A smooth scroll towards a tapped tab passes other pages; only its end counts.
       if (target !== null && page !== target) return;
+      const chosen = target !== null || swiped;
       target = null;
-      controller.settle(page);
+      swiped = false;
+      if (chosen) controller.settle(page);
+      else if (el.scrollLeft !== controller.index * el.clientWidth) el.scrollLeft = controller.index * el.clientWidth;
     };
     const onScroll = () => {
+      // A swipe's scrolling starts with its input and runs on (momentum) until the pages settle.
+      if (performance.now() - lastSwipeInput < swipeInputMs) swiped = true;
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(settle, settleDelayMs);
     };
@@ -67,9 +78,24 @@ export const TabPages = observer(function TabPages({ controller, pages }: TabPag
     };
     const userEvents = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const;
     for (const name of userEvents) el.addEventListener(name, userScroll, { passive: true });
+    // What moves the pages sideways by hand: a touch, a sideways wheel or trackpad, the arrow keys
+    // outside a text field. A Tab press or a tap only moves the focus.
+    const swipe = (e: Event) => {
+      if (e instanceof WheelEvent && e.deltaX === 0 && !e.shiftKey) return;
+      if (e instanceof KeyboardEvent) {
+        const field =
+          e.target instanceof HTMLElement &&
+          (e.target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(e.target.tagName));
+        if (field || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+      }
+      lastSwipeInput = performance.now();
+    };
+    const swipeEvents = ['touchmove', 'wheel', 'keydown'] as const;
+    for (const name of swipeEvents) el.addEventListener(name, swipe, { passive: true });
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       for (const name of userEvents) el.removeEventListener(name, userScroll);
+      for (const name of swipeEvents) el.removeEventListener(name, swipe);
       stopFollowing();
       resize?.disconnect();
       el.removeEventListener('scroll', onScroll);
@@ -108,6 +134,8 @@ export const TabPages = observer(function TabPages({ controller, pages }: TabPag
             height: '100%',
             overflowY: 'auto',
             overflowX: 'hidden',
+            // Room for the scrollbar from the start: the page does not narrow once its content scrolls.
+            scrollbarGutter: 'stable',
             scrollSnapAlign: 'start',
             scrollSnapStop: 'always',
           }}

@@ -404,7 +404,8 @@ function ConversationList({ controller }: { controller: MessagesScreenController
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Virtuoso
         ref={virtuoso}
-        style={{ flex: 1, minHeight: 0 }}
+        // The scrollbar's room is kept from the start: a reply does not narrow when the list begins to scroll.
+        style={{ flex: 1, minHeight: 0, scrollbarGutter: 'stable' }}
         scrollerRef={scrollerRef}
         components={components}
         totalCount={total}
