@@ -153,3 +153,31 @@ describe('Firefox ESR: scrollbars and the home tabs', () => {
     await waitUntil('the swipe to move to Tasks', async () => (await restingTab()).title === 'Tasks');
   });
 });
+
+describe('Firefox ESR with every cookie blocked (no site storage at all)', () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let driver: FirefoxDriver;
+  let user: User;
+
+  beforeAll(async () => {
+    server = await startServer();
+    driver = await launchFirefox({ viewport: phone, refuseStorage: true });
+    user = new User(driver, server.url);
+  });
+  afterAll(async () => {
+    await driver?.close();
+    if (server) await stopServer(server);
+  });
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') console.log(await user?.report());
+  });
+
+  it('still starts, past the welcome screen, and says so in a notice that covers no control', async () => {
+    await firstStart(user);
+    await user.sees({ css: '[data-testid="store-notice"]' });
+    await user.sees({ css: 'button[aria-label="Settings"]', reach: 'clickable' });
+    expect((await user.report()).split('\n')).toContainEqual(
+      expect.stringContaining('settings kept in memory, the browser refused IndexedDB'),
+    );
+  });
+});

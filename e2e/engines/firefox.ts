@@ -7,6 +7,8 @@ export interface FirefoxOptions {
   viewport: { width: number; height: number };
   /** The device's colour preference; the browser's own (light) when absent. */
   colorScheme?: 'light' | 'dark';
+  /** The user's "block all cookies": the browser then refuses the site every storage, IndexedDB included. */
+  refuseStorage?: boolean;
 }
 
 export class FirefoxDriver implements EngineDriver {
@@ -90,6 +92,7 @@ export async function launchFirefox(options: FirefoxOptions): Promise<FirefoxDri
       'network.dns.disableIPv6': true,
       'app.update.enabled': false,
       // 0 dark, 1 light: what prefers-color-scheme reports to pages.
+      ...(options.refuseStorage && { 'network.cookie.cookieBehavior': 2 }),
       ...(options.colorScheme && {
         'layout.css.prefers-color-scheme.content-override': options.colorScheme === 'dark' ? 0 : 1,
       }),

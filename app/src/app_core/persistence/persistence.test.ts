@@ -73,6 +73,37 @@ describe('settings store', () => {
     await expect(Persistence.open()).rejects.toThrow(/wrong key or damaged file/);
   });
 
+  it('keeps the settings in memory where the browser refuses IndexedDB, and still opens', async () => {
+    // Firefox with every cookie blocked: IndexedDB throws as it opens.
+    const refused = () => {
+      throw Object.assign(new Error('IDBFactory.open: The operation is insecure'), { name: 'SecurityError' });
+    };
+    Persistence.configure({ store: { load: refused, save: refused, delete: refused } });
+    const settings = new AppPersistence();
+    await Persistence.open();
+    settings.onboarded.val = true;
+    await Persistence.flush();
+    expect(settings.onboarded.val).toBe(true);
+    expect(settings.localeCode.val).toBe('de');
+  });
+
+  it.each([
+    ['unreadable bytes', new Uint8Array([1, 2, 3]), /wrong key or damaged file/],
+    ['a failing disk read that is no refusal', new Error('read failed'), /read failed/],
+  ])('still stops the start on %s', async (_, held, message) => {
+    Persistence.configure({
+      store: {
+        load: async () => {
+          if (held instanceof Error) throw held;
+          return held;
+        },
+        save: async () => {},
+        delete: async () => {},
+      },
+    });
+    await expect(Persistence.open()).rejects.toThrow(message);
+  });
+
   it('makes a value of another type a type error for its reader', async () => {
     const settings = new Persistence();
     await Persistence.open();

@@ -21,6 +21,15 @@ let localeSource: { deviceLanguage: () => string; known: () => Iterable<string> 
   known: () => ['en'],
 };
 
+/**
+ * How a browser that refuses all site storage (every cookie blocked, some private modes and web views)
+ * fails IndexedDB: it will not even open. A box it cannot decrypt or parse fails otherwise.
+ */
+function storageRefused(error: unknown): boolean {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return ['SecurityError', 'InvalidStateError', 'NotAllowedError', 'UnknownError'].includes(name);
+}
+
 /** Bumped after every successful write; views that show settings observe it. */
 export const persistenceVersion = observable.box(0);
 const bump = action(() => persistenceVersion.set(persistenceVersion.get() + 1));
@@ -129,7 +138,15 @@ export class Persistence extends Service {
   static async open(): Promise<void> {
     backing ??= typeof indexedDB === 'undefined' ? new MemoryKeyValueStore() : new IndexedDbKeyValueStore();
     const secrets = SecretsConfig.instance.persistence;
-    box = await EncryptedBox.open(secrets.box, secrets.key, backing);
+    try {
+      box = await EncryptedBox.open(secrets.box, secrets.key, backing);
+    } catch (error) {
+      if (!storageRefused(error)) throw error;
+      // The settings then last this visit only, and the app still starts.
+      console_.warning(`settings kept in memory, the browser refused IndexedDB: ${String(error)}`);
+      backing = new MemoryKeyValueStore();
+      box = await EncryptedBox.open(secrets.box, secrets.key, backing);
+    }
     const choice = firstRunLocale(localeSource.deviceLanguage(), localeSource.known());
     if (box.get('locale-code') === undefined) {
       box.put('locale-code', { type: 'text', value: choice });
