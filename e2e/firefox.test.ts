@@ -46,6 +46,13 @@ describe('Firefox ESR: scrollbars and the home tabs', () => {
     await user.typesInto({ css: `${bar} textarea[aria-label="Send a message"]` }, question);
     await user.presses('Enter');
     await user.waitsForTexts('[data-testid="reply"]', (t) => t.some((s) => s.includes(lastLine)), 'the reply', 30_000);
+    await waitUntil('the reply to end', () =>
+      driver.evaluate(() =>
+        Array.from(document.querySelectorAll('textarea[aria-label="Send a message"]')).some(
+          (bar) => bar.getAttribute('placeholder') === ' Send a message',
+        ),
+      ),
+    );
   }
 
   it("code blocks and tables scroll on thin scrollbars in the theme's colours; a reply keeps its width once the list scrolls", async () => {
@@ -54,6 +61,15 @@ describe('Firefox ESR: scrollbars and the home tabs', () => {
       'code please',
       ['Code:\n\n', wideCode, wideTable, 'First reply ends.'],
       'First reply ends.',
+    );
+    // Blocks are laid out as they near the screen: both are there once the reply shows them. The strips are
+    // read off the screen, so the chat must have come to rest (it scales in as it opens).
+    await waitUntil('the code block and the table, at rest', () =>
+      driver.evaluate(() => {
+        const screen = document.querySelector<HTMLElement>('[data-testid="messages-screen"]');
+        const resting = screen !== null && Math.abs(screen.getBoundingClientRect().width - screen.offsetWidth) < 0.5;
+        return resting && document.querySelectorAll('[data-testid="reply"] :is(pre, table)').length === 2;
+      }),
     );
     const bars = await driver.evaluate(() =>
       ['pre', 'table'].map((tag) => {
@@ -84,25 +100,26 @@ describe('Firefox ESR: scrollbars and the home tabs', () => {
       expect(mean, `${b.tag}'s scrollbar brightness`).toBeLessThan(110);
     }
 
-    const firstWidth = await driver.evaluate(
-      () => document.querySelectorAll('[data-testid="reply"]')[0].getBoundingClientRect().width,
-    );
+    // The rows' width, which the list's scrollbar would take from (a reply itself may be narrower than its row).
+    const rowWidth = () =>
+      driver.evaluate(() => {
+        const rows = document.querySelectorAll<HTMLElement>('[data-testid="assistant-tile"]');
+        // Its layout width: the screen may still be scaling in as it opens.
+        return rows[rows.length - 1].offsetWidth;
+      });
+    const firstWidth = await rowWidth();
     await ask(
       '[data-testid="messages-screen"]',
       'more please',
       ['Long. '.repeat(400), 'Second reply ends.'],
       'Second reply ends.',
     );
-    const list = await driver.evaluate(() => {
+    const scrolls = await driver.evaluate(() => {
       const el = document.querySelector('[data-testid="messages-list"]') as HTMLElement;
-      const replies = document.querySelectorAll('[data-testid="reply"]');
-      return {
-        scrolls: el.scrollHeight > el.clientHeight,
-        width: replies[replies.length - 1].getBoundingClientRect().width,
-      };
+      return el.scrollHeight > el.clientHeight;
     });
-    expect(list.scrolls).toBe(true);
-    expect(list.width).toBe(firstWidth);
+    expect(scrolls).toBe(true);
+    expect(await rowWidth()).toBe(firstWidth);
     await backHome(user);
   });
 
