@@ -6,6 +6,7 @@ type Hooks = {
   __brix: {
     store(): { db: { executor: { execute(sql: string, params?: unknown[]): Promise<unknown> } } };
     UIUtils: { showSnackBar(message: string, seconds: number, title: string): void };
+    flushSettings(): Promise<void>;
   };
 };
 
@@ -134,6 +135,8 @@ describe('home on a phone: the quick bar, the history, snack bars', () => {
     await warning.waitFor();
     await warning.getByRole('button', { name: /close/i }).click();
     await warning.waitFor({ state: 'detached' });
+    // "Close" is written to the settings box in the background; a loaded machine reloaded before it landed.
+    await page.evaluate(() => (window as unknown as Hooks).__brix.flushSettings());
     await page.reload();
     await selectTab(page, 'History');
     await page.getByTestId('conversation-tile').first().waitFor();
