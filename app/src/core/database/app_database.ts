@@ -55,8 +55,17 @@ export class AppDatabase {
   }
 
   /** The same, once its code (workers, tab sharing) is fetched: it does not come with the start. */
-  static _loadConnection(): Promise<SqlExecutor> {
-    return import('./browser_connection').then((m) => m.openBrowserConnection());
+  static async _loadConnection(): Promise<SqlExecutor> {
+    // A fetch of the code that fails once (the network changing under a phone) must not leave the
+    // history closed for the whole visit: asked again a few times before it counts as failed.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await import('./browser_connection')).openBrowserConnection();
+      } catch (error) {
+        if (attempt >= 3) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+      }
+    }
   }
 
   /** Settles when the file is open and its schema checked. */

@@ -1,5 +1,6 @@
 import type { SqlExecutor } from './executor';
 import { StoreError } from './store_error';
+import { Console } from '../../app_core/console/console';
 import { TabExecutor } from './tab_executor';
 import { WorkerExecutor } from './worker_executor';
 import { databaseFilename } from './worker_protocol';
@@ -8,7 +9,14 @@ import { databaseFilename } from './worker_protocol';
 export function openBrowserConnection(): SqlExecutor {
   // Where the private file system is missing the worker keeps the file in IndexedDB, or in memory.
   if (typeof Worker === 'undefined' || typeof navigator === 'undefined') return unavailable();
-  if (navigator.locks && typeof BroadcastChannel !== 'undefined') return new TabExecutor();
+  if (navigator.locks && typeof BroadcastChannel !== 'undefined') {
+    try {
+      return new TabExecutor();
+    } catch (error) {
+      // A browser that refuses the site all storage refuses the channel between tabs too: this tab alone then.
+      new Console('BrowserConnection').warning(`tabs cannot share the store: ${String(error)}`);
+    }
+  }
   return new WorkerExecutor();
 }
 

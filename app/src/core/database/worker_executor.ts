@@ -80,7 +80,12 @@ export class WorkerExecutor implements SqlExecutor {
 function defaultWorker(): Worker {
   let name = 'brix-database';
   if (buildSettings.testHooks) {
-    const forced = globalThis.localStorage?.getItem(forcedStoreKey);
+    let forced: string | null = null;
+    try {
+      forced = globalThis.localStorage?.getItem(forcedStoreKey) ?? null;
+    } catch {
+      // A browser that refuses the site all storage refuses this too.
+    }
     if (forced) name += `:${forced}`;
   }
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name });
