@@ -12,6 +12,7 @@ import { renderMode } from './markdown/render_mode';
 import { MessageAssistantListTile } from './message_assistant.tile';
 import { MessageUserListTile } from './message_user.tile';
 import type { MessagesScreenController } from './messages_screen.controller';
+import { rowEstimates } from './row_estimates';
 import type { Message } from '../../core/database/message';
 
 /** Closer to the newest end than this counts as being there. */
@@ -399,6 +400,16 @@ function ConversationList({ controller }: { controller: MessagesScreenController
   // A long conversation opens at its newest end. The virtual list hides itself until it gets there, which
   // for a list too short to scroll can take a while: a short one opens at its start, already at its end.
   const initial = useMemo(() => (total > 12 ? { index: total - 1, align: 'end' as const } : 0), []); // eslint-disable-line react-hooks/exhaustive-deps -- where it opens
+  // Read once: the list takes them only before it has measured anything.
+  const estimates = useMemo(
+    () =>
+      rowEstimates(
+        messages.map((m) => m.content).reverse(),
+        (index) => (total - 1 - index) % 2 === 0,
+        scroller.current?.clientWidth || window.innerWidth,
+      ),
+    [], // eslint-disable-line react-hooks/exhaustive-deps -- the rows it opens with
+  );
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -429,6 +440,7 @@ function ConversationList({ controller }: { controller: MessagesScreenController
           );
         }}
         initialTopMostItemIndex={initial}
+        heightEstimates={estimates}
         alignToBottom
         increaseViewportBy={{ top: 800, bottom: 400 }}
         context={listContext}
