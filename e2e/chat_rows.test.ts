@@ -73,8 +73,9 @@ describe('the message list with rows of any height', () => {
   ])('opens $rows at the newest reply’s last line', async ({ turns, reply, newest, end }) => {
     const stored = await seedConversation(page, turns, reply, newest);
     await openAt(stored, turns - 1);
+    // Before its rows are drawn the list is at its end too: the last line is looked for first.
+    await expect.poll(() => inView(end), { timeout: 10_000 }).toBe(true);
     await expect.poll(distanceFromNewest).toBeLessThanOrEqual(2);
-    await expect.poll(() => inView(end)).toBe(true);
     expect(await scrollHeight()).toBeLessThan(browserLimit / 10);
   });
 

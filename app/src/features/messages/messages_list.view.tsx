@@ -397,9 +397,6 @@ function ConversationList({ controller }: { controller: MessagesScreenController
   // Only the newest reply can still be on its way; an older empty one is a turn that got no answer.
   const awaiting = controller.app.isGenerating;
 
-  // A long conversation opens at its newest end. The virtual list hides itself until it gets there, which
-  // for a list too short to scroll can take a while: a short one opens at its start, already at its end.
-  const initial = useMemo(() => (total > 12 ? { index: total - 1, align: 'end' as const } : 0), []); // eslint-disable-line react-hooks/exhaustive-deps -- where it opens
   // Read once: the list takes them only before it has measured anything.
   const estimates = useMemo(
     () =>
@@ -409,6 +406,14 @@ function ConversationList({ controller }: { controller: MessagesScreenController
         scroller.current?.clientWidth || window.innerWidth,
       ),
     [], // eslint-disable-line react-hooks/exhaustive-deps -- the rows it opens with
+  );
+  // A conversation taller than the screen opens at its newest end, however few its rows: a few long replies
+  // opened at their start had to be chased down as they were measured, and a busy machine lost the race.
+  // The virtual list hides itself until it gets there, which for a list too short to scroll can take a
+  // while: a short one opens at its start, already at its end.
+  const initial = useMemo(
+    () => (estimates.reduce((a, b) => a + b, 0) > window.innerHeight ? { index: total - 1, align: 'end' as const } : 0),
+    [], // eslint-disable-line react-hooks/exhaustive-deps -- where it opens
   );
 
   return (
