@@ -1,7 +1,7 @@
 // History with thousands of chats: only a screenful of tiles is in the page, and the rest is read and
 // drawn as the reader scrolls down to the oldest; a search for a word every chat holds shows its first
 // hits at once, marked, and the rest as the reader scrolls; a chat found far down still opens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
 import { noReviews, storeManyChats } from './search_support';
@@ -22,6 +22,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.close();
+});
+afterEach((ctx) => {
+  if (ctx.task.result?.state === 'fail') console.log(app?.logs.slice(-40).join('\n'));
 });
 
 const history = () => page.locator('#main-tabpanel-2');
