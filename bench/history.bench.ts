@@ -1,9 +1,10 @@
 // History (the conversations list of the home screen) with 10, 1,000 and 10,000 chats, in the real app in
 // headless Chromium at a phone's size. The chats are written into the app's own database, each a question
 // and a reply holding one word every chat has. Measured per size, each the median of a few runs after a
-// reload: opening the tab until its first tiles are drawn, a search for that word until its first results
-// are drawn (the field's typing pause included), the heap after garbage collection and the elements in
-// the page with the list open. Each figure is also printed as a ratio to the 10-chat one.
+// reload: opening the tab until its first tiles are drawn (tapped once the page is idle, and apart from
+// that right as the home screen shows, while the app is still starting), a search for that word until its
+// first results are drawn (the field's typing pause included), the heap after garbage collection and the
+// elements in the page with the list open. Each figure is also printed as a ratio to the 10-chat one.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -20,6 +21,8 @@ const word = 'lighthouse';
 
 interface Figures {
   openMs: number;
+  /** The tap right as the home screen shows after a reload, while the app is still starting. */
+  openAtStartMs: number;
   searchMs: number;
   firstSearchMs: number;
   heapMb: number;
@@ -30,10 +33,12 @@ interface Figures {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Milliseconds from `start` (run in the page) until `selector` matches, plus two frames for the paint. */
-function timeUntil(page: Page, start: 'history' | 'search', selector: string): Promise<number> {
+function timeUntil(page: Page, start: 'history' | 'search', selector: string, idle = true): Promise<number> {
   return page.evaluate(
-    async ([start, selector, word]) => {
+    async ([start, selector, word, idle]) => {
       const frame = () => new Promise((r) => requestAnimationFrame(r));
+      // The tap comes once the page is idle, not during the start's own work (measured on its own).
+      if (idle) await new Promise((r) => requestIdleCallback(r, { timeout: 5000 }));
       const t0 = performance.now();
       if (start === 'history') {
         const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) =>
@@ -56,7 +61,7 @@ function timeUntil(page: Page, start: 'history' | 'search', selector: string): P
       await frame();
       return performance.now() - t0;
     },
-    [start, selector, word] as const,
+    [start, selector, word, idle] as const,
   );
 }
 
@@ -79,9 +84,12 @@ async function measure(count: number): Promise<Figures> {
     await storeManyChats(page, count, word);
     const cdp = await app.context.newCDPSession(page);
     const all: Omit<Figures, 'firstSearchMs'>[] = [];
+    const tile = '#main-tabpanel-2 [data-testid="conversation-tile"]';
     for (let run = 0; run < runs; run++) {
       await openMain(page);
-      const openMs = await timeUntil(page, 'history', '#main-tabpanel-2 [data-testid="conversation-tile"]');
+      const openAtStartMs = await timeUntil(page, 'history', tile, false);
+      await openMain(page);
+      const openMs = await timeUntil(page, 'history', tile);
       const heap = await heapMb(cdp);
       const listElements = await elements(page);
       const searchMs = await timeUntil(
@@ -89,12 +97,20 @@ async function measure(count: number): Promise<Figures> {
         'search',
         '[data-testid="search-results"] [data-testid="conversation-tile"]',
       );
-      all.push({ openMs, searchMs, heapMb: heap, elements: listElements, searchElements: await elements(page) });
+      all.push({
+        openMs,
+        openAtStartMs,
+        searchMs,
+        heapMb: heap,
+        elements: listElements,
+        searchElements: await elements(page),
+      });
     }
     const [first, ...later] = all;
     return {
       firstSearchMs: first.searchMs,
       openMs: median(later.map((f) => f.openMs)),
+      openAtStartMs: median(later.map((f) => f.openAtStartMs)),
       searchMs: median(later.map((f) => f.searchMs)),
       heapMb: median(later.map((f) => f.heapMb)),
       elements: median(later.map((f) => f.elements)),
@@ -121,6 +137,7 @@ async function main(): Promise<void> {
   for (const [count, r] of results) {
     console.log(
       `  ${String(count).padStart(6)} chats  open ${f(r.openMs)} ms (${ratio(r.openMs, base.openMs)})` +
+        ` (at the start ${f(r.openAtStartMs)} ms, ${ratio(r.openAtStartMs, base.openAtStartMs)})` +
         `  search "${word}" ${f(r.searchMs)} ms (${ratio(r.searchMs, base.searchMs)})` +
         `  heap ${f(r.heapMb, 1)} MB (${ratio(r.heapMb, base.heapMb)})` +
         `  elements ${r.elements} (${ratio(r.elements, base.elements)}), searching ${r.searchElements}` +
