@@ -53,13 +53,14 @@ async function open(stored: Seeded, turns: number): Promise<void> {
   await page.getByText(`Turn ${turns - 1}:`).waitFor();
 }
 
-/** Scrolls up the way a reader does, a wheel turn at a time, until the oldest message shows. */
+/** Scrolls up the way a reader does, a wheel turn at a time (each once the list has moved), until far up. */
 async function scrollUpFar(): Promise<void> {
   const box = (await list().boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < 40 && (await distanceFromNewest()) < 3000; i++) {
+    const before = await distanceFromNewest();
     await page.mouse.wheel(0, -400);
-    await page.waitForTimeout(30);
+    await expect.poll(distanceFromNewest).toBeGreaterThan(before);
   }
 }
 

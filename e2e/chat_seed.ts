@@ -9,11 +9,17 @@ interface StoredConversation {
 
 /**
  * Stores a conversation of `turns` turns straight into the app's database, each turn a question and its
- * reply one second after the turn before, as the chat screen stores them. `reply(i)` gives turn i's reply.
+ * reply one second after the turn before, as the chat screen stores them, every reply `reply`.
  */
-export async function seedConversation(page: Page, turns: number, reply: string): Promise<StoredConversation> {
+export async function seedConversation(
+  page: Page,
+  turns: number,
+  reply: string,
+  /** Replaces the newest turn's reply (without the "Turn i: " mark). */
+  newest?: string,
+): Promise<StoredConversation> {
   return page.evaluate(
-    async ([turns, reply]) => {
+    async ([turns, reply, newest]) => {
       type Kit = {
         ConversationsCompanion: {
           insert(p: string, i: string | null, d: string | null): unknown;
@@ -44,7 +50,8 @@ export async function seedConversation(page: Page, turns: number, reply: string)
         const at = new Date((start + i) * 1000);
         const row = (content: string, role: unknown) =>
           new kit.MessagesCompanion({ content, role, model: 'm', conversation: c.id, createdAt: at, updatedAt: at });
-        await db.insertMessage(row(`Turn ${i}: ${reply}`, kit.MessageRole.assistant));
+        const text = i === turns - 1 && newest !== null ? newest : reply;
+        await db.insertMessage(row(`Turn ${i}: ${text}`, kit.MessageRole.assistant));
         await db.insertMessage(row(`Question ${i}`, kit.MessageRole.user));
       }
       await db.updateConversation(
@@ -53,7 +60,7 @@ export async function seedConversation(page: Page, turns: number, reply: string)
       );
       return { id: c.id, promptId: c.promptId, image: c.image };
     },
-    [turns, reply] as const,
+    [turns, reply, newest ?? null] as const,
   );
 }
 

@@ -86,3 +86,30 @@ export async function storeContents(page: Page): Promise<unknown[]> {
   }
   return out;
 }
+
+/**
+ * Stores `count` finished chats at once, "Question i" newest last, each a question and a reply that holds
+ * `word` ("The <word> of chat i keeps its light on all night.").
+ */
+export async function storeManyChats(page: Page, count: number, word: string): Promise<void> {
+  const now = Math.floor(Date.now() / 1000) - count;
+  const [{ before }] = await sql(page, [['SELECT coalesce(max("id"), 0) AS "before" FROM "conversations";']]);
+  const messages = 'INSERT INTO "messages" ("content", "role", "model", "conversation", "created_at", "updated_at") ';
+  await sql(page, [
+    [
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?1) ' +
+        'INSERT INTO "conversations" ("title", "sub_title", "prompt_id", "image", "created_at", "updated_at") ' +
+        "SELECT 'Question ' || i, 'The ' || ?2 || ' of chat ' || i || ' keeps its light on all night.', " +
+        "'ai_assistant', '', ?3 + i, ?3 + i FROM n;",
+      [count, word, now],
+    ],
+    [
+      messages + `SELECT "sub_title", 0, 'm', "id", "created_at", "updated_at" FROM "conversations" WHERE "id" > ?1;`,
+      [before],
+    ],
+    [
+      messages + `SELECT "title", 1, 'm', "id", "created_at", "updated_at" FROM "conversations" WHERE "id" > ?1;`,
+      [before],
+    ],
+  ]);
+}

@@ -27,15 +27,19 @@ function searchSql(lowered: readonly boolean[]): string {
     .map((low, i) => `nullif(instr(${low ? 'lower(x."content")' : 'x."content"'}, ?${i + 3}), 0)`)
     .join(', ')}, NULL)`;
   const start = `max(1, ${at} - 40)`;
+  const limit = lowered.length + 3;
+  // The page is cut before the excerpts are made: a word in every chat excerpts only the hits asked for.
   return (
     'WITH "hit" AS (SELECT "rowid" AS "cid" FROM "history_search" WHERE "history_search" MATCH ?1), ' +
-    '"titled" AS (SELECT "rowid" AS "cid" FROM "history_search" WHERE "history_search" MATCH ?2) ' +
-    'SELECT c."id" AS "id", CASE WHEN c."id" IN (SELECT "cid" FROM "titled") THEN NULL ELSE (SELECT ' +
+    '"titled" AS (SELECT "rowid" AS "cid" FROM "history_search" WHERE "history_search" MATCH ?2), ' +
+    '"page" AS (SELECT c."id" AS "id", c."updated_at" AS "at" FROM "hit" h JOIN "conversations" c ' +
+    `ON c."id" = h."cid" ORDER BY c."updated_at" DESC, c."id" ASC LIMIT ?${limit} OFFSET ?${limit + 1}) ` +
+    'SELECT p."id" AS "id", CASE WHEN p."id" IN (SELECT "cid" FROM "titled") THEN NULL ELSE (SELECT ' +
     `CASE WHEN ${start} > 1 THEN '…' ELSE '' END || substr(x."content", ${start}, 160) || ` +
     `CASE WHEN length(x."content") >= ${start} + 160 THEN '…' ELSE '' END ` +
-    `FROM "messages" x WHERE x."conversation" = c."id" AND ${at} IS NOT NULL ` +
+    `FROM "messages" x WHERE x."conversation" = p."id" AND ${at} IS NOT NULL ` +
     'ORDER BY x."updated_at" DESC, x."id" DESC LIMIT 1) END AS "search_excerpt" ' +
-    'FROM "hit" h JOIN "conversations" c ON c."id" = h."cid" ORDER BY c."updated_at" DESC, c."id" ASC;'
+    'FROM "page" p ORDER BY p."at" DESC, p."id" ASC;'
   );
 }
 
@@ -79,12 +83,26 @@ export class AppDatabase {
     return result.rows.map((row) => Conversation.map(row));
   }
 
+  /** `limit` conversations of `allConversations` from `offset` on: a long history is read as it is scrolled. */
+  async conversationsPage(limit: number, offset = 0): Promise<Conversation[]> {
+    const result = await this.run(
+      'SELECT * FROM "conversations" ORDER BY "updated_at" DESC, "id" ASC LIMIT ? OFFSET ?;',
+      [limit, offset],
+    );
+    return result.rows.map((row) => Conversation.map(row));
+  }
+
   /**
    * The conversations that hold every word of `text`, in list order; none for a text without words.
    * `known` holds conversations the caller has read already (the list on screen): those are not read
    * again, as reading rows costs far more than finding them when a word is in every conversation.
+   * `page` gives only part of them, `limit` hits from `offset` on, and only theirs are excerpted and read.
    */
-  async searchConversations(text: string, known: ReadonlyMap<number, Conversation> = new Map()): Promise<SearchHit[]> {
+  async searchConversations(
+    text: string,
+    known: ReadonlyMap<number, Conversation> = new Map(),
+    page?: { limit: number; offset: number },
+  ): Promise<SearchHit[]> {
     const query = searchQuery(text);
     if (query === null) return [];
     await this.flushSearchIndex();
@@ -96,6 +114,9 @@ export class AppDatabase {
       query,
       titleSearchQuery(query),
       ...forms.map((f) => f.form),
+      // SQLite reads a negative limit as none.
+      page?.limit ?? -1,
+      page?.offset ?? 0,
     ]);
     const conversations = new Map(known);
     const missing = found.rows.map((row) => Number(row.id)).filter((id) => !conversations.has(id));

@@ -171,6 +171,22 @@ describe('search index', () => {
     expect(hits.find((h) => h.conversation.id === b.id)!.conversation.title).toBe('Beta');
   });
 
+  it('gives its hits and the list in pages that add up to the whole, in the same order', async () => {
+    const db = new AppDatabase(await openNodeExecutor());
+    for (let i = 0; i < 7; i++)
+      await chat(db, `Chat ${i}`, i % 3 ? `a heron ${i}` : `nothing ${i}`, [`old heron ${i}`]);
+    const all = await db.searchConversations('heron');
+    const paged = [];
+    for (let offset = 0; offset < 9; offset += 3)
+      paged.push(...(await db.searchConversations('heron', new Map(), { limit: 3, offset })));
+    expect(paged).toEqual(all);
+    expect(all).toHaveLength(7);
+    const list = await db.allConversations();
+    const pages = [await db.conversationsPage(4), await db.conversationsPage(4, 4), await db.conversationsPage(4, 8)];
+    expect(pages.map((p) => p.length)).toEqual([4, 3, 0]);
+    expect(pages.flat()).toEqual(list);
+  });
+
   it('quotes every word so nothing typed is query syntax', () => {
     expect(searchQuery('say "hi" NEAR(x)')).toBe('"say"* "hi"* "NEAR"* "x"*');
     expect(searchQuery('  ')).toBeNull();

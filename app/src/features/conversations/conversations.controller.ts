@@ -13,17 +13,31 @@ export const conversationsLoadFailedText = 'Your conversations could not be load
 /** Typing pauses this long before the store is asked, so a fast typist sends one search, not one per key. */
 const searchPause = 120;
 
+/**
+ * Rows read at a time, a few screens of them: a history of ten thousand chats opens as fast as one of
+ * ten, and the rest is read as the reader scrolls towards it. The same for the hits of a search.
+ */
+export const historyPage = 50;
+export const hitsPage = 30;
+
 /** The stored conversations, most recently active first. */
 export class ConversationsController extends Service {
   readonly db: AppDatabase;
+  /** The conversations read so far, from the newest on. */
   conversations: readonly Conversation[] = [];
+  /** The store holds more than `conversations`: `loadMore` reads the next of them. */
+  hasMore = false;
   status: ConversationsStatus = 'loading';
   /** What the search field holds; the list shows `searchHits` while it has a word. */
   searchText = '';
   /** The conversations found for `searchText`; null until its first answer. */
   searchHits: readonly SearchHit[] | null = null;
   searchFailed = false;
+  /** The search found more than `searchHits`: `loadMoreHits` reads the next of them. */
+  searchHasMore = false;
   private searches = 0;
+  private loadingMore = false;
+  private loadingMoreHits = false;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private loads = 0;
   private stopWatching?: () => void;
@@ -32,17 +46,24 @@ export class ConversationsController extends Service {
   constructor(db: AppDatabase = LocalStoreService.to.db) {
     super();
     this.db = db;
-    makeObservable<ConversationsController, 'setResult' | 'setStatus' | 'setSearchResult'>(this, {
-      conversations: observableRef,
-      status: observable,
-      searchText: observable,
-      searchHits: observableRef,
-      searchFailed: observable,
-      setSearchText: action,
-      setSearchResult: action,
-      setResult: action,
-      setStatus: action,
-    });
+    makeObservable<ConversationsController, 'setResult' | 'setStatus' | 'setSearchResult' | 'addRows' | 'addHits'>(
+      this,
+      {
+        conversations: observableRef,
+        hasMore: observable,
+        status: observable,
+        searchText: observable,
+        searchHits: observableRef,
+        searchFailed: observable,
+        searchHasMore: observable,
+        setSearchText: action,
+        setSearchResult: action,
+        setResult: action,
+        setStatus: action,
+        addRows: action,
+        addHits: action,
+      },
+    );
   }
 
   static get to(): ConversationsController {
@@ -97,26 +118,81 @@ export class ConversationsController extends Service {
     this.searchTimer = setTimeout(() => void this.search(), searchPause);
   }
 
-  /** Runs the search for the current text; an answer to an older text is dropped. */
-  async search(): Promise<void> {
+  /**
+   * Runs the search for the current text, its first hits; an answer to an older text is dropped.
+   * `keepShown`: as many hits as are shown now, so that a search run again under the reader stays put.
+   */
+  async search(keepShown = false): Promise<void> {
     clearTimeout(this.searchTimer);
     const text = this.searchText;
     if (!this.isSearching) return;
     const run = ++this.searches;
+    const limit = keepShown ? Math.max(hitsPage, this.searchHits?.length ?? 0) : hitsPage;
     try {
-      // The list on screen already holds the rows: only the ones it lacks are read again.
-      const known = new Map(this.conversations.map((c) => [c.id, c] as const));
-      const hits = await this.db.searchConversations(text, known);
-      if (run === this.searches) this.setSearchResult(hits, false);
+      const hits = await this.db.searchConversations(text, this.knownRows(), { limit, offset: 0 });
+      if (run === this.searches) this.setSearchResult(hits, false, hits.length === limit);
     } catch (e) {
       this.console.error(`search failed: ${String(e)}`);
-      if (run === this.searches) this.setSearchResult([], true);
+      if (run === this.searches) this.setSearchResult([], true, false);
     }
   }
 
-  private setSearchResult(hits: SearchHit[], failed: boolean): void {
+  /** Reads the search's next hits, once the reader nears the end of those shown. */
+  async loadMoreHits(): Promise<void> {
+    const shown = this.searchHits;
+    if (!shown || !this.searchHasMore || this.loadingMoreHits) return;
+    const run = this.searches;
+    this.loadingMoreHits = true;
+    try {
+      const page = { limit: hitsPage, offset: shown.length };
+      const hits = await this.db.searchConversations(this.searchText, this.knownRows(), page);
+      if (run === this.searches && this.searchHits === shown) this.addHits(hits, hits.length === hitsPage);
+    } catch (e) {
+      // The hits shown stay; reaching their end again asks again.
+      this.console.error(`reading more search hits failed: ${String(e)}`);
+    } finally {
+      this.loadingMoreHits = false;
+    }
+  }
+
+  /** Reads the next conversations of the list, once the reader nears the end of those shown. */
+  async loadMore(): Promise<void> {
+    if (!this.hasMore || this.loadingMore) return;
+    const offset = this.conversations.length;
+    this.loadingMore = true;
+    try {
+      const rows = await this.db.conversationsPage(historyPage, offset);
+      // A re-read that came meanwhile holds rows of its own.
+      if (offset === this.conversations.length) this.addRows(rows, rows.length === historyPage);
+    } catch (e) {
+      this.console.error(`reading more conversations failed: ${String(e)}`);
+    } finally {
+      this.loadingMore = false;
+    }
+  }
+
+  /** The list on screen already holds these rows: a search reads again only the ones it lacks. */
+  private knownRows(): Map<number, Conversation> {
+    return new Map(this.conversations.map((c) => [c.id, c] as const));
+  }
+
+  private setSearchResult(hits: SearchHit[], failed: boolean, more: boolean): void {
     this.searchHits = Object.freeze([...hits]);
     this.searchFailed = failed;
+    this.searchHasMore = more;
+  }
+
+  private addHits(hits: SearchHit[], more: boolean): void {
+    const shown = new Set((this.searchHits ?? []).map((h) => h.conversation.id));
+    this.searchHits = Object.freeze([...(this.searchHits ?? []), ...hits.filter((h) => !shown.has(h.conversation.id))]);
+    this.searchHasMore = more;
+  }
+
+  private addRows(rows: Conversation[], more: boolean): void {
+    // A chat that moved up between two reads would come twice.
+    const shown = new Set(this.conversations.map((c) => c.id));
+    this.conversations = Object.freeze([...this.conversations, ...rows.filter((r) => !shown.has(r.id))]);
+    this.hasMore = more;
   }
 
   /** Several changes in one go read the list once, and the rows stay on screen meanwhile (no spinner). */
@@ -127,16 +203,18 @@ export class ConversationsController extends Service {
       this.refreshQueued = false;
       // The search takes the rows it knows from the list, so it runs once the list is read again.
       void this.read().then(() => {
-        if (this.isSearching) void this.search();
+        if (this.isSearching) void this.search(true);
       });
     });
   }
 
   private async read(): Promise<void> {
     const run = ++this.loads;
+    // As many as the reader has scrolled through, so that a re-read leaves the list where it was.
+    const limit = Math.max(historyPage, this.conversations.length);
     let rows: Conversation[];
     try {
-      rows = await this.db.allConversations();
+      rows = await this.db.conversationsPage(limit);
     } catch (e) {
       this.console.error(`loading failed: ${String(e)}`);
       if (run === this.loads) this.setStatus('error');
@@ -144,10 +222,10 @@ export class ConversationsController extends Service {
     }
     if (run !== this.loads) return;
     this.console.wtf(`loaded: ${rows.length}`);
-    this.setResult(rows);
+    this.setResult(rows, rows.length === limit);
   }
 
-  private setResult(rows: Conversation[]): void {
+  private setResult(rows: Conversation[], more: boolean): void {
     // A re-read keeps the records that did not change, so their tiles are not drawn again: a turn in one
     // chat re-reads the whole history, which may hold a thousand chats.
     const previous = new Map(this.conversations.map((c) => [c.id, c] as const));
@@ -157,6 +235,7 @@ export class ConversationsController extends Service {
         return kept?.equals(row) ? kept : row;
       }),
     );
+    this.hasMore = more;
     this.status = rows.length > 0 ? 'success' : 'empty';
   }
 

@@ -1,5 +1,7 @@
+import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render as renderInDom, screen, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { Registry } from '../../app_core/registry/registry';
 import { MainService } from '../../app_core/services/main.service';
 import { setLocale, setTranslationTable } from '../../app_core/translations/tr';
@@ -9,8 +11,18 @@ import { ConversationsCompanion } from '../../core/database/companions';
 import type { Conversation } from '../../core/database/conversation';
 import { openNodeExecutor } from '../../core/database/node_sqlite';
 import en from '../../core/translations/data/en';
-import { ConversationsController } from './conversations.controller';
+import { ConversationsController, historyPage, hitsPage } from './conversations.controller';
 import { ConversationsTab } from './conversations.tab';
+
+// jsdom lays nothing out: the windowed list is told a screen that holds every row.
+const render = (ui: ReactElement) =>
+  renderInDom(ui, {
+    wrapper: ({ children }) => (
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 90 }}>
+        {children}
+      </VirtuosoMockContext.Provider>
+    ),
+  });
 
 async function freshDb(): Promise<AppDatabase> {
   const db = new AppDatabase(await openNodeExecutor());
@@ -85,7 +97,7 @@ describe('ConversationsController', () => {
 
   it('shows an error with a retry instead of spinning forever when the list cannot be read', async () => {
     const db = await freshDb();
-    const failing = vi.spyOn(db, 'allConversations').mockRejectedValueOnce(new Error('disk I/O error'));
+    const failing = vi.spyOn(db, 'conversationsPage').mockRejectedValueOnce(new Error('disk I/O error'));
     const controller = new ConversationsController(db);
     await controller.load();
     expect(controller.status).toBe('error');
@@ -99,7 +111,7 @@ describe('ConversationsController', () => {
     await store(db, { promptId: 'ai_teacher', title: 'x', subTitle: 'y', updatedAt: new Date() });
     const controller = new ConversationsController(db);
     let release: (rows: Conversation[]) => void = () => {};
-    vi.spyOn(db, 'allConversations').mockImplementationOnce(() => new Promise((r) => (release = r)));
+    vi.spyOn(db, 'conversationsPage').mockImplementationOnce(() => new Promise((r) => (release = r)));
     const slow = controller.load();
     await controller.load();
     release([]);
@@ -122,11 +134,53 @@ describe('ConversationsController', () => {
     await vi.waitFor(() => expect(controller.conversations.map((c) => c.subTitle)).toEqual(['The answer']));
     expect(controller.status).toBe('success');
 
-    const reads = vi.spyOn(db, 'allConversations');
+    const reads = vi.spyOn(db, 'conversationsPage');
     Registry.delete(ConversationsController);
     await store(db, { promptId: 'ai_teacher', title: 'later', subTitle: 'r', updatedAt: new Date() });
     await new Promise((r) => setTimeout(r, 10));
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  it('reads a long history a page at a time as the reader asks, and a re-read keeps what was read', async () => {
+    const db = await freshDb();
+    for (let i = 0; i < historyPage * 2 + 5; i++) {
+      await store(db, { promptId: 'ai_teacher', title: `t${i}`, subTitle: 'heron', updatedAt: new Date(i * 1000) });
+    }
+    const controller = new ConversationsController(db);
+    await controller.load();
+    expect([controller.conversations.length, controller.hasMore]).toEqual([historyPage, true]);
+    await Promise.all([controller.loadMore(), controller.loadMore()]);
+    expect(controller.conversations.length).toBe(historyPage * 2);
+    await controller.loadMore();
+    expect([controller.conversations.length, controller.hasMore]).toEqual([historyPage * 2 + 5, false]);
+    expect(controller.conversations.map((c) => c.title)).toEqual((await db.allConversations()).map((c) => c.title));
+    await controller.load();
+    expect(controller.conversations.length).toBe(historyPage * 2 + 5);
+
+    // The search the same way: its first hits, then the next ones.
+    controller.setSearchText('heron');
+    await controller.search();
+    expect([controller.searchHits?.length, controller.searchHasMore]).toEqual([hitsPage, true]);
+    while (controller.searchHasMore) await controller.loadMoreHits();
+    expect(controller.searchHits?.map((h) => h.conversation.id)).toEqual(controller.conversations.map((c) => c.id));
+  });
+
+  it('keeps the rows shown when reading the next ones fails, and reads them when asked again', async () => {
+    const db = await freshDb();
+    for (let i = 0; i < historyPage + 1; i++) {
+      await store(db, { promptId: 'ai_teacher', title: `t${i}`, subTitle: 'r', updatedAt: new Date(i * 1000) });
+    }
+    const controller = new ConversationsController(db);
+    await controller.load();
+    vi.spyOn(db, 'conversationsPage').mockRejectedValueOnce(new Error('disk I/O error'));
+    await controller.loadMore();
+    expect([controller.conversations.length, controller.status, controller.hasMore]).toEqual([
+      historyPage,
+      'success',
+      true,
+    ]);
+    await controller.loadMore();
+    expect(controller.conversations.length).toBe(historyPage + 1);
   });
 
   it('keeps a registered controller when the tab is built again', async () => {
@@ -176,6 +230,19 @@ describe('ConversationsTab', () => {
     expect(within(tiles[0]).getByTestId('conversation-assistant')).toHaveTextContent('ai_removed_long_ago');
     fireEvent.click(tiles[1]);
     expect(open).toHaveBeenCalledWith('/messages', expect.objectContaining({ promptId: null }));
+  });
+
+  it('mounts only the tiles near the screen, in list order', async () => {
+    const db = await freshDb();
+    for (let i = 0; i < historyPage; i++) {
+      await store(db, { promptId: 'ai_teacher', title: `t${i}`, subTitle: 'r', updatedAt: new Date(i * 1000) });
+    }
+    Registry.put(new ConversationsController(db));
+    render(<ConversationsTab active onNewChat={() => {}} />);
+    const tiles = await screen.findAllByTestId('conversation-title');
+    // The mocked screen holds 2,000 px of 90 px rows, and the list draws 400 px past it.
+    expect(tiles.length).toBeLessThan(historyPage / 1.5);
+    expect(tiles.slice(0, 3).map((t) => t.textContent)).toEqual(['t49', 't48', 't47']);
   });
 
   it('shows the empty state, whose button asks for the first tab', async () => {

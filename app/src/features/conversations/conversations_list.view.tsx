@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,6 +12,7 @@ import type { Conversation } from '../../core/database/conversation';
 import { ConversationTile } from './conversation.tile';
 import { type ConversationsController, conversationsLoadFailedText } from './conversations.controller';
 import { EmptyConversations } from './empty_conversations';
+import { WindowedTiles } from './windowed_tiles';
 
 const console = new Console('ConversationsListView');
 
@@ -53,14 +54,29 @@ export const ConversationsListView = observer(function ConversationsListView({
         </Box>
       );
     case 'success':
-      return (
-        <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: '6px', px: 2, pt: 2, pb: '50px' }}>
-          {controller.conversations.map((conversation) => (
-            <HistoryRow key={conversation.id} conversation={conversation} tick={tick} />
-          ))}
-        </Box>
-      );
+      return <HistoryList controller={controller} tick={tick} />;
   }
+});
+
+/** Rows mounted this soon after the list shows rise into place; those that come by scrolling are just there. */
+const riseWithinMs = 700;
+
+const HistoryList = observer(function HistoryList({
+  controller,
+  tick,
+}: {
+  controller: ConversationsController;
+  tick: number;
+}) {
+  const shownAt = useRef(performance.now()).current;
+  return (
+    <WindowedTiles
+      items={controller.conversations}
+      onEnd={() => void controller.loadMore()}
+      itemKey={(conversation) => conversation.id}
+      row={(conversation) => <HistoryRow conversation={conversation} tick={tick} shownAt={shownAt} />}
+    />
+  );
 });
 
 function open(conversation: Conversation): void {
@@ -70,9 +86,18 @@ function open(conversation: Conversation): void {
 }
 
 /** One row; drawn again only when its conversation or the minute changes. */
-const HistoryRow = memo(function HistoryRow({ conversation, tick }: { conversation: Conversation; tick: number }) {
+const HistoryRow = memo(function HistoryRow({
+  conversation,
+  tick,
+  shownAt,
+}: {
+  conversation: Conversation;
+  tick: number;
+  shownAt: number;
+}) {
+  const [rises] = useState(() => performance.now() - shownAt < riseWithinMs);
   return (
-    <Box role="listitem" sx={{ animation: `${rise} 500ms cubic-bezier(0.2, 0, 0, 1) both` }}>
+    <Box sx={rises ? { animation: `${rise} 500ms cubic-bezier(0.2, 0, 0, 1) both` } : undefined}>
       <ConversationTile conversation={conversation} onTap={open} tick={tick} />
     </Box>
   );

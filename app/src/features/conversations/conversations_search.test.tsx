@@ -1,5 +1,7 @@
+import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render as renderInDom, screen, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { MessageRole } from '@brix/velmora_client';
 import { Registry } from '../../app_core/registry/registry';
 import { MainService } from '../../app_core/services/main.service';
@@ -11,6 +13,16 @@ import en from '../../core/translations/data/en';
 import { ConversationsController } from './conversations.controller';
 import { ConversationsTab } from './conversations.tab';
 import { highlightParts } from './search_highlight';
+
+// jsdom lays nothing out: the windowed list is told a screen that holds every row.
+const render = (ui: ReactElement) =>
+  renderInDom(ui, {
+    wrapper: ({ children }) => (
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 90 }}>
+        {children}
+      </VirtuosoMockContext.Provider>
+    ),
+  });
 
 async function chat(db: AppDatabase, title: string, reply: string, older: string[] = []) {
   const c = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'http://x/pic.jpg', null));
@@ -54,7 +66,7 @@ describe('history search', () => {
 
     type('yell');
     const results = await screen.findByTestId('search-results');
-    const tiles = within(results).getAllByTestId('conversation-tile');
+    const tiles = await within(results).findAllByTestId('conversation-tile');
     expect(tiles).toHaveLength(1);
     expect(within(tiles[0]).getByTestId('conversation-title')).toHaveTextContent('Trip plans');
     expect(within(tiles[0]).getByTestId('conversation-excerpt')).toHaveTextContent('Lisbon has a famous yellow tram');

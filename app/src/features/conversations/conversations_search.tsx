@@ -13,6 +13,7 @@ import { Utils } from '../../app_core/utils/utils';
 import type { Conversation } from '../../core/database/conversation';
 import { ConversationTile } from './conversation.tile';
 import type { ConversationsController } from './conversations.controller';
+import { WindowedTiles } from './windowed_tiles';
 
 const console = new Console('ConversationsSearch');
 
@@ -190,16 +191,14 @@ export const ConversationsSearchResults = observer(function ConversationsSearchR
     );
   }
   return (
-    <Box
-      role="list"
-      data-testid="search-results"
-      sx={{ display: 'flex', flexDirection: 'column', gap: '6px', px: 2, pt: 2, pb: '50px' }}
-    >
-      {hits.map((hit) => (
-        <Box key={hit.conversation.id} role="listitem">
-          <ConversationTile conversation={hit.conversation} onTap={open} words={words} excerpt={hit.excerpt} />
-        </Box>
-      ))}
-    </Box>
+    <WindowedTiles
+      testId="search-results"
+      items={hits}
+      onEnd={() => void controller.loadMoreHits()}
+      itemKey={(hit) => hit.conversation.id}
+      row={(hit) => (
+        <ConversationTile conversation={hit.conversation} onTap={open} words={words} excerpt={hit.excerpt} />
+      )}
+    />
   );
 });

@@ -12,6 +12,7 @@ import { renderMode } from './markdown/render_mode';
 import { MessageAssistantListTile } from './message_assistant.tile';
 import { MessageUserListTile } from './message_user.tile';
 import type { MessagesScreenController } from './messages_screen.controller';
+import { rowEstimates } from './row_estimates';
 import type { Message } from '../../core/database/message';
 
 /** Closer to the newest end than this counts as being there. */
@@ -396,9 +397,24 @@ function ConversationList({ controller }: { controller: MessagesScreenController
   // Only the newest reply can still be on its way; an older empty one is a turn that got no answer.
   const awaiting = controller.app.isGenerating;
 
-  // A long conversation opens at its newest end. The virtual list hides itself until it gets there, which
-  // for a list too short to scroll can take a while: a short one opens at its start, already at its end.
-  const initial = useMemo(() => (total > 12 ? { index: total - 1, align: 'end' as const } : 0), []); // eslint-disable-line react-hooks/exhaustive-deps -- where it opens
+  // Read once: the list takes them only before it has measured anything.
+  const estimates = useMemo(
+    () =>
+      rowEstimates(
+        messages.map((m) => m.content).reverse(),
+        (index) => (total - 1 - index) % 2 === 0,
+        scroller.current?.clientWidth || window.innerWidth,
+      ),
+    [], // eslint-disable-line react-hooks/exhaustive-deps -- the rows it opens with
+  );
+  // A conversation taller than the screen opens at its newest end, however few its rows: a few long replies
+  // opened at their start had to be chased down as they were measured, and a busy machine lost the race.
+  // The virtual list hides itself until it gets there, which for a list too short to scroll can take a
+  // while: a short one opens at its start, already at its end.
+  const initial = useMemo(
+    () => (estimates.reduce((a, b) => a + b, 0) > window.innerHeight ? { index: total - 1, align: 'end' as const } : 0),
+    [], // eslint-disable-line react-hooks/exhaustive-deps -- where it opens
+  );
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -430,6 +446,7 @@ function ConversationList({ controller }: { controller: MessagesScreenController
           );
         }}
         initialTopMostItemIndex={initial}
+        heightEstimates={estimates}
         alignToBottom
         increaseViewportBy={{ top: 800, bottom: 400 }}
         context={listContext}
