@@ -45,10 +45,12 @@ export class TabExecutor implements SqlExecutor {
   constructor(private readonly makeWorker?: () => Worker) {
     this.channel.onmessage = (event: MessageEvent<Message>) => this.receive(event.data);
     // Where the lock is refused (all site storage blocked) this tab runs the store alone.
-    navigator.locks.request(lockName, () => this.lead()).catch((error: unknown) => {
-      this.console.warning(`the store's lock was refused, so this tab runs it alone: ${String(error)}`);
-      if (!this.own) void this.lead();
-    });
+    navigator.locks
+      .request(lockName, () => this.lead())
+      .catch((error: unknown) => {
+        this.console.warning(`the store's lock was refused, so this tab runs it alone: ${String(error)}`);
+        if (!this.own) void this.lead();
+      });
     this.channel.postMessage({ type: 'who-leads' } satisfies Message);
     this.opened = this.send({ op: 'open' }).then((reply) => reply.store ?? 'memory');
     this.opened.catch(() => undefined);
