@@ -67,7 +67,13 @@ describe('Firefox ESR: scrollbars and the home tabs', () => {
     await waitUntil('the code block and the table, at rest', () =>
       driver.evaluate(() => {
         const screen = document.querySelector<HTMLElement>('[data-testid="messages-screen"]');
-        const resting = screen !== null && Math.abs(screen.getBoundingClientRect().width - screen.offsetWidth) < 0.5;
+        // The page's entrance (it rises 24 px) gives the document a scrollbar while it runs: widths read
+        // then are 6 px short on an engine with classic scrollbars.
+        const entering = document
+          .getAnimations()
+          .some((an) => an.playState === 'running' && an.effect?.getComputedTiming().iterations !== Infinity);
+        const resting =
+          screen !== null && !entering && Math.abs(screen.getBoundingClientRect().width - screen.offsetWidth) < 0.5;
         return resting && document.querySelectorAll('[data-testid="reply"] :is(pre, table)').length === 2;
       }),
     );
