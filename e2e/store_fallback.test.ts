@@ -104,6 +104,10 @@ describe('chatting where the private file system is missing', () => {
 
     await notice.getByRole('button', { name: /close/i }).click();
     await expect.poll(() => notice.count()).toBe(0);
+    // The settings box writes in the background: the reload comes once the Close is in it.
+    await page.evaluate(() =>
+      (window as unknown as { __brix: { flushSettings(): Promise<void> } }).__brix.flushSettings(),
+    );
     await page.reload();
     expect(await storageInDiagnostics(page)).toBe('memory only (not kept after closing)');
     expect(await page.getByTestId('store-notice').count()).toBe(0);
