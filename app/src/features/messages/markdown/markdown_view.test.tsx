@@ -1,4 +1,5 @@
 import { render, waitFor } from '@testing-library/react';
+import { hostileCorpus } from './hostile_corpus';
 import { blockBudget } from './markdown_budget';
 import { BlockBoundary, MarkdownView, markdownStats } from './markdown_view';
 
@@ -52,11 +53,14 @@ describe('MarkdownView', () => {
     expect(container.textContent).toContain(text.includes('<img') ? '<img src=x' : '<script>');
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'vbscript:x'])('drops the address of a %s link', async (url) => {
-    const { container } = await show(`[click](${url})`);
-    expect(container.querySelector('a')).toBeNull();
-    expect(container.textContent).toBe('click');
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'vbscript:x'])(
+    'drops the address of a %s link',
+    async (url) => {
+      const { container } = await show(`[click](${url})`);
+      expect(container.querySelector('a')).toBeNull();
+      expect(container.textContent).toBe('click');
+    },
+  );
 
   it.each([
     [
@@ -158,5 +162,48 @@ describe('BlockBoundary', () => {
     } finally {
       quiet.mockRestore();
     }
+  });
+});
+
+describe('MarkdownView with hostile content', () => {
+  it.each(hostileCorpus.map((c) => [c.name, c.text] as const))(
+    '%s: never parsed past the budget while streaming or reopened, shown whole as plain text',
+    async (_name, make) => {
+      const text = make();
+      markdownStats.longestParse = 0;
+      const { container, rerender } = render(<MarkdownView text="" dark={false} streaming />);
+      for (const end of [1_000, 5_000, 20_000, 200_000, text.length]) {
+        rerender(<MarkdownView text={text.slice(0, end)} dark={false} streaming />);
+        await settled(container);
+      }
+      rerender(<MarkdownView text={text} dark={false} />);
+      await settled(container);
+      expect(markdownStats.longestParse).toBeLessThanOrEqual(blockBudget.chars);
+      // One block past the budget: its text as it arrived, nothing cut off.
+      const plain = container.querySelectorAll('[data-plain]');
+      expect(plain).toHaveLength(1);
+      expect(plain[0].textContent).toBe(text);
+      // Opened again, as a finished reply.
+      const reopened = await show(text);
+      expect(reopened.container.querySelector('[data-plain]')?.textContent).toBe(text);
+      expect(markdownStats.longestParse).toBeLessThanOrEqual(blockBudget.chars);
+    },
+  );
+
+  it('shows only the block past the budget as plain text, the rest as Markdown', async () => {
+    const text = `# Before\n\n${'*_'.repeat(2_000)}\n\nAfter **all**`;
+    const { container } = await show(text);
+    expect(container.querySelector('h1')?.textContent).toBe('Before');
+    expect(container.querySelector('strong')?.textContent).toBe('all');
+    expect([...container.querySelectorAll('[data-plain]')].map((e) => e.textContent)).toEqual([
+      `${'*_'.repeat(2_000)}\n\n`,
+    ]);
+  });
+
+  it('draws every block of a long reply, however many later tasks that takes', async () => {
+    const text = Array.from({ length: 400 }, (_, i) => `Paragraph ${i} with **bold** words.`).join('\n\n');
+    const { container } = await show(text);
+    expect(container.querySelectorAll('strong')).toHaveLength(400);
+    expect(container.querySelector('[data-plain]')).toBeNull();
   });
 });

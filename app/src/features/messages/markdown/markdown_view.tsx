@@ -86,9 +86,7 @@ const MarkdownBlock = memo(function MarkdownBlock({
       style={{ containIntrinsicSize: `auto ${block.estimate}px` }}
       data-highlight={block.code ? String(block.highlighted) : undefined}
     >
-      <BlockBoundary text={block.text}>
-        {shown === null ? <PlainTextBlock text={block.text} /> : shown}
-      </BlockBoundary>
+      <BlockBoundary text={block.text}>{shown === null ? <PlainTextBlock text={block.text} /> : shown}</BlockBoundary>
     </div>
   );
 });
