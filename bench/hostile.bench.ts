@@ -90,12 +90,20 @@ async function home(page: Page): Promise<void> {
   await dismissReview(page, 300);
 }
 
-async function ask(page: Page, question: string): Promise<void> {
+/** Asks, and returns once the reply, `chars` long, has ended. */
+async function ask(page: Page, question: string, chars: number): Promise<void> {
   const input = page.getByRole('textbox', { name: 'Send a message' });
   await input.fill(question);
   await input.press('Enter');
-  await until(page, () => (window as unknown as Hooks).__brixChat?.app.isGenerating === true);
-  await until(page, () => !(window as unknown as Hooks).__brixChat!.app.isGenerating);
+  await page.waitForFunction(
+    ([question, chars]) => {
+      const chat = (window as unknown as Hooks).__brixChat;
+      const [reply, asked] = (chat?.messages ?? []) as { content: string }[];
+      return asked?.content === question && reply.content.length >= chars && !chat!.app.isGenerating;
+    },
+    [question, chars] as const,
+    { polling: 100, timeout: 900_000 },
+  );
 }
 
 interface CaseRun {
@@ -110,8 +118,16 @@ interface CaseRun {
 }
 
 /** Opens the stored chat as the history list does; returns when its reply shows and its blocks are drawn. */
-async function reopen(page: Page, stored: { id: number; promptId: string | null; image: string | null }) {
+async function reopen(
+  page: Page,
+  stored: { id: number; promptId: string | null; image: string | null },
+  naive: false | 'fair' = false,
+) {
   await home(page);
+  if (naive) {
+    // Read by the renderer's code as it loads with the chat screen.
+    await page.evaluate((mode) => Object.assign(window, { __brixNaiveRendering: mode }), naive);
+  }
   await watchTasks(page);
   const t0 = Date.now();
   await openChat(page, { ...stored, promptId: stored.promptId ?? 'ai_assistant' });
@@ -129,14 +145,14 @@ async function runCase(page: Page, provider: CorpusProvider, name: string, text:
   await dismissReview(page, 300);
   provider.play(text, followUp);
   await watchTasks(page);
-  await ask(page, `Show me ${name}`);
+  await ask(page, `Show me ${name}`, text.length);
   const streamMs = await longestTask(page);
   const stored = await page.evaluate(() => (window as unknown as Hooks).__brixChat!.messages[0].content.length);
   if (stored !== text.length) throw new Error(`${name}: stored ${stored} of ${text.length} characters`);
 
   await watchTasks(page);
   const t0 = Date.now();
-  await ask(page, 'And then?');
+  await ask(page, 'And then?', followUp.length);
   await until(page, () =>
     [...document.querySelectorAll('[data-testid="assistant-tile"]')].some((t) =>
       (t as HTMLElement).innerText.includes('A short answer'),
@@ -152,12 +168,8 @@ async function runCase(page: Page, provider: CorpusProvider, name: string, text:
   const ours = await reopen(page, conversation);
   let naiveReopenMs: number | undefined;
   if (baseline) {
-    await page.evaluate(() => (window as unknown as Hooks).__brixMarkdown!.setNaiveRendering('fair'));
-    try {
-      naiveReopenMs = (await reopen(page, conversation)).longest;
-    } finally {
-      await page.evaluate(() => (window as unknown as Hooks).__brixMarkdown!.setNaiveRendering(false));
-    }
+    // The next page load starts with ours again.
+    naiveReopenMs = (await reopen(page, conversation, 'fair')).longest;
   }
   return {
     name,

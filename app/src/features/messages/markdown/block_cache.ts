@@ -32,6 +32,14 @@ function rememberSlow(text: string): void {
 }
 
 /**
+ * A copy that does not hold on to the string it was cut from: a block kept as a slice would keep the whole
+ * reply as it was when the block was cut, one such copy per block.
+ */
+function ownCopy(slice: string): string {
+  return (' ' + slice).slice(1);
+}
+
+/**
  * Blocks close to the screen. Where the browser cannot tell, every block counts as close.
  */
 const watched = new WeakMap<Element, () => void>();
@@ -117,8 +125,9 @@ export class BlockCache {
     for (const element of this.elements) if (element) this.unwatch(element);
   }
 
-  private fresh(text: string, old: BlockState | undefined): BlockState {
-    if (old?.text === text) return old;
+  private fresh(slice: string, old: BlockState | undefined): BlockState {
+    if (old?.text === slice) return old;
+    const text = ownCopy(slice);
     const slow = old?.slow === true && text.startsWith(old.text);
     const plain = slow || overBudget(text) || slowTexts.has(text);
     return {

@@ -9,7 +9,7 @@ import { BlockCache, type BlockState } from './block_cache';
 import { overBudget, plainChunks } from './markdown_budget';
 import { markdownStats, renderMarkdown } from './markdown_processor';
 import { markdownSx } from './markdown_styles';
-import { renderMode, setNaiveRendering } from './render_mode';
+import { renderMode, setNaiveRendering, type NaiveRendering } from './render_mode';
 import { BlockSplitter } from './split_blocks';
 
 export { markdownStats };
@@ -98,6 +98,9 @@ function NaiveMarkdown({ text, fresh }: { text: string; fresh: boolean }) {
 
 if (buildSettings.testHooks && typeof window !== 'undefined') {
   Object.assign(window, { __brixMarkdown: { setNaiveRendering, markdownStats } });
+  // A benchmark that opens a chat with a baseline renderer asks for it before this code has loaded.
+  const asked = (window as { __brixNaiveRendering?: NaiveRendering }).__brixNaiveRendering;
+  if (asked) setNaiveRendering(asked);
 }
 
 /**
