@@ -18,11 +18,12 @@ const pieceCount = Number(process.env.BENCH_PIECES ?? 400);
 const paceMs = Number(process.env.BENCH_PACE_MS ?? 2);
 /** BENCH_BASELINE=0 leaves out the naive reopening (it holds the page for up to a minute a case). */
 const baseline = process.env.BENCH_BASELINE !== '0';
-/** BENCH_CASES="emphasis marks,list markers" runs only those. */
+/** BENCH_CASES="emphasis,table" runs only the cases whose names hold one of these words. */
 const cases = hostileCorpus.filter(
-  (c) => !process.env.BENCH_CASES || process.env.BENCH_CASES.split(',').includes(c.name),
+  (c) => !process.env.BENCH_CASES || process.env.BENCH_CASES.split(',').some((word) => c.name.includes(word)),
 );
 const goalMs = 200;
+const askTimeoutMs = Number(process.env.BENCH_ASK_TIMEOUT_MS ?? 300_000);
 const followUp = 'A short **answer** to the next question.';
 
 /** Streams the text it is given in even pieces; the next request gets the short follow-up. */
@@ -102,8 +103,14 @@ async function ask(page: Page, question: string, chars: number): Promise<void> {
       return asked?.content === question && reply.content.length >= chars && !chat!.app.isGenerating;
     },
     [question, chars] as const,
-    { polling: 100, timeout: 900_000 },
-  );
+    { polling: 100, timeout: askTimeoutMs },
+  ).catch(async (error: unknown) => {
+    const got = await page.evaluate(() => {
+      const chat = (window as unknown as Hooks).__brixChat;
+      return `${chat?.messages[0]?.content.length} characters, generating ${chat?.app.isGenerating}`;
+    });
+    throw new Error(`"${question}": the reply did not end (${got})`, { cause: error });
+  });
 }
 
 interface CaseRun {
@@ -111,7 +118,7 @@ interface CaseRun {
   chars: number;
   streamMs: number;
   nextMs: number;
-  nextAnswerMs: number;
+  nextAnswer: string;
   reopenMs: number;
   reopenShownMs: number;
   naiveReopenMs?: number;
@@ -152,13 +159,21 @@ async function runCase(page: Page, provider: CorpusProvider, name: string, text:
 
   await watchTasks(page);
   const t0 = Date.now();
-  await ask(page, 'And then?', followUp.length);
-  await until(page, () =>
-    [...document.querySelectorAll('[data-testid="assistant-tile"]')].some((t) =>
-      (t as HTMLElement).innerText.includes('A short answer'),
-    ),
-  );
-  const nextAnswerMs = Date.now() - t0;
+  let nextAnswer = '';
+  try {
+    await ask(page, 'And then?', followUp.length);
+    await until(page, () =>
+      [...document.querySelectorAll('[data-testid="assistant-tile"]')].some((t) =>
+        (t as HTMLElement).innerText.includes('A short answer'),
+      ),
+    );
+    nextAnswer = `${Date.now() - t0} ms`;
+  } catch (error) {
+    // Not the renderer's doing when the page is responsive: say what the page shows instead.
+    const shown = await page.evaluate(() => document.querySelector('[role="alert"]')?.textContent ?? 'nothing');
+    nextAnswer = `not answered (${String(error).split('\n')[0].slice(0, 80)}; the page shows ${shown})`;
+    provider.play();
+  }
   const nextMs = await longestTask(page);
   const conversation = await page.evaluate(() => {
     const c = (window as unknown as Hooks).__brixChat!.conversationOrNull!;
@@ -176,7 +191,7 @@ async function runCase(page: Page, provider: CorpusProvider, name: string, text:
     chars: text.length,
     streamMs,
     nextMs,
-    nextAnswerMs,
+    nextAnswer,
     reopenMs: ours.longest,
     reopenShownMs: ours.shownMs,
     naiveReopenMs,
@@ -212,7 +227,7 @@ async function main(): Promise<void> {
   );
   for (const r of runs) {
     console.log(
-      `  ${r.name.padEnd(26)} ${String(r.chars).padStart(9)} ${f(r.streamMs).padStart(7)} ${f(r.nextMs).padStart(6)} ${f(r.reopenMs).padStart(7)} ${f(r.naiveReopenMs).padStart(13)}  ${f(r.nextAnswerMs)} ms, ${f(r.reopenShownMs)} ms`,
+      `  ${r.name.padEnd(26)} ${String(r.chars).padStart(9)} ${f(r.streamMs).padStart(7)} ${f(r.nextMs).padStart(6)} ${f(r.reopenMs).padStart(7)} ${f(r.naiveReopenMs).padStart(13)}  ${r.nextAnswer}, ${f(r.reopenShownMs)} ms`,
     );
   }
   const worst = Math.max(...runs.map((r) => Math.max(r.streamMs, r.nextMs, r.reopenMs)));

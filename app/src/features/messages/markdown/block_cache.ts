@@ -49,7 +49,8 @@ const nearScreen =
         (entries) => {
           for (const entry of entries) if (entry.isIntersecting) watched.get(entry.target)?.();
         },
-        { rootMargin: '100% 0px' },
+        // A screen ahead, inside the chat's scrolling list too.
+        { rootMargin: '100% 0px', scrollMargin: '100% 0px' },
       )
     : undefined;
 
