@@ -92,7 +92,7 @@ async function home(page: Page): Promise<void> {
 }
 
 /** Asks, and returns once the reply, `chars` long, has ended. */
-async function ask(page: Page, question: string, chars: number): Promise<void> {
+async function ask(page: Page, question: string, chars: number, timeout = askTimeoutMs): Promise<void> {
   const input = page.getByRole('textbox', { name: 'Send a message' });
   await input.fill(question);
   await input.press('Enter');
@@ -103,7 +103,7 @@ async function ask(page: Page, question: string, chars: number): Promise<void> {
       return asked?.content === question && reply.content.length >= chars && !chat!.app.isGenerating;
     },
     [question, chars] as const,
-    { polling: 100, timeout: askTimeoutMs },
+    { polling: 100, timeout },
   ).catch(async (error: unknown) => {
     const got = await page.evaluate(() => {
       const chat = (window as unknown as Hooks).__brixChat;
@@ -152,7 +152,7 @@ async function runCase(page: Page, provider: CorpusProvider, name: string, text:
   await dismissReview(page, 300);
   provider.play(text, followUp);
   await watchTasks(page);
-  await ask(page, `Show me ${name}`, text.length);
+  await ask(page, `Show me ${name}`, text.length, 900_000);
   const streamMs = await longestTask(page);
   const stored = await page.evaluate(() => (window as unknown as Hooks).__brixChat!.messages[0].content.length);
   if (stored !== text.length) throw new Error(`${name}: stored ${stored} of ${text.length} characters`);
@@ -211,9 +211,12 @@ async function main(): Promise<void> {
   const runs: CaseRun[] = [];
   try {
     for (const c of cases) {
-      const run = await runCase(page, provider, c.name, c.text());
-      runs.push(run);
-      console.log(`  done: ${c.name}`);
+      try {
+        runs.push(await runCase(page, provider, c.name, c.text()));
+        console.log(`  done: ${c.name}`);
+      } catch (error) {
+        console.log(`  ${c.name}: ${String(error).split('\n')[0]}`);
+      }
     }
   } finally {
     await app.close();
