@@ -327,6 +327,8 @@ async function openOnce(page: Page, cdp: CDPSession, stored: Stored, turns: numb
         const tiles = document.querySelectorAll('[data-testid="assistant-tile"]');
         const last = tiles[tiles.length - 1] as HTMLElement | undefined;
         if (last?.textContent?.includes(newest)) break;
+        // A list that cannot reach its newest end never shows it.
+        if (performance.now() - t0 > 30_000) return Number.NaN;
         await frame();
       }
       await frame();
