@@ -96,21 +96,23 @@ async function ask(page: Page, question: string, chars: number, timeout = askTim
   const input = page.getByRole('textbox', { name: 'Send a message' });
   await input.fill(question);
   await input.press('Enter');
-  await page.waitForFunction(
-    ([question, chars]) => {
-      const chat = (window as unknown as Hooks).__brixChat;
-      const [reply, asked] = (chat?.messages ?? []) as { content: string }[];
-      return asked?.content === question && reply.content.length >= chars && !chat!.app.isGenerating;
-    },
-    [question, chars] as const,
-    { polling: 100, timeout },
-  ).catch(async (error: unknown) => {
-    const got = await page.evaluate(() => {
-      const chat = (window as unknown as Hooks).__brixChat;
-      return `${chat?.messages[0]?.content.length} characters, generating ${chat?.app.isGenerating}`;
+  await page
+    .waitForFunction(
+      ([question, chars]) => {
+        const chat = (window as unknown as Hooks).__brixChat;
+        const [reply, asked] = (chat?.messages ?? []) as { content: string }[];
+        return asked?.content === question && reply.content.length >= chars && !chat!.app.isGenerating;
+      },
+      [question, chars] as const,
+      { polling: 100, timeout },
+    )
+    .catch(async (error: unknown) => {
+      const got = await page.evaluate(() => {
+        const chat = (window as unknown as Hooks).__brixChat;
+        return `${chat?.messages[0]?.content.length} characters, generating ${chat?.app.isGenerating}`;
+      });
+      throw new Error(`"${question}": the reply did not end (${got})`, { cause: error });
     });
-    throw new Error(`"${question}": the reply did not end (${got})`, { cause: error });
-  });
 }
 
 interface CaseRun {
@@ -159,7 +161,7 @@ async function runCase(page: Page, provider: CorpusProvider, name: string, text:
 
   await watchTasks(page);
   const t0 = Date.now();
-  let nextAnswer = '';
+  let nextAnswer: string;
   try {
     await ask(page, 'And then?', followUp.length);
     await until(page, () =>

@@ -240,6 +240,13 @@ async function streamOnce(
   }
   const m2 = await mainThreadMs(cdp);
   const d2 = detail ? await allMetrics(cdp) : null;
+  const parsed = () =>
+    page.evaluate(() => {
+      const s = (window as unknown as { __brixMarkdown: { markdownStats: { parses: number; parsedChars: number } } })
+        .__brixMarkdown.markdownStats;
+      return { parses: s.parses, chars: s.parsedChars };
+    });
+  const p2 = detail ? await parsed() : null;
   provider.go(total - window_);
   await replyReaches(page, lengths[total]);
   await page.waitForFunction(() => !(window as unknown as Hooks).__brixChat!.app.isGenerating, undefined, {
@@ -253,7 +260,10 @@ async function streamOnce(
     const parts = Object.keys(d3)
       .filter((k) => k.endsWith('Duration') && d3[k] - (d2[k] ?? 0) > 0)
       .map((k) => `${k.replace('Duration', '')} ${(((d3[k] - d2[k]) * 1000) / window_).toFixed(3)}`);
-    console.log(`  ${mode.padEnd(7)} last ${window_}, ms per piece: ${parts.join('  ')}`);
+    const p3 = await parsed();
+    console.log(
+      `  ${mode.padEnd(7)} last ${window_}, ms per piece: ${parts.join('  ')}; blocks parsed ${p3.parses - p2!.parses}, ${p3.chars - p2!.chars} characters`,
+    );
   }
   if (trace) await stopTrace(cdp, trace);
   await setNaive(page, false);

@@ -32,6 +32,25 @@ function rememberSlow(text: string): void {
 }
 
 /**
+ * Blocks drawn lately, by their text, across views: a reply's row drawn again (the list remounts rows as it
+ * scrolls, a chat is opened again) takes its blocks from here instead of parsing them again.
+ */
+const drawn = new Map<string, BlockState>();
+const drawnCharsKept = 1_000_000;
+let drawnChars = 0;
+
+function rememberDrawn(block: BlockState): void {
+  if (block.node === null || block.plain || drawn.has(block.text)) return;
+  drawn.set(block.text, block);
+  drawnChars += block.text.length;
+  while (drawnChars > drawnCharsKept) {
+    const [text] = drawn.keys();
+    drawn.delete(text);
+    drawnChars -= text.length;
+  }
+}
+
+/**
  * A copy that does not hold on to the string it was cut from: a block kept as a slice would keep the whole
  * reply as it was when the block was cut, one such copy per block.
  */
@@ -128,6 +147,8 @@ export class BlockCache {
 
   private fresh(slice: string, old: BlockState | undefined): BlockState {
     if (old?.text === slice) return old;
+    const known = drawn.get(slice);
+    if (known) return known;
     const text = ownCopy(slice);
     const slow = old?.slow === true && text.startsWith(old.text);
     const plain = slow || overBudget(text) || slowTexts.has(text);
@@ -160,6 +181,7 @@ export class BlockCache {
       if (!this.pending(block, i)) continue;
       if (!timeLeftInTask()) return true;
       this.blocks[i] = this.render(block, i);
+      rememberDrawn(this.blocks[i]);
     }
     return false;
   }

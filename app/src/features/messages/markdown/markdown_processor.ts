@@ -13,10 +13,10 @@ import { visit } from 'unist-util-visit';
 import { capNesting } from './cap_nesting';
 
 /**
- * How many texts were parsed so far, the longest of them in characters, and how many pipelines were built
+ * How many texts were parsed so far, their characters and the longest of them, and how many pipelines were built
  * (read by tests and benchmarks).
  */
-export const markdownStats = { parses: 0, longestParse: 0, processors: 0 };
+export const markdownStats = { parses: 0, parsedChars: 0, longestParse: 0, processors: 0 };
 
 /** Caps nesting as the first step after parsing, before any step that walks the tree recursively. */
 function remarkCapNesting(this: Processor) {
@@ -109,6 +109,7 @@ export function warmUp(): void {
 /** A block's tree, code not yet highlighted: that waits until the block comes near the screen. */
 export function parseMarkdown(text: string): HastRoot {
   warmUp();
+  markdownStats.parsedChars += text.length;
   markdownStats.longestParse = Math.max(markdownStats.longestParse, text.length);
   return sharedPlain!.runSync(sharedPlain!.parse(text));
 }
