@@ -214,8 +214,11 @@ async function main(): Promise<void> {
   try {
     for (const c of cases) {
       try {
-        runs.push(await runCase(page, provider, c.name, c.text()));
-        console.log(`  done: ${c.name}`);
+        const run = await runCase(page, provider, c.name, c.text());
+        runs.push(run);
+        console.log(
+          `  done: ${c.name}: stream ${run.streamMs.toFixed(0)} ms, next ${run.nextMs.toFixed(0)} ms, reopen ${run.reopenMs.toFixed(0)} ms, naive reopen ${run.naiveReopenMs?.toFixed(0) ?? '-'} ms`,
+        );
       } catch (error) {
         console.log(`  ${c.name}: ${String(error).split('\n')[0]}`);
       }
