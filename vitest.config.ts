@@ -69,7 +69,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          maxWorkers: 4,
+          // Each file drives its own browser and server; more at once than this starved them here, so that
+          // screens and replies came later than the waits allow on this machine's eight cores.
+          maxWorkers: 2,
         },
       },
     ],
