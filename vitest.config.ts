@@ -69,9 +69,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // Each file drives its own browser and server; more at once than this starved them here, so that
-          // screens and replies came later than the waits allow on this machine's eight cores.
-          maxWorkers: 2,
+          // Each file drives its own browser and server. Run side by side they starved each other here:
+          // screens and replies came later than the waits allow (some of those waits still race a busy
+          // machine, and are to be mended), so the files take turns.
+          maxWorkers: 1,
         },
       },
     ],
