@@ -39,6 +39,7 @@ describe('the openai provider through the app', () => {
 
   it('a reply with "[[END]]" as one chunk arrives whole, and the next question gets its own answer', async () => {
     const page = app.page;
+    upstream.clear();
     await freshChat(page);
     upstream.reply({ stream: ['Type ', '[[END]]', ' when you are done.'] }, { stream: ['Second ', 'answer.'] });
     await send(page, 'How do I finish?');
@@ -58,6 +59,7 @@ describe('the openai provider through the app', () => {
 
   it('a provider refusing the request for its context length says so, offers no Retry, and logs its reason', async () => {
     const page = app.page;
+    upstream.clear();
     await freshChat(page);
     upstream.reply({
       status: 400,
@@ -95,6 +97,7 @@ describe('the openai provider through the app', () => {
   });
   it('a provider asking to slow down (429) says to try again shortly, and Retry then answers in place', async () => {
     const page = app.page;
+    upstream.clear();
     await freshChat(page);
     upstream.reply(
       {
@@ -115,6 +118,7 @@ describe('the openai provider through the app', () => {
 
   it("Stop aborts the provider's request: the model sends nothing more once the user stops", async () => {
     const page = app.page;
+    upstream.clear();
     await freshChat(page);
     upstream.reply({ stream: ['Counting: '], repeat: 'one more, ', paceMs: 30 });
     await send(page, 'Count for ever');

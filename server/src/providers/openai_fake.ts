@@ -58,6 +58,12 @@ export class OpenAIFake {
   constructor(public fallback: FakeReply = { stream: ['ok'] }) {}
 
   /** Queues replies for the next requests, in order. */
+  /** Forgets answers still queued: a test that failed halfway leaves none for the next. */
+  clear(): this {
+    this.queue.length = 0;
+    return this;
+  }
+
   reply(...replies: FakeReply[]): this {
     this.queue.push(...replies);
     return this;
