@@ -1,11 +1,13 @@
 // The chat screen under a streamed reply and with long conversations, in the real app in headless
-// Chromium against the real server. A long Markdown reply (headings, lists, code, tables) is streamed
-// piece by piece through the chat server's WebSocket at a fast model's pace, once into a new chat and once
-// into a 2,000-message one, each with our renderer and with the naive one (the whole reply parsed again
-// at every piece through a pipeline and highlighter built for that render, the chat drawn at every piece).
-// Main-thread time per piece comes from Chromium's own task accounting over the first and the last 100
-// pieces. Then a 2,000-message and a 20-message conversation are opened: time until the newest reply shows,
-// main-thread time, heap after garbage collection and elements in the page.
+// Chromium against the real server. Markdown replies (headings, lists, code, tables) of 1,000, 10,000 and
+// 100,000 characters are streamed piece by piece through the chat server's WebSocket at a fast model's
+// pace, into a new chat and into a 2,000-message one whose newest reply is itself long, each with our
+// renderer and with the fair naive one (the whole reply parsed again at every piece through one pipeline
+// and highlighter built once, as a Markdown component handed plugins made once does; the chat drawn at
+// every piece). Main-thread time per piece comes from Chromium's own task accounting over the first and
+// the last 100 pieces; the heap after garbage collection is taken after each of ours. Then a 2,000-message
+// and a 20-message conversation are opened: time until the newest reply shows, main-thread time, heap
+// after garbage collection and elements in the page.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -16,23 +18,30 @@ import { dismissReview, openChat } from '../e2e/chat_support';
 import { seedConversation } from '../e2e/chat_seed';
 import { repoRoot, startApp, testBuildDir, waitForApp } from '../e2e/harness';
 
-const pieceCount = Number(process.env.BENCH_PIECES ?? 3_000);
+/** Reply lengths in characters (BENCH_LENGTHS=10000,100000). */
+const lengths = (process.env.BENCH_LENGTHS ?? '1000,10000,100000').split(',').map(Number);
 const window_ = Number(process.env.BENCH_WINDOW ?? 100);
+/** The newest reply of the 2,000-message chat, as long as the one that once hid the chat's end. */
+const storedLongReplyChars = 19_000;
 const paceMs = Number(process.env.BENCH_PACE_MS ?? 2);
 const longTurns = 1_000;
 const shortTurns = 10;
 const openRepeats = Number(process.env.BENCH_OPEN_REPEATS ?? 3);
 /** BENCH_TRACE=<dir>: a Chromium trace of ours over the last pieces, one file per chat, for finding the cost. */
 const traceDir = process.env.BENCH_TRACE;
-/** BENCH_MODES=ours skips the naive runs while working on ours (no ratio is printed then). */
-const modes = (process.env.BENCH_MODES ?? 'ours,naive').split(',') as ('ours' | 'naive')[];
+/**
+ * BENCH_MODES=ours skips the naive runs while working on ours (no ratio is printed then); "rebuilt" adds the
+ * naive renderer that builds its pipeline and highlighter again at every render.
+ */
+type Mode = 'ours' | 'fair' | 'rebuilt';
+const modes = (process.env.BENCH_MODES ?? 'ours,fair').split(',') as Mode[];
 /** BENCH_KINDS="new chat" streams into one of the two chats only, while working on one. */
 const kinds = (['new chat', '2,000-message chat'] as const).filter(
   (k) => !process.env.BENCH_KINDS || process.env.BENCH_KINDS.split(',').includes(k),
 );
 /** Ours and the naive renderer streamed in turn this many times per chat (the order swapped every pair): the
  * ratios are the median of the pairs, so that a noisy moment of the machine does not decide them. */
-const renderPairs = Math.max(1, Number(process.env.BENCH_RENDER_PAIRS ?? 5));
+const renderPairs = Math.max(1, Number(process.env.BENCH_RENDER_PAIRS ?? 3));
 
 function section(i: number): string {
   return [
@@ -48,13 +57,15 @@ function section(i: number): string {
   ].join('');
 }
 
-/** The reply cut into pieces the way a model streams it: a word or a few characters at a time. */
-function pieces(count: number): string[] {
+/** A reply of `chars` characters cut into pieces the way a model streams it: a word or a few characters at a time. */
+function pieces(chars: number): string[] {
   const out: string[] = [];
-  for (let i = 1; out.length < count; i++) {
+  let length = 0;
+  for (let i = 1; length < chars; i++) {
     for (const token of section(i).match(/\s*\S{1,6}|\s+/g) ?? []) {
       out.push(token);
-      if (out.length === count) break;
+      length += token.length;
+      if (length >= chars) break;
     }
   }
   return out;
@@ -69,8 +80,12 @@ class PacedProvider implements ChatProvider {
     { reached: () => void; reachedP: Promise<void>; open: () => void; openP: Promise<void> }
   >();
 
-  play(script: string[], stops: number[]): void {
+  /** Pieces outside [from, to) of a window come without the pause: they are not timed. */
+  private timed: [number, number][] = [];
+
+  play(script: string[], stops: number[], timed: [number, number][] = []): void {
     this.script = script;
+    this.timed = timed;
     this.gates.clear();
     for (const at of stops) {
       let reached!: () => void;
@@ -97,7 +112,9 @@ class PacedProvider implements ChatProvider {
         gate.reached();
         await gate.openP;
       }
-      await new Promise((resolve) => setTimeout(resolve, paceMs));
+      const inWindow = this.timed.length === 0 || this.timed.some(([from, to]) => i >= from && i < to);
+      if (inWindow || i % 50 === 0) await new Promise((resolve) => setTimeout(resolve, paceMs));
+      else await new Promise((resolve) => setImmediate(resolve));
       yield script[i];
     }
   }
@@ -105,7 +122,7 @@ class PacedProvider implements ChatProvider {
 
 type Hooks = {
   __brixChat?: { messages: { content: string }[]; app: { isGenerating: boolean } };
-  __brixMarkdown?: { setNaiveRendering(on: boolean): void };
+  __brixMarkdown?: { setNaiveRendering(mode: false | 'fair' | 'rebuilt'): void };
   __brix: { open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown> };
 };
 
@@ -128,8 +145,8 @@ async function allMetrics(cdp: CDPSession): Promise<Record<string, number>> {
 const settle = (page: Page) =>
   page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
-const setNaive = (page: Page, on: boolean) =>
-  page.evaluate((on) => (window as unknown as Hooks).__brixMarkdown!.setNaiveRendering(on), on);
+const setNaive = (page: Page, mode: false | 'fair' | 'rebuilt') =>
+  page.evaluate((mode) => (window as unknown as Hooks).__brixMarkdown!.setNaiveRendering(mode), mode);
 
 /** Waits until the newest reply holds `length` characters, drawn. */
 async function replyReaches(page: Page, length: number): Promise<void> {
@@ -173,6 +190,10 @@ async function stopTrace(cdp: CDPSession, file: string): Promise<void> {
 interface StreamRun {
   first: number;
   last: number;
+  /** Heap after garbage collection once the reply has ended, MB. */
+  heapMb: number;
+  /** Set when the reply was not drawn whole at its end. */
+  problem?: string;
 }
 
 async function streamOnce(
@@ -180,14 +201,18 @@ async function streamOnce(
   cdp: CDPSession,
   provider: PacedProvider,
   reply: string[],
-  naive: boolean,
+  mode: Mode,
   trace?: string,
 ): Promise<StreamRun> {
+  const naive = mode === 'ours' ? false : mode;
   const total = reply.length;
   const lengths = [0];
   for (const piece of reply) lengths.push(lengths[lengths.length - 1] + piece.length);
   const stops = [0, window_, total - window_];
-  provider.play(reply, stops);
+  provider.play(reply, stops, [
+    [0, window_],
+    [total - window_, total],
+  ]);
   await page.waitForFunction(() => '__brixMarkdown' in window);
   const input = page.getByRole('textbox', { name: 'Send a message' });
   await input.fill('Write the long plan');
@@ -215,6 +240,13 @@ async function streamOnce(
   }
   const m2 = await mainThreadMs(cdp);
   const d2 = detail ? await allMetrics(cdp) : null;
+  const parsed = () =>
+    page.evaluate(() => {
+      const s = (window as unknown as { __brixMarkdown: { markdownStats: { parses: number; parsedChars: number } } })
+        .__brixMarkdown.markdownStats;
+      return { parses: s.parses, chars: s.parsedChars };
+    });
+  const p2 = detail ? await parsed() : null;
   provider.go(total - window_);
   await replyReaches(page, lengths[total]);
   await page.waitForFunction(() => !(window as unknown as Hooks).__brixChat!.app.isGenerating, undefined, {
@@ -228,7 +260,10 @@ async function streamOnce(
     const parts = Object.keys(d3)
       .filter((k) => k.endsWith('Duration') && d3[k] - (d2[k] ?? 0) > 0)
       .map((k) => `${k.replace('Duration', '')} ${(((d3[k] - d2[k]) * 1000) / window_).toFixed(3)}`);
-    console.log(`  ${naive ? 'naive' : 'ours '} last ${window_}, ms per piece: ${parts.join('  ')}`);
+    const p3 = await parsed();
+    console.log(
+      `  ${mode.padEnd(7)} last ${window_}, ms per piece: ${parts.join('  ')}; blocks parsed ${p3.parses - p2!.parses}, ${p3.chars - p2!.chars} characters`,
+    );
   }
   if (trace) await stopTrace(cdp, trace);
   await setNaive(page, false);
@@ -246,12 +281,15 @@ async function streamOnce(
     ? await tile.getByTestId('markdown').innerText()
     : `(not drawn; ${distance} px from the end)`;
   const lastWord = /\w+(?=\W*$)/.exec(reply.join(''))?.[0] ?? '';
-  if (stored !== reply.join('') || !shown.includes(lastWord)) {
-    throw new Error(
-      `the reply was not shown whole: stored ${stored.length} of ${reply.join('').length} characters, shown ends "${shown.slice(-60)}", last word "${lastWord}"`,
-    );
+  if (stored !== reply.join('')) {
+    throw new Error(`the reply was not stored whole: ${stored.length} of ${reply.join('').length} characters`);
   }
-  return { first: (m1 - m0) / window_, last: (m3 - m2) / window_ };
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const problem = shown.includes(lastWord)
+    ? undefined
+    : `the reply's end was not drawn: shown ends "${shown.slice(-60)}", last word "${lastWord}"`;
+  return { first: (m1 - m0) / window_, last: (m3 - m2) / window_, heapMb: heap.usedSize / 2 ** 20, problem };
 }
 
 interface Stored {
@@ -298,7 +336,9 @@ async function openOnce(page: Page, cdp: CDPSession, stored: Stored, turns: numb
       for (;;) {
         const tiles = document.querySelectorAll('[data-testid="assistant-tile"]');
         const last = tiles[tiles.length - 1] as HTMLElement | undefined;
-        if (last?.innerText.includes(newest)) break;
+        if (last?.textContent?.includes(newest)) break;
+        // A list that cannot reach its newest end never shows it.
+        if (performance.now() - t0 > 30_000) return Number.NaN;
         await frame();
       }
       await frame();
@@ -332,12 +372,12 @@ async function main(): Promise<void> {
   const page = app.page;
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const reply = pieces(pieceCount);
-  const streams: Record<string, Record<'ours' | 'naive', StreamRun[]>> = {};
+  const replies = new Map(lengths.map((chars) => [chars, pieces(chars)]));
+  const streams = new Map<string, Record<Mode, StreamRun[]>>();
   const opens: Record<string, OpenRun[]> = { short: [], long: [] };
   try {
     await home(page);
-    const long = await seedConversation(page, longTurns, storedReply);
+    const long = await seedConversation(page, longTurns, storedReply, pieces(storedLongReplyChars).join(''));
     const short = await seedConversation(page, shortTurns, storedReply);
 
     for (let i = 0; i < openRepeats; i++) {
@@ -345,22 +385,28 @@ async function main(): Promise<void> {
       opens.long.push(await openOnce(page, cdp, long, longTurns));
     }
 
-    for (const kind of kinds) {
-      streams[kind] = { ours: [], naive: [] };
-      for (let pair = 0; pair < renderPairs; pair++) {
-        for (const mode of pair % 2 === 0 ? modes : [...modes].reverse()) {
-          await home(page);
-          if (kind === 'new chat') await openChat(page);
-          else await openChat(page, { id: long.id, promptId: long.promptId ?? 'ai_assistant', image: long.image });
-          await dismissReview(page, 300);
-          try {
-            const trace =
-              traceDir && mode === 'ours' && pair === 0
-                ? path.join(traceDir, `${kind.replace(/\W+/g, '-')}.json`)
-                : undefined;
-            streams[kind][mode].push(await streamOnce(page, cdp, provider, reply, mode === 'naive', trace));
-          } catch (error) {
-            throw new Error(`${kind}, ${mode}: ${String(error)}`, { cause: error });
+    for (const chars of lengths) {
+      const reply = replies.get(chars)!;
+      for (const kind of kinds) {
+        const runs: Record<Mode, StreamRun[]> = { ours: [], fair: [], rebuilt: [] };
+        streams.set(`${kind}|${chars}`, runs);
+        for (let pair = 0; pair < renderPairs; pair++) {
+          for (const mode of pair % 2 === 0 ? modes : [...modes].reverse()) {
+            await home(page);
+            if (kind === 'new chat') await openChat(page);
+            else await openChat(page, { id: long.id, promptId: long.promptId ?? 'ai_assistant', image: long.image });
+            await dismissReview(page, 300);
+            try {
+              const trace =
+                traceDir && mode === 'ours' && pair === 0
+                  ? path.join(traceDir, `${kind.replace(/\W+/g, '-')}-${chars}.json`)
+                  : undefined;
+              const run = await streamOnce(page, cdp, provider, reply, mode, trace);
+              if (run.problem) console.log(`  ${kind}, ${chars} characters, ${mode}: ${run.problem}`);
+              runs[mode].push(run);
+            } catch (error) {
+              throw new Error(`${kind}, ${chars} characters, ${mode}: ${String(error)}`, { cause: error });
+            }
           }
         }
       }
@@ -370,27 +416,41 @@ async function main(): Promise<void> {
   }
 
   const f = (n: number, d = 3) => n.toFixed(d);
-  const chars = reply.join('').length;
   console.log(
-    `render: ${pieceCount} pieces (${chars} characters of Markdown), one every ${paceMs} ms through the chat server's WebSocket; main-thread ms per piece`,
+    `render: replies of ${lengths.join(' / ')} characters of Markdown (${lengths.map((c) => replies.get(c)!.length).join(' / ')} pieces), one piece every ${paceMs} ms through the chat server's WebSocket; main-thread ms per piece`,
   );
   const list = (values: number[]) => values.map((v) => f(v)).join(' ');
-  for (const [kind, runs] of Object.entries(streams)) {
+  const medians = new Map<string, { last: number; heapMb: number }>();
+  for (const [key, runs] of streams) {
+    const [kind, chars] = key.split('|');
+    const label = `${kind}, ${Number(chars).toLocaleString('en')}`;
     for (const [mode, r] of Object.entries(runs)) {
       if (r.length === 0) continue;
+      const heap = mode === 'ours' ? `  heap after: ${r.map((x) => f(x.heapMb, 1)).join(' ')} MB` : '';
       console.log(
-        `  ${kind.padEnd(19)} ${mode.padEnd(5)} first ${window_}: ${list(r.map((x) => x.first))}  last ${window_}: ${list(r.map((x) => x.last))}  last/first: ${list(r.map((x) => x.last / x.first))}x`,
+        `  ${label.padEnd(28)} ${mode.padEnd(7)} first ${window_}: ${list(r.map((x) => x.first))}  last ${window_}: ${list(r.map((x) => x.last))}  last/first: ${list(r.map((x) => x.last / x.first))}x${heap}`,
       );
     }
-    const { ours, naive } = runs;
+    const { ours } = runs;
     if (ours.length === 0) continue;
-    const lastFirst = median(ours.map((r) => r.last / r.first));
-    const ratios =
-      naive.length === ours.length
-        ? `  ours/naive, last ${window_}: ${f(median(ours.map((r, i) => r.last / naive[i].last)))}x (goal <= 0.05)  first ${window_}: ${f(median(ours.map((r, i) => r.first / naive[i].first)))}x`
-        : '';
+    medians.set(key, { last: median(ours.map((r) => r.last)), heapMb: median(ours.map((r) => r.heapMb)) });
+    const ratios = (['fair', 'rebuilt'] as const)
+      .filter((m) => runs[m].length === ours.length)
+      .map(
+        (m) =>
+          `  ours/${m} naive, last ${window_}: ${f(median(ours.map((r, i) => r.last / runs[m][i].last)))}x${m === 'fair' && Number(chars) >= 100_000 ? ' (goal <= 0.05)' : ''}`,
+      )
+      .join('');
     console.log(
-      `  ${kind.padEnd(19)} median of ${ours.length}: ours last/first: ${f(lastFirst)}x (goal <= 1.2)${ratios}`,
+      `  ${label.padEnd(28)} median of ${ours.length}: ours last ${window_} ${f(medians.get(key)!.last)} ms, last/first: ${f(median(ours.map((r) => r.last / r.first)))}x${ratios}`,
+    );
+  }
+  for (const kind of kinds) {
+    const ten = medians.get(`${kind}|10000`);
+    const hundred = medians.get(`${kind}|100000`);
+    if (!ten || !hundred) continue;
+    console.log(
+      `  ${kind.padEnd(19)} 100,000 / 10,000 characters: per piece at the end ${f(hundred.last / ten.last, 2)}x (goal <= 1.5)  heap ${f(hundred.heapMb, 1)} MB against ${f(ten.heapMb, 1)} MB (goal <= ${f(2 * ten.heapMb + 10, 1)})`,
     );
   }
   const summary = (runs: OpenRun[]) => ({

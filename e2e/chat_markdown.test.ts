@@ -89,8 +89,9 @@ describe('replies as Markdown', () => {
     provider.push([hostile]);
     await send('Nest it');
     await idle();
+    // Blocks off screen are not laid out, so their words are in the page but not in its rendered text.
     for (const words of ['deep list', 'deep quote', 'deep stress']) {
-      await expect.poll(() => newestReply().innerText()).toContain(words);
+      await expect.poll(() => newestReply().textContent()).toContain(words);
     }
     await expect(page.getByText('Something went wrong').count()).resolves.toBe(0);
     // Stored, so it comes back at every reopen: the chat must open with it.
@@ -100,8 +101,25 @@ describe('replies as Markdown', () => {
     });
     await openMain(page);
     await openChat(page, conversation);
-    await expect.poll(() => newestReply().innerText()).toContain('deep quote');
+    await expect.poll(() => newestReply().textContent()).toContain('deep quote');
     await expect(page.getByText('Something went wrong').count()).resolves.toBe(0);
+  });
+
+  it('shows a block made to freeze the page as its plain text, then answers the next question', async () => {
+    await freshChat(page);
+    const hostile = `Intro with **bold**.\n\n${'*_'.repeat(30_000)}\n\nAfter **it**.`;
+    const pieces = hostile.match(/[\s\S]{1,2000}/g)!;
+    provider.push(pieces);
+    await send('Freeze it');
+    await idle();
+    const plain = newestReply().locator('[data-plain]');
+    await expect.poll(() => plain.count()).toBe(1);
+    expect(await plain.textContent()).toBe(`${'*_'.repeat(30_000)}\n\n`);
+    expect(await newestReply().locator('strong').allTextContents()).toEqual(['bold', 'it']);
+    provider.push(['The **next** answer.']);
+    await send('And then?');
+    await idle();
+    await expect.poll(() => newestReply().locator('strong').textContent()).toBe('next');
   });
 
   it('shows a picture of a reply as a link to it, loading nothing from its host', async () => {

@@ -37,6 +37,17 @@ function PlainText({ text }: { text: string }) {
   return <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 15, lineHeight: 1.55 }}>{text}</Box>;
 }
 
+/** The reply's text as shown, the blocks off screen included (the browser leaves their text out while skipped). */
+function shownText(reply: HTMLElement | null): string {
+  if (!reply) return '';
+  reply.dataset.reading = 'true';
+  try {
+    return reply.innerText?.trim() ?? '';
+  } finally {
+    delete reply.dataset.reading;
+  }
+}
+
 export async function copyReply(content: string): Promise<void> {
   AppService.to.vibrate();
   UIUtils.requestReview();
@@ -184,7 +195,7 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
   const contentRef = useRef(content);
   contentRef.current = content;
   const replyRef = useRef<HTMLDivElement>(null);
-  const spokenText = useRef(() => replyRef.current?.innerText?.trim() || contentRef.current).current;
+  const spokenText = useRef(() => shownText(replyRef.current) || contentRef.current).current;
   const longPress = useLongPress(() => {
     if (contentRef.current) void copyReply(contentRef.current);
   });

@@ -12,8 +12,11 @@ import { unified, type Processor } from 'unified';
 import { visit } from 'unist-util-visit';
 import { capNesting } from './cap_nesting';
 
-/** How many blocks were parsed so far, and how many pipelines were built (read by tests and benchmarks). */
-export const markdownStats = { parses: 0, processors: 0 };
+/**
+ * How many texts were parsed so far, their characters and the longest of them, and how many pipelines were built
+ * (read by tests and benchmarks).
+ */
+export const markdownStats = { parses: 0, parsedChars: 0, longestParse: 0, processors: 0 };
 
 /** Caps nesting as the first step after parsing, before any step that walks the tree recursively. */
 function remarkCapNesting(this: Processor) {
@@ -71,33 +74,76 @@ function rehypeSafeLinksAndPictures() {
   };
 }
 
-function buildProcessor() {
+function buildProcessor(highlight = true) {
   markdownStats.processors += 1;
-  return unified()
+  const base = unified()
     .use(remarkParse)
     .use(remarkCapNesting)
     .use(remarkGfm)
     .use(remarkHtmlAsText)
     .use(remarkRehype)
-    .use(rehypeHighlight, { detect: false })
-    .use(rehypeSafeLinksAndPictures)
-    .freeze();
+    .use(rehypeSafeLinksAndPictures);
+  return (highlight ? base.use(rehypeHighlight, { detect: false }) : base).freeze();
 }
 
-let shared: ReturnType<typeof buildProcessor> | null = null;
+type MarkdownProcessor = ReturnType<typeof buildProcessor>;
+let shared: MarkdownProcessor | null = null;
+let sharedPlain: MarkdownProcessor | null = null;
+let highlighter: ReturnType<typeof buildHighlighter> | null = null;
+
+function buildHighlighter() {
+  return unified().use(rehypeHighlight, { detect: false }).freeze();
+}
 
 /** The one pipeline of the app, built at first use: building one also builds a highlighter. */
-function processor(): ReturnType<typeof buildProcessor> {
+function processor(): MarkdownProcessor {
   shared ??= buildProcessor();
   return shared;
 }
 
+/** Builds the block pipeline ahead of the first block, whose time would otherwise include it. */
+export function warmUp(): void {
+  sharedPlain ??= buildProcessor(false);
+}
+
+/** A block's tree, code not yet highlighted: that waits until the block comes near the screen. */
+export function parseMarkdown(text: string): HastRoot {
+  warmUp();
+  markdownStats.parsedChars += text.length;
+  markdownStats.longestParse = Math.max(markdownStats.longestParse, text.length);
+  return sharedPlain!.runSync(sharedPlain!.parse(text));
+}
+
+/** Whether the tree holds code of a named language, which highlighting would colour. */
+export function hasHighlightableCode(tree: HastRoot): boolean {
+  let found = false;
+  visit(tree, 'element', (node: Element) => {
+    if (found) return false;
+    if (node.tagName !== 'code') return undefined;
+    const classes = node.properties.className;
+    found = Array.isArray(classes) && classes.some((c) => String(c).startsWith('language-'));
+    return found ? false : undefined;
+  });
+  return found;
+}
+
+/** Colours the tree's code, in place. */
+export function highlightTree(tree: HastRoot): HastRoot {
+  highlighter ??= buildHighlighter();
+  return highlighter.runSync(tree) as HastRoot;
+}
+
+export function toReact(tree: HastRoot, components: Partial<Components>): ReactNode {
+  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true });
+}
+
 /**
- * One Markdown text as React elements. `fresh` builds a pipeline (and a highlighter) just for this call,
- * the way a renderer handed new plugins at every render works; only the render benchmark asks for it.
+ * One Markdown text as React elements, highlighted. `fresh` builds a pipeline (and a highlighter) just for
+ * this call, the way a renderer handed new plugins at every render works; only the render benchmark's
+ * baselines use this whole-text form.
  */
 export function renderMarkdown(text: string, components: Partial<Components>, fresh = false): ReactNode {
   const p = fresh ? buildProcessor() : processor();
-  const tree = p.runSync(p.parse(text));
-  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true });
+  markdownStats.longestParse = Math.max(markdownStats.longestParse, text.length);
+  return toReact(p.runSync(p.parse(text)), components);
 }

@@ -1,8 +1,21 @@
-import { render } from '@testing-library/react';
+import { render, waitFor } from '@testing-library/react';
+import { hostileCorpus } from './hostile_corpus';
+import { blockBudget } from './markdown_budget';
 import { BlockBoundary, MarkdownView, markdownStats } from './markdown_view';
 
+/** Renders a reply and waits until the blocks left to later tasks are drawn too. */
+async function show(text: string, props: { dark?: boolean; streaming?: boolean } = {}) {
+  const result = render(<MarkdownView text={text} dark={props.dark ?? false} streaming={props.streaming} />);
+  await settled(result.container);
+  return result;
+}
+
+async function settled(container: HTMLElement): Promise<void> {
+  await waitFor(() => expect(container.querySelector('[data-pending]')).toBeNull());
+}
+
 describe('MarkdownView', () => {
-  it('renders code with highlighting, tables, task lists, strikethrough and outside links', () => {
+  it('renders code with highlighting, tables, task lists, strikethrough and outside links', async () => {
     const text = [
       '# Title',
       '',
@@ -19,7 +32,7 @@ describe('MarkdownView', () => {
       '',
       '~~old~~ and [site](https://example.com)',
     ].join('\n');
-    const { container } = render(<MarkdownView text={text} dark={false} />);
+    const { container } = await show(text);
     expect(container.querySelector('h1')?.textContent).toBe('Title');
     expect(container.querySelector('pre code.hljs .hljs-keyword')?.textContent).toBe('const');
     expect(container.querySelectorAll('table td')).toHaveLength(2);
@@ -34,17 +47,20 @@ describe('MarkdownView', () => {
   it.each([
     ['raw HTML', '<img src=x onerror="window.__ran=1">', 'img'],
     ['an inline script', 'a <script>window.__ran=1</script> b', 'script'],
-  ])('shows %s as text and makes no element of it', (_name, text, tag) => {
-    const { container } = render(<MarkdownView text={text} dark />);
+  ])('shows %s as text and makes no element of it', async (_name, text, tag) => {
+    const { container } = await show(text, { dark: true });
     expect(container.querySelector(tag)).toBeNull();
     expect(container.textContent).toContain(text.includes('<img') ? '<img src=x' : '<script>');
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'vbscript:x'])('drops the address of a %s link', (url) => {
-    const { container } = render(<MarkdownView text={`[click](${url})`} dark={false} />);
-    expect(container.querySelector('a')).toBeNull();
-    expect(container.textContent).toBe('click');
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'vbscript:x'])(
+    'drops the address of a %s link',
+    async (url) => {
+      const { container } = await show(`[click](${url})`);
+      expect(container.querySelector('a')).toBeNull();
+      expect(container.textContent).toBe('click');
+    },
+  );
 
   it.each([
     [
@@ -66,8 +82,8 @@ describe('MarkdownView', () => {
       'logo',
       'https://site.example/',
     ],
-  ])('loads no picture: %s', (_name, text, shown, href) => {
-    const { container } = render(<MarkdownView text={text} dark={false} />);
+  ])('loads no picture: %s', async (_name, text, shown, href) => {
+    const { container } = await show(text);
     expect(container.querySelector('img')).toBeNull();
     expect(container.textContent).toBe(shown);
     const links = container.querySelectorAll('a');
@@ -75,13 +91,14 @@ describe('MarkdownView', () => {
     if (href) expect(links[0].getAttribute('href')).toBe(href);
   });
 
-  it('parses only the last block again while a reply grows, through one pipeline', () => {
+  it('parses only the last block again while a reply grows, through one pipeline', async () => {
     const head = Array.from({ length: 30 }, (_, i) => `Paragraph ${i} with **bold** and \`code\`.`).join('\n\n');
     const code = '```ts\nconst a = 1;\n```';
-    const { rerender, container } = render(<MarkdownView text={head} dark={false} />);
+    const { rerender, container } = await show(head);
     const before = { ...markdownStats };
     for (const piece of [' more', ' and', ' more']) {
       rerender(<MarkdownView text={`${head}\n\n${code}\n\nTail${piece}`} dark={false} streaming />);
+      await settled(container);
     }
     expect(markdownStats.parses - before.parses).toBeLessThanOrEqual(5);
     // The pipeline (and its highlighter) is built once for the whole app.
@@ -91,11 +108,11 @@ describe('MarkdownView', () => {
   });
 
   it.each([
-    ['nested list items', '- '.repeat(1500) + 'deep', 'ul li ul li'],
-    ['nested quotes', '>'.repeat(3000) + ' deep', 'blockquote blockquote'],
-    ['nested emphasis', '*'.repeat(5000) + 'deep' + '*'.repeat(5000), 'strong strong'],
-  ])('renders %s as Markdown without overflowing, flattened below a sane depth', (_name, text, structure) => {
-    const { container } = render(<MarkdownView text={text} dark={false} />);
+    ['nested list items', '- '.repeat(300) + 'deep', 'ul li ul li'],
+    ['nested quotes', '>'.repeat(900) + ' deep', 'blockquote blockquote'],
+    ['nested emphasis', '*'.repeat(450) + 'deep' + '*'.repeat(450), 'strong strong'],
+  ])('renders %s as Markdown without overflowing, flattened below a sane depth', async (_name, text, structure) => {
+    const { container } = await show(text);
     expect(container.textContent).toContain('deep');
     expect(container.querySelector(structure)).not.toBeNull();
     let depth = 0;
@@ -105,18 +122,18 @@ describe('MarkdownView', () => {
     expect(depth).toBeLessThan(120);
   });
 
-  it('keeps the structure of ordinary nesting', () => {
-    const { container } = render(<MarkdownView text={'> - a\n>   - **b _c_**'} dark={false} />);
+  it('keeps the structure of ordinary nesting', async () => {
+    const { container } = await show('> - a\n>   - **b _c_**');
     expect(container.querySelector('blockquote ul li ul li strong em')?.textContent).toBe('c');
   });
 
-  it('closes what the last block opened only while the reply is being written', () => {
+  it('closes what the last block opened only while the reply is being written', async () => {
     const text = 'Done.\n\nThis is **the demo';
-    const streaming = render(<MarkdownView text={text} dark={false} streaming />);
+    const streaming = await show(text, { streaming: true });
     expect(streaming.container.querySelector('strong')?.textContent).toBe('the demo');
     expect(streaming.container.textContent).not.toContain('**');
     streaming.unmount();
-    const finished = render(<MarkdownView text={text} dark={false} />);
+    const finished = await show(text);
     expect(finished.container.querySelector('strong')).toBeNull();
     expect(finished.container.textContent).toContain('**the demo');
   });
@@ -145,5 +162,48 @@ describe('BlockBoundary', () => {
     } finally {
       quiet.mockRestore();
     }
+  });
+});
+
+describe('MarkdownView with hostile content', () => {
+  it.each(hostileCorpus.map((c) => [c.name, c.text] as const))(
+    '%s: never parsed past the budget while streaming or reopened, shown whole as plain text',
+    async (_name, make) => {
+      const text = make();
+      markdownStats.longestParse = 0;
+      const { container, rerender } = render(<MarkdownView text="" dark={false} streaming />);
+      for (const end of [1_000, 5_000, 20_000, 200_000, text.length]) {
+        rerender(<MarkdownView text={text.slice(0, end)} dark={false} streaming />);
+        await settled(container);
+      }
+      rerender(<MarkdownView text={text} dark={false} />);
+      await settled(container);
+      expect(markdownStats.longestParse).toBeLessThanOrEqual(blockBudget.chars);
+      // One block past the budget: its text as it arrived, nothing cut off.
+      const plain = container.querySelectorAll('[data-plain]');
+      expect(plain).toHaveLength(1);
+      expect(plain[0].textContent).toBe(text);
+      // Opened again, as a finished reply.
+      const reopened = await show(text);
+      expect(reopened.container.querySelector('[data-plain]')?.textContent).toBe(text);
+      expect(markdownStats.longestParse).toBeLessThanOrEqual(blockBudget.chars);
+    },
+  );
+
+  it('shows only the block past the budget as plain text, the rest as Markdown', async () => {
+    const text = `# Before\n\n${'*_'.repeat(2_000)}\n\nAfter **all**`;
+    const { container } = await show(text);
+    expect(container.querySelector('h1')?.textContent).toBe('Before');
+    expect(container.querySelector('strong')?.textContent).toBe('all');
+    expect([...container.querySelectorAll('[data-plain]')].map((e) => e.textContent)).toEqual([
+      `${'*_'.repeat(2_000)}\n\n`,
+    ]);
+  });
+
+  it('draws every block of a long reply, however many later tasks that takes', async () => {
+    const text = Array.from({ length: 400 }, (_, i) => `Paragraph ${i} with **bold** words.`).join('\n\n');
+    const { container } = await show(text);
+    expect(container.querySelectorAll('strong')).toHaveLength(400);
+    expect(container.querySelector('[data-plain]')).toBeNull();
   });
 });

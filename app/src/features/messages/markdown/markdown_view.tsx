@@ -1,13 +1,15 @@
 // Loaded lazily by the reply tile: Markdown and highlighting stay out of the first screen's bundle.
-import { Component, memo, useMemo, useRef, type ErrorInfo, type ReactNode } from 'react';
+import { Component, memo, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import type { Components } from 'hast-util-to-jsx-runtime';
 import Box from '@mui/material/Box';
 import { buildSettings } from '../../../app_core/config/build_settings';
 import { Console } from '../../../app_core/console/console';
 import { closeOpenMarkdown } from './close_open_markdown';
+import { BlockCache, type BlockState } from './block_cache';
+import { overBudget, plainChunks } from './markdown_budget';
 import { markdownStats, renderMarkdown } from './markdown_processor';
 import { markdownSx } from './markdown_styles';
-import { renderMode, setNaiveRendering } from './render_mode';
+import { renderMode, setNaiveRendering, type NaiveRendering } from './render_mode';
 import { BlockSplitter } from './split_blocks';
 
 export { markdownStats };
@@ -29,6 +31,21 @@ const components: Partial<Components> = {
 
 function PlainBlock({ text }: { text: string }) {
   return <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 0.75 }}>{text}</Box>;
+}
+
+const PlainChunk = memo(function PlainChunk({ text }: { text: string }) {
+  return <div className="md-plain-chunk">{text}</div>;
+});
+
+/** A block past the budget, as the text it is: selectable and copied as it arrived. */
+function PlainTextBlock({ text }: { text: string }) {
+  return (
+    <div className="md-plain" data-plain="true">
+      {plainChunks(text).map((chunk, i) => (
+        <PlainChunk key={i} text={chunk} />
+      ))}
+    </div>
+  );
 }
 
 /** A block that fails to render shows its text as it is, instead of taking the whole chat down. */
@@ -53,42 +70,72 @@ export class BlockBoundary extends Component<{ text: string; children: ReactNode
   }
 }
 
-function RenderedBlock({ text, fresh }: { text: string; fresh: boolean }) {
-  const rendered = useMemo(() => renderMarkdown(text, components, fresh), [text, fresh]);
-  return <>{rendered}</>;
-}
-
-/** One block; a finished block keeps its text, so it is never parsed again. */
-const MarkdownBlock = memo(function MarkdownBlock({ text, fresh = false }: { text: string; fresh?: boolean }) {
+/** One block as drawn: memoised on its state, which is a new object whenever what it shows changes. */
+const MarkdownBlock = memo(function MarkdownBlock({
+  block,
+  watch,
+}: {
+  block: BlockState;
+  watch: ((element: Element | null) => void) | undefined;
+}) {
+  const shown = block.plain ? null : (block.node ?? block.previous);
   return (
-    <BlockBoundary text={text}>
-      <RenderedBlock text={text} fresh={fresh} />
-    </BlockBoundary>
+    <div
+      className="md-block"
+      ref={watch}
+      style={{ containIntrinsicSize: `auto ${block.estimate}px` }}
+      data-highlight={block.code ? String(block.highlighted) : undefined}
+    >
+      <BlockBoundary text={block.text}>{shown === null ? <PlainTextBlock text={block.text} /> : shown}</BlockBoundary>
+    </div>
   );
 });
 
+/** The whole reply through one pipeline at every piece: the render benchmark's baselines. */
+function NaiveMarkdown({ text, fresh }: { text: string; fresh: boolean }) {
+  return <BlockBoundary text={text}>{renderMarkdown(text, components, fresh)}</BlockBoundary>;
+}
+
 if (buildSettings.testHooks && typeof window !== 'undefined') {
   Object.assign(window, { __brixMarkdown: { setNaiveRendering, markdownStats } });
+  // A benchmark that opens a chat with a baseline renderer asks for it before this code has loaded.
+  const asked = (window as { __brixNaiveRendering?: NaiveRendering }).__brixNaiveRendering;
+  if (asked) setNaiveRendering(asked);
 }
 
 /**
  * A reply as GitHub-flavoured Markdown with highlighted code, selectable, in the theme's variant. While
- * `streaming`, the last block is shown with what it has opened closed.
+ * `streaming`, the last block is shown with what it has opened closed. Blocks are parsed within a time
+ * budget per task (the rest in later tasks, the end of the reply first), a block past its size budget
+ * shows as plain text, and code is coloured once its block comes near the screen.
  */
 export function MarkdownView({ text, dark, streaming = false }: { text: string; dark: boolean; streaming?: boolean }) {
+  const [, setTick] = useState(0);
   const splitter = useRef<BlockSplitter | null>(null);
+  const cache = useRef<BlockCache | null>(null);
   splitter.current ??= new BlockSplitter();
+  cache.current ??= new BlockCache(components, () => setTick((t) => t + 1));
+  useEffect(() => {
+    const blocks = cache.current!;
+    return () => blocks.dispose();
+  }, []);
   const naive = renderMode.naive;
-  const blocks = naive ? [text] : splitter.current.split(text);
-  const last = blocks.length - 1;
+  if (naive) {
+    return (
+      <Box className="markdown-body" data-testid="markdown" sx={markdownSx(dark)}>
+        <NaiveMarkdown text={text} fresh={naive === 'rebuilt'} />
+      </Box>
+    );
+  }
+  const texts = splitter.current.split(text);
+  const last = texts.length - 1;
+  if (streaming && last >= 0 && !overBudget(texts[last])) texts[last] = closeOpenMarkdown(texts[last]);
+  const blocks = cache.current.update(texts);
+  const pending = blocks.some((b) => !b.plain && b.node === null);
   return (
-    <Box className="markdown-body" data-testid="markdown" sx={markdownSx(dark)}>
+    <Box className="markdown-body" data-testid="markdown" data-pending={pending || undefined} sx={markdownSx(dark)}>
       {blocks.map((block, i) => (
-        <MarkdownBlock
-          key={naive ? `naive-${i}` : i}
-          text={streaming && i === last ? closeOpenMarkdown(block) : block}
-          fresh={naive}
-        />
+        <MarkdownBlock key={i} block={block} watch={cache.current!.watcher(i)} />
       ))}
     </Box>
   );

@@ -1,0 +1,219 @@
+import type { ReactNode } from 'react';
+import type { Components } from 'hast-util-to-jsx-runtime';
+import type { Root as HastRoot } from 'hast';
+import { blockBudget, cancel, defer, estimatedHeight, overBudget, timed, timeLeftInTask } from './markdown_budget';
+import { hasHighlightableCode, highlightTree, parseMarkdown, toReact, warmUp } from './markdown_processor';
+
+/** One block of a reply and how far it has been rendered. A new object whenever what it shows changes. */
+export interface BlockState {
+  readonly text: string;
+  /** Shown as plain text: past the size budget, or its parse once took too long. */
+  readonly plain: boolean;
+  /** The parse took too long: a longer text starting with this one is not parsed either. */
+  readonly slow: boolean;
+  readonly tree: HastRoot | null;
+  /** The tree holds code that highlighting colours. */
+  readonly code: boolean;
+  readonly highlighted: boolean;
+  readonly node: ReactNode | null;
+  /** What the block showed for its previous text, kept until this one is rendered. */
+  readonly previous: ReactNode | null;
+  /** Height to lay out with while the block is off screen and not yet measured. */
+  readonly estimate: number;
+}
+
+/** Texts whose parse took too long, so that reopening their chat does not take that time again. */
+const slowTexts = new Set<string>();
+const slowTextsKept = 200;
+
+function rememberSlow(text: string): void {
+  slowTexts.add(text);
+  if (slowTexts.size > slowTextsKept) slowTexts.delete(slowTexts.values().next().value as string);
+}
+
+/**
+ * Blocks drawn lately, by their text, across views: a reply's row drawn again (the list remounts rows as it
+ * scrolls, a chat is opened again) takes its blocks from here instead of parsing them again.
+ */
+const drawn = new Map<string, BlockState>();
+const drawnCharsKept = 1_000_000;
+let drawnChars = 0;
+
+function rememberDrawn(block: BlockState): void {
+  if (block.node === null || block.plain || drawn.has(block.text)) return;
+  drawn.set(block.text, block);
+  drawnChars += block.text.length;
+  while (drawnChars > drawnCharsKept) {
+    const [text] = drawn.keys();
+    drawn.delete(text);
+    drawnChars -= text.length;
+  }
+}
+
+/**
+ * A copy that does not hold on to the string it was cut from: a block kept as a slice would keep the whole
+ * reply as it was when the block was cut, one such copy per block.
+ */
+function ownCopy(slice: string): string {
+  return (' ' + slice).slice(1);
+}
+
+/**
+ * Blocks close to the screen. Where the browser cannot tell, every block counts as close.
+ */
+const watched = new WeakMap<Element, () => void>();
+const nearScreen =
+  typeof IntersectionObserver === 'function'
+    ? new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) if (entry.isIntersecting) watched.get(entry.target)?.();
+        },
+        // A screen ahead, inside the chat's scrolling list too.
+        { rootMargin: '100% 0px', scrollMargin: '100% 0px' },
+      )
+    : undefined;
+
+/**
+ * The blocks of one reply: parses each within the task's time budget, the end of the reply first (it is
+ * what a chat opens at, and what grows while a reply streams), and leaves the rest to later tasks;
+ * highlights code when its block comes near the screen.
+ */
+export class BlockCache {
+  private blocks: BlockState[] = [];
+  private readonly near = new Set<number>();
+  private readonly watchers: ((element: Element | null) => void)[] = [];
+  private readonly elements: (Element | null)[] = [];
+  private deferred = false;
+  private disposed = false;
+
+  constructor(
+    private readonly components: Partial<Components>,
+    private readonly changed: () => void,
+  ) {}
+
+  /** The blocks for these texts, as far as this task's budget goes; later tasks do the rest. */
+  update(texts: readonly string[]): BlockState[] {
+    const blocks = texts.map((text, i) => this.fresh(text, this.blocks[i]));
+    this.blocks = blocks;
+    if (this.work() && !this.deferred && !this.disposed) {
+      this.deferred = true;
+      defer(this);
+    }
+    return blocks;
+  }
+
+  /** A later task's slice. Says whether work remains. */
+  run(): boolean {
+    const before = [...this.blocks];
+    const remains = this.work();
+    if (this.blocks.some((b, i) => b !== before[i])) this.changed();
+    this.deferred = remains && !this.disposed;
+    return this.deferred;
+  }
+
+  /** The callback that tells block `i`'s element to the near-screen watcher. */
+  watcher(i: number): ((element: Element | null) => void) | undefined {
+    if (!nearScreen) return undefined;
+    const block = this.blocks[i];
+    if (this.near.has(i) || !block?.code || block.highlighted) return undefined;
+    this.watchers[i] ??= (element) => {
+      const before = this.elements[i];
+      if (before && before !== element) this.unwatch(before);
+      this.elements[i] = element;
+      if (!element || element === before) return;
+      watched.set(element, () => {
+        this.unwatch(element);
+        if (this.disposed) return;
+        this.near.add(i);
+        if (this.deferred) return;
+        this.deferred = true;
+        defer(this);
+      });
+      nearScreen.observe(element);
+    };
+    return this.watchers[i];
+  }
+
+  private unwatch(element: Element): void {
+    nearScreen?.unobserve(element);
+    watched.delete(element);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    cancel(this);
+    for (const element of this.elements) if (element) this.unwatch(element);
+  }
+
+  private fresh(slice: string, old: BlockState | undefined): BlockState {
+    if (old?.text === slice) return old;
+    const known = drawn.get(slice);
+    if (known) return known;
+    const text = ownCopy(slice);
+    const slow = old?.slow === true && text.startsWith(old.text);
+    const plain = slow || overBudget(text) || slowTexts.has(text);
+    return {
+      text,
+      plain,
+      slow,
+      tree: null,
+      code: false,
+      highlighted: false,
+      node: null,
+      previous: old && !old.plain ? (old.node ?? old.previous) : null,
+      estimate: estimatedHeight(text),
+    };
+  }
+
+  private wantsHighlight(i: number): boolean {
+    return !nearScreen || this.near.has(i);
+  }
+
+  private pending(block: BlockState, i: number): boolean {
+    if (block.plain) return false;
+    return block.node === null || (block.code && !block.highlighted && this.wantsHighlight(i));
+  }
+
+  /** Renders blocks from the end while the task has time. Says whether any is left. */
+  private work(): boolean {
+    for (let i = this.blocks.length - 1; i >= 0; i--) {
+      const block = this.blocks[i];
+      if (!this.pending(block, i)) continue;
+      if (!timeLeftInTask()) return true;
+      this.blocks[i] = this.render(block, i);
+      rememberDrawn(this.blocks[i]);
+    }
+    return false;
+  }
+
+  private render(block: BlockState, i: number): BlockState {
+    let tree = block.tree;
+    if (tree === null) {
+      warmUp();
+      let parsed: HastRoot | null = null;
+      const ms = timed(() => (parsed = parseMarkdown(block.text)));
+      // A short block's time is the pipeline warming up, not the block.
+      if (ms > blockBudget.slowMs && block.text.length >= blockBudget.slowMinChars) {
+        rememberSlow(block.text);
+        return { ...block, plain: true, slow: true, previous: null };
+      }
+      tree = parsed!;
+    }
+    const code = block.tree === null ? hasHighlightableCode(tree) : block.code;
+    const highlight = code && this.wantsHighlight(i);
+    let node: ReactNode = null;
+    timed(() => {
+      if (highlight) highlightTree(tree);
+      node = toReact(tree, this.components);
+    });
+    return {
+      ...block,
+      // The tree is kept only while its code waits for highlighting.
+      tree: code && !highlight ? tree : null,
+      code,
+      highlighted: highlight,
+      node,
+      previous: null,
+    };
+  }
+}

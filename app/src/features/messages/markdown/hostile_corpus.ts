@@ -1,0 +1,28 @@
+/**
+ * Markdown made to freeze a page: each case once held the main thread for seconds (the emphasis cases
+ * for tens of seconds, their cost growing with the square of the marks). Shared by the tests and the
+ * hostile-content benchmark.
+ */
+export const hostileCorpus: readonly { name: string; text: () => string }[] = [
+  { name: 'emphasis marks', text: () => '*_'.repeat(30_000) },
+  { name: 'code spans and emphasis', text: () => 'a`b'.repeat(30_000) + ' ' + '*_'.repeat(30_000) },
+  {
+    name: '5,000 nested lists',
+    text: () => Array.from({ length: 5_000 }, (_, i) => `${' '.repeat(2 * i)}- level ${i}`).join('\n'),
+  },
+  { name: 'list markers', text: () => '- '.repeat(5_000) },
+  {
+    name: '10,000-row table',
+    text: () =>
+      [
+        '| # | name | value |',
+        '|---|---|---|',
+        ...Array.from({ length: 10_000 }, (_, i) => `| ${i} | row ${i} | ${i * 7} |`),
+      ].join('\n'),
+  },
+  {
+    name: '50,000-line code block',
+    text: () =>
+      ['```ts', ...Array.from({ length: 50_000 }, (_, i) => `const value${i} = compute(${i}, 'x');`), '```'].join('\n'),
+  },
+];
