@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { options } from 'preact';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { MessageRole } from '@brix/velmora_client';
 import { globals } from '../../app_core/globals/globals';
@@ -179,6 +180,33 @@ describe('MessagesListView', () => {
     } finally {
       act_.IS_REACT_ACT_ENVIRONMENT = true;
       request.mockRestore();
+    }
+  });
+
+  it('shows how a turn ended that was over before the new list had settled (a reply refused at once)', async () => {
+    const controller = await shown([]);
+    await screen.findByTestId('empty-messages');
+    const act_ = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    act_.IS_REACT_ACT_ENVIRONMENT = false;
+    // The renderer runs a drawing's effects after the paint; here they wait until the test lets them.
+    const runEffects = options.requestAnimationFrame;
+    const heldEffects: (() => void)[] = [];
+    options.requestAnimationFrame = (effects) => heldEffects.push(effects);
+    try {
+      // The first turn of a new chat: the list takes the empty screen's place while the reply is awaited...
+      controller.app.setGenerating(true);
+      controller.messages = [message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)];
+      controller.change('success');
+      await waitFor(() => expect(screen.getByTestId('messages-list')).toBeInTheDocument());
+      // ...and the refusal ends the turn before that drawing's effects have run (a busy page runs them late).
+      controller.app.setGenerating(false);
+      options.requestAnimationFrame = runEffects;
+      for (const effects of heldEffects.splice(0)) effects();
+      await waitFor(() => expect(screen.getByTestId('assistant-tile')).not.toHaveAttribute('data-writing'));
+      expect(screen.getByTestId('reply')).toHaveTextContent('error_occured');
+    } finally {
+      options.requestAnimationFrame = runEffects;
+      act_.IS_REACT_ACT_ENVIRONMENT = true;
     }
   });
 

@@ -69,7 +69,8 @@ function useFrameSnapshot(
   const snapshot = useRef<Snapshot>(read());
   const changed = useRef(onChange);
   changed.current = onChange;
-  useEffect(() => {
+  // Subscribed as the list is drawn, not after the paint, which leaves fewer changes to catch up on.
+  useLayoutEffect(() => {
     let frame = 0;
     let list = false;
     let lastLive = -Infinity;
@@ -86,21 +87,26 @@ function useFrameSnapshot(
         live.draw();
       }
     };
+    const onSnapshot = ({ count, generating }: Snapshot) => {
+      const previous = snapshot.current;
+      snapshot.current = { count, generating };
+      changed.current(previous, snapshot.current);
+      if (renderMode.naive) {
+        flushSync(() => setVersion((v) => v + 1));
+        return;
+      }
+      if (!(generating && previous.generating && count === previous.count)) list = true;
+      if (frame === 0) frame = requestAnimationFrame(draw);
+    };
     const dispose = reaction(
       // Any change of the list (MobX arrays report as a whole) or of the writing flag.
       () => ({ first: controller.messages[0], ...read() }),
-      ({ count, generating }) => {
-        const previous = snapshot.current;
-        snapshot.current = { count, generating };
-        changed.current(previous, snapshot.current);
-        if (renderMode.naive) {
-          flushSync(() => setVersion((v) => v + 1));
-          return;
-        }
-        if (!(generating && previous.generating && count === previous.count)) list = true;
-        if (frame === 0) frame = requestAnimationFrame(draw);
-      },
+      onSnapshot,
     );
+    // A turn can come and go between the first drawing and this subscription (a reply refused at once, on
+    // a busy page): the reaction starts from what is now, so that change is drawn here or never.
+    const now = read();
+    if (now.count !== snapshot.current.count || now.generating !== snapshot.current.generating) onSnapshot(now);
     return () => {
       dispose();
       if (frame) cancelAnimationFrame(frame);
