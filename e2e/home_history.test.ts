@@ -7,6 +7,7 @@ type Hooks = {
     store(): { db: { executor: { execute(sql: string, params?: unknown[]): Promise<unknown> } } };
     UIUtils: { showSnackBar(message: string, seconds: number, title: string): void };
     flushSettings(): Promise<void>;
+    consoleHistory: string[];
   };
 };
 
@@ -98,27 +99,31 @@ describe('home on a phone: the quick bar, the history, snack bars', () => {
     await page.getByTestId('main-screen').waitFor();
   });
 
-  // Fails in every fresh build since this session's merges (an empty row stays after the chat is left);
-  // the cause is being sought, and the skip goes with the fix.
-  it.skip('a chat opened and left without a message leaves no row behind', async () => {
+  it('a chat opened and left without a message leaves no row behind', async () => {
     const page = app.page;
     await clearStore(page);
     await seedOne(page, 'Kept question');
     await selectTab(page, 'History');
     const titles = () => page.getByTestId('conversation-title').allTextContents();
     await expect.poll(titles).toEqual(['Kept question']);
+    const cleanUps = async () =>
+      (await page.evaluate(() => [...(window as unknown as Hooks).__brix.consoleHistory])).filter((l) =>
+        l.includes('deleted conversation: '),
+      ).length;
     for (const leave of ['app back button', 'browser back'] as const) {
+      const before = await cleanUps();
       await selectTab(page, 'Explore');
       await page.getByTestId('explore-assistants').getByRole('listitem').first().click();
+      // Left at once, before the chat has settled: a quick Back must still close it.
       await page.getByTestId('messages-screen').waitFor();
       if (leave === 'browser back') await page.goBack();
       else await page.getByRole('button', { name: 'Back' }).click();
       await page.getByTestId('main-screen').waitFor();
       await selectTab(page, 'History');
+      // Its empty conversation is gone once the chat's close step has run, and no dialog tells of it.
+      await expect.poll(cleanUps).toBe(before + 1);
       await expect.poll(titles).toEqual(['Kept question']);
-      // And it stays so: no late row shows up after the list settled.
-      await page.waitForTimeout(300);
-      expect(await titles()).toEqual(['Kept question']);
+      expect(await page.getByRole('dialog').count()).toBe(0);
     }
   });
 

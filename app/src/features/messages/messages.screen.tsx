@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -91,8 +91,10 @@ const ChatScreen = observer(function ChatScreen() {
   useEffect(() => {
     // Fetched now so that the first reply already renders as Markdown.
     void MarkdownView.preload();
-    return () => Registry.delete(MessagesScreenController);
   }, []);
+  // Bound to the drawing itself, not to its effects after the paint: a chat left at once (a quick Back)
+  // unmounts before those run, and its controller would never close (nor remove its empty conversation).
+  useLayoutEffect(() => () => Registry.delete(MessagesScreenController), []);
 
   const conversation = controller.conversationOrNull;
   const cData = controller.cDataOrNull;

@@ -503,6 +503,29 @@ describe('loading and closing', () => {
     expect(stored[0].content).toBe('part two');
   });
 
+  it.each([
+    ['fails', new Error('WebSocket is closed before the connection is established')],
+    ['opens', undefined],
+  ])('a chat left while its socket is still opening tells nothing, whether the socket then %s', async (_, failure) => {
+    let finish!: () => void;
+    const client = new (class extends FakeClient {
+      override async openStream(): Promise<void> {
+        await new Promise<void>((resolve) => (finish = resolve));
+        if (failure) throw failure;
+        await super.openStream();
+      }
+    })();
+    const s = await setup({ client });
+    s.controller.onClose();
+    const closes = client.closes;
+    finish();
+    for (let i = 0; i < 20; i++) await tick();
+    expect(s.dialogs).toEqual([]);
+    // What opened late is closed again: nothing will be sent on it.
+    expect(client.streamStatus).toBe(StreamStatus.disconnected);
+    expect(client.closes).toBe(failure ? closes : closes + 1);
+  });
+
   it('a new conversation is stored at once and starts empty', async () => {
     const s = await setup();
     expect(s.controller.status).toBe('empty');

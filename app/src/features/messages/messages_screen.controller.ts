@@ -412,6 +412,11 @@ export class MessagesScreenController extends Service {
     try {
       await this.client.openStream();
     } catch (error) {
+      // Left while its socket was still opening: leaving closed that socket, and there is no one to tell.
+      if (this.closed) {
+        this.console.info(`stream not opened, the chat was left: ${String(error)}`);
+        return false;
+      }
       this.console.error(`openStream failed: ${String(error)}`);
       const needsSignIn = this.deps.chatNeedsSignIn();
       this.signInAsked = typeof needsSignIn === 'boolean' ? needsSignIn : await needsSignIn.catch(() => false);
@@ -435,6 +440,11 @@ export class MessagesScreenController extends Service {
       return;
     }
     if (!(await this.openStream(this.autoSubmit && this.hasText ? this.deps.parameters.text : ''))) return;
+    // Opened only after the chat was left: nothing will be sent on it.
+    if (this.closed) {
+      void this.client.closeStream().catch(() => undefined);
+      return;
+    }
     if (this.autoSubmit) void this.readyStep.then(() => this.submitOnOpen());
     this.startReceiving();
   }

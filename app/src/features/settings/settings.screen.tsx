@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -47,7 +47,8 @@ function useSettingsController(): SettingsScreenController {
       ? SettingsScreenController.to
       : Registry.put(new SettingsScreenController()),
   );
-  useEffect(() => {
+  // In the drawing's own commit: a screen closed before its effects ran must still let go of its controller.
+  useLayoutEffect(() => {
     if (!Registry.isRegistered(SettingsScreenController)) Registry.put(controller);
     return () => {
       if (Registry.isRegistered(SettingsScreenController) && SettingsScreenController.to === controller) {
