@@ -120,10 +120,16 @@ export class IndexedDbFiles {
       requestDone(tx.objectStore(fileStore).getAll() as IDBRequest<FileRecord[]>),
       requestDone(tx.objectStore(chunkStore).getAll() as IDBRequest<ChunkRecord[]>),
     ]);
+    const byPath = new Map<string, ChunkRecord[]>();
+    for (const chunk of chunks) {
+      const list = byPath.get(chunk.path);
+      if (list) list.push(chunk);
+      else byPath.set(chunk.path, [chunk]);
+    }
     for (const { path, size } of files) {
       const bytes = new Uint8Array(size);
-      for (const chunk of chunks) {
-        if (chunk.path !== path) continue;
+      // Chunks past the recorded size are left over from a file that shrank: the size decides.
+      for (const chunk of byPath.get(path) ?? []) {
         const start = chunk.index * chunkSize;
         if (start < size) bytes.set(chunk.data.subarray(0, Math.min(chunk.data.byteLength, size - start)), start);
       }
