@@ -4,7 +4,8 @@ import { type FailureReason, MyCompletionRequest, MyCompletionResponse, Protocol
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { failureDetails, failureReasonOf, RequestRefused, type ChatProvider } from './providers/provider.ts';
-import { addressKey, type Edge } from './edge.ts';
+import { addressKey } from './address_key.ts';
+import type { Edge } from './edge.ts';
 import type { ServerSettings } from './settings.ts';
 import { TokenCache } from './token_cache.ts';
 
@@ -384,9 +385,9 @@ export async function registerChatServer(app: FastifyInstance, options: ChatServ
     maxTokenAgeSeconds: options.settings.limits.tokenMaxAgeS,
   });
   const edge = options.edge;
-  const gate = edge ? { preValidation: edge.gateSocket } : {};
+  const gate = edge ? { preValidation: edge.sockets.check } : {};
   app.get('/websocket', { websocket: true, ...gate }, (socket, request) => {
-    edge?.watchParsing(socket, request.raw.socket, request.log);
+    edge?.parsing.watch(socket, request.raw.socket, request.log);
     new ChatConnection(socket, request.log, options, tokens, addressKey(request.ip));
   });
 }
