@@ -6,8 +6,8 @@ import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 import { root } from './settings.mjs';
 
-// What keeps the repository's own description true: the README's map against the tracked files, and the
-// lint that keeps import circles out.
+// What keeps the repository's own description true: the README's map against the tracked files, the lint
+// that keeps import circles out, and commit subjects short enough to read in a one-line log.
 
 const tracked = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean);
 const files = new Set(tracked);
@@ -115,5 +115,24 @@ describe('the lint', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('commit messages', () => {
+  // Subjects before this commit were written without the limit; every later one keeps it.
+  const firstChecked = '36cf29d550cbe5f9e70aa5c1738a267c772d0c42';
+  const git = (...args: string[]): string => execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+
+  it('keep every subject since the limit was set within 72 characters', () => {
+    const known = (() => {
+      try {
+        return git('cat-file', '-t', firstChecked) === 'commit';
+      } catch {
+        return false;
+      }
+    })();
+    // A shallow clone may not reach back that far: then the newest subject alone.
+    const subjects = git('log', '--format=%s', ...(known ? [`${firstChecked}..HEAD`] : ['-1'])).split('\n');
+    expect(subjects.filter((s) => [...s].length > 72)).toEqual([]);
   });
 });
