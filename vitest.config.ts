@@ -8,7 +8,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           globals: true,
-          include: ['packages/*/src/**/*.test.ts', 'server/src/**/*.test.ts', 'app/build/**/*.test.ts'],
+          include: [
+            'packages/*/src/**/*.test.ts',
+            'server/src/**/*.test.ts',
+            'app/build/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
           // Hang guards, not speed checks: the embedded Postgres and the fuzzers take several seconds alone.
           testTimeout: 60_000,

@@ -1,10 +1,12 @@
 import websocket from '@fastify/websocket';
-import { encode } from '@brix/rpc';
-import { type FailureReason, MyCompletionRequest, MyCompletionResponse, Protocol } from '@brix/velmora_client';
+import { MyCompletionRequest, MyCompletionResponse, Protocol } from '@brix/velmora_client';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { failureDetails, failureReasonOf, RequestRefused, type ChatProvider } from './providers/provider.ts';
-import { addressKey, type Edge } from './edge.ts';
+import { addressKey } from './address_key.ts';
+import { chatEndpoint, errorFrameOf, frameOf, pongFrame } from './chat_frames.ts';
+import type { Edge } from './edge.ts';
+import type { ChatProvider } from './providers/provider.ts';
+import { ClientGoneError, ReplyTurn, type ReplyOutlet } from './reply_turn.ts';
 import type { ServerSettings } from './settings.ts';
 import { TokenCache } from './token_cache.ts';
 
@@ -17,49 +19,8 @@ export interface ChatServerOptions {
   edge?: Edge;
 }
 
-const chatEndpoint = 'chatCompletion';
-const pongFrame = JSON.stringify({ command: 'pong', args: {} });
-
 /** Close codes of RFC 6455 for the refusals below. */
 const closeCodes = { unsupported: 1003, invalid: 1007, policy: 1008, internal: 1011 } as const;
-
-class ClientGoneError extends Error {
-  constructor() {
-    super('the client closed the connection');
-  }
-}
-
-class UpstreamTimeoutError extends Error {}
-
-// Every reply frame is this envelope around one content text; built once, it saves re-encoding per piece.
-const [framePrefix, frameSuffix] = encode({
-  endpoint: chatEndpoint,
-  object: { className: MyCompletionResponse.className, data: new MyCompletionResponse({ content: '\u0000' }) },
-}).split('"\\u0000"');
-
-const markers: ReadonlySet<string> = new Set([
-  MyCompletionResponse.start,
-  MyCompletionResponse.end,
-  MyCompletionResponse.error,
-]);
-const longestMarker = Math.max(...[...markers].map((m) => m.length));
-
-/** A model's piece that reads exactly like one of our markers ("[[END]]" and the like). */
-function isMarkerText(piece: string): boolean {
-  // The first two checks are cheap and rule out almost every piece before the set is asked.
-  return piece.charCodeAt(0) === 0x5b /* "[" */ && piece.length <= longestMarker && markers.has(piece);
-}
-
-function frameOf(content: string): string {
-  return framePrefix + JSON.stringify(content) + frameSuffix;
-}
-
-/** The error marker, with why when the user can act on it. */
-function errorFrameOf(reason: FailureReason | undefined): string {
-  if (reason === undefined) return frameOf(MyCompletionResponse.error);
-  const data = new MyCompletionResponse({ content: MyCompletionResponse.error, reason });
-  return encode({ endpoint: chatEndpoint, object: { className: MyCompletionResponse.className, data } });
-}
 
 /** A command value for the log; JSON can make objects that no text conversion accepts. */
 function describeCommand(command: unknown): string {
@@ -71,9 +32,9 @@ function reasonOf(error: unknown): string {
 }
 
 /** One WebSocket of one app screen: pings, one reply at a time, refusals answered in the protocol's markers. */
-class ChatConnection {
+class ChatConnection implements ReplyOutlet {
   private streaming = false;
-  private current?: AbortController;
+  private current?: ReplyTurn;
   /** Past the limit of unsent bytes: nothing more is sent, and the socket is closed after the grace time. */
   private stalled = false;
 
@@ -175,133 +136,17 @@ class ChatConnection {
         this.sendNow(MyCompletionResponse.end);
         return;
       }
-      await this.reply(request);
+      const { settings, provider } = this.options;
+      this.current = new ReplyTurn(request, this, { settings, provider, log: this.log });
+      await this.current.run();
     } finally {
       this.streaming = false;
       this.current = undefined;
     }
   }
 
-  /**
-   * Streams one reply. The turn ends exactly once: at the model's end, at its failure, at a time-out or when the
-   * client goes; an abort settles it at once even if the model never yields again, so a stuck provider cannot
-   * hold the connection, and nothing per piece waits on more than the model and the socket.
-   */
-  private async reply(request: MyCompletionRequest): Promise<void> {
-    const { upstreamTimeoutMs, upstreamIdleTimeoutMs } = this.options.settings.limits;
-    const controller = new AbortController();
-    this.current = controller;
-    const signal = controller.signal;
-    const started = performance.now();
-    let count = 0;
-    let waitingForModel = false;
-    const total = setTimeout(
-      () => controller.abort(new UpstreamTimeoutError(`the model took longer than ${upstreamTimeoutMs} ms`)),
-      upstreamTimeoutMs,
-    );
-    // One timer per reply that looks at when the wait for the model began, instead of being re-armed per piece;
-    // time spent waiting on a slow client does not count.
-    let waitingSince = Date.now();
-    const checkIdle = (): void => {
-      const quiet = Date.now() - waitingSince;
-      if (waitingForModel && quiet >= upstreamIdleTimeoutMs) {
-        controller.abort(new UpstreamTimeoutError(`no reply piece from the model for ${upstreamIdleTimeoutMs} ms`));
-      } else idle = setTimeout(checkIdle, waitingForModel ? upstreamIdleTimeoutMs - quiet : upstreamIdleTimeoutMs);
-    };
-    let idle = setTimeout(checkIdle, upstreamIdleTimeoutMs);
-    let settle!: () => void;
-    const settled = new Promise<void>((resolve) => (settle = resolve));
-    let done = false;
-    const finish = (error?: unknown): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(total);
-      clearTimeout(idle);
-      if (error === undefined) {
-        this.sendNow(MyCompletionResponse.end);
-        const ms = Math.round(performance.now() - started);
-        this.log.info({ model: request.model.slice(0, 100), pieces: count, ms }, 'reply streamed');
-      } else if (error instanceof ClientGoneError) {
-        this.log.info({ pieces: count }, 'client went away while a reply was streaming');
-      } else if (error instanceof RequestRefused) {
-        // The app sent what no model takes; nothing failed on our side or the provider's.
-        this.log.warn({ model: request.model.slice(0, 100) }, `request refused: ${error.message}`);
-        this.sendNow(MyCompletionResponse.error);
-        this.sendNow(MyCompletionResponse.end);
-      } else {
-        const { settings } = this.options;
-        const details = failureDetails(error, [settings.openai.apiKey, settings.persistenceKey]);
-        this.log.error(
-          { ...details, pieces: count, provider: this.options.provider.name },
-          count === 0 ? 'model failed before the first piece' : 'model failed mid-reply',
-        );
-        // The end marker after the error lets the app save what arrived and send again.
-        this.sendNow(errorFrameOf(failureReasonOf(error)), true);
-        this.sendNow(MyCompletionResponse.end);
-      }
-      // Stops the provider's request too, so no tokens are paid for a reply nobody reads.
-      if (error !== undefined && !signal.aborted) controller.abort(error);
-      settle();
-    };
-    signal.addEventListener('abort', () => finish(signal.reason), { once: true });
-    if (this.socket.readyState !== WebSocket.OPEN) {
-      finish(new ClientGoneError());
-      return;
-    }
-    this.sendNow(MyCompletionResponse.start);
-    const resume = (): void => {
-      waitingSince = Date.now();
-      waitingForModel = true;
-    };
-    // One piece from the model to the socket. Returns a promise only while the client is behind.
-    const deliver = (piece: unknown): Promise<void> | undefined => {
-      waitingForModel = false;
-      if (done) throw signal.reason ?? new ClientGoneError();
-      if (typeof piece !== 'string' || piece === '') {
-        resume();
-        return undefined;
-      }
-      count += 1;
-      let wait: Promise<void> | undefined;
-      if (isMarkerText(piece)) {
-        // The app takes a piece equal to a marker for the marker; two frames join back to the same text.
-        // Frames go out in order, so waiting for the second is waiting for both.
-        this.send(piece.slice(0, 2))?.catch(() => undefined);
-        wait = this.send(piece.slice(2));
-      } else wait = this.send(piece);
-      if (wait !== undefined) return wait.then(resume);
-      resume();
-      return undefined;
-    };
-    const { provider } = this.options;
-    const pull = async (): Promise<void> => {
-      resume();
-      if (provider.pushPieces) {
-        try {
-          await provider.pushPieces(request, signal, deliver);
-          finish();
-        } catch (error) {
-          finish(error);
-        }
-        return;
-      }
-      const iterator = provider.complete(request, signal)[Symbol.asyncIterator]();
-      try {
-        while (!done) {
-          const next = await iterator.next();
-          if (done) break;
-          if (next.done) return finish();
-          const wait = deliver(next.value);
-          if (wait !== undefined) await wait;
-        }
-      } catch (error) {
-        finish(error);
-      } finally {
-        if (done) iterator.return?.().catch(() => undefined);
-      }
-    };
-    void pull();
-    await settled;
+  get open(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
   }
 
   /**
@@ -309,7 +154,7 @@ class ChatConnection {
    * per piece); Node writes what queues up while the socket is busy in one batch once it drains. Above it, the
    * returned promise settles when the frame is out, so the model is not pulled faster than the client reads.
    */
-  private send(content: string): Promise<void> | undefined {
+  send(content: string): Promise<void> | undefined {
     const socket = this.socket;
     if (socket.readyState !== WebSocket.OPEN) throw new ClientGoneError();
     const frame = frameOf(content);
@@ -326,7 +171,7 @@ class ChatConnection {
   }
 
   /** Sends a marker (or a whole frame) past the high-water mark (it ends a turn); a closed or stalled socket drops it. */
-  private sendNow(content: string, isFrame = false): void {
+  sendNow(content: string, isFrame = false): void {
     this.emit(isFrame ? content : frameOf(content));
   }
 
@@ -384,9 +229,9 @@ export async function registerChatServer(app: FastifyInstance, options: ChatServ
     maxTokenAgeSeconds: options.settings.limits.tokenMaxAgeS,
   });
   const edge = options.edge;
-  const gate = edge ? { preValidation: edge.gateSocket } : {};
+  const gate = edge ? { preValidation: edge.sockets.check } : {};
   app.get('/websocket', { websocket: true, ...gate }, (socket, request) => {
-    edge?.watchParsing(socket, request.raw.socket, request.log);
+    edge?.parsing.watch(socket, request.raw.socket, request.log);
     new ChatConnection(socket, request.log, options, tokens, addressKey(request.ip));
   });
 }

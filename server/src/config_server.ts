@@ -39,7 +39,7 @@ export function requestOrigin(request: FastifyRequest, settings: ServerSettings)
 /** The public origin, or the request's own when its Host is one of ours; undefined otherwise. */
 function ownOrigin(request: FastifyRequest, settings: ServerSettings): string | undefined {
   if (settings.edge.publicUrl !== '') return settings.edge.publicUrl;
-  return edgeOf(request)?.ownOriginOf(request);
+  return edgeOf(request)?.policy.ownOriginOf(request);
 }
 
 function describeBody(body: unknown): string | undefined {

@@ -5,7 +5,8 @@ import { SignJWT } from 'jose';
 import { clientTokenKey } from '@brix/velmora_client';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { addressKey, MinuteCounter } from './edge.ts';
+import { addressKey } from './address_key.ts';
+import { MinuteCounter } from './shared_limits.ts';
 import {
   chatRequest,
   identity,

@@ -4,7 +4,8 @@ import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { verifySecret } from '@brix/velmora_client';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { addressKey, type Edge } from './edge.ts';
+import { addressKey } from './address_key.ts';
+import type { Edge } from './edge.ts';
 import type { ServerSettings } from './settings.ts';
 
 export interface PageFetcherOptions {
@@ -334,9 +335,11 @@ function refuse(reply: FastifyReply, refusal: FetchRefused): FastifyReply {
 /** Who may call: our app on a page of ours, reaching us by one of our names, with a fresh client token. */
 async function callerProblem(request: FastifyRequest, access: PageFetcherAccess): Promise<FetchRefused | undefined> {
   const { edge, settings, identity } = access;
-  if (!edge.allowsHost(request.headers.host)) return new FetchRefused(403, 'refused: not a host name of this server');
+  if (!edge.policy.allowsHost(request.headers.host))
+    return new FetchRefused(403, 'refused: not a host name of this server');
   const origin = request.headers.origin;
-  if (origin !== undefined && !edge.allowsOrigin(origin)) return new FetchRefused(403, 'refused: a foreign origin');
+  if (origin !== undefined && !edge.policy.allowsOrigin(origin))
+    return new FetchRefused(403, 'refused: a foreign origin');
   // A same-origin GET carries no Origin; a cross-site one without an allowed Origin is not our app.
   const site = request.headers['sec-fetch-site'];
   if (origin === undefined && site !== undefined && site !== 'same-origin' && site !== 'none') {

@@ -116,6 +116,23 @@ describe('chat Protocol', () => {
     );
   });
 
+  it('tells a marker from a piece that only starts or ends like one', () => {
+    const cases: [string, boolean][] = [
+      ['[[START]]', true],
+      ['[[END]]', true],
+      ['[[ERROR]]', true],
+      ['[[END]] ', false],
+      ['[[END', false],
+      ['[[end]]', false],
+      ['[[START]]x', false],
+      ['[', false],
+      ['', false],
+      ['END]]', false],
+    ];
+    for (const [content, marker] of cases)
+      expect([content, MyCompletionResponse.isMarker(content)]).toEqual([content, marker]);
+  });
+
   it('reads a failure reason on an error marker; one it does not know, or none, reads as none', () => {
     const decode = (data: unknown) => protocol.decodeByClassName({ className: 'MyCompletionResponse', data });
     const cases: [unknown, string | undefined][] = [

@@ -193,17 +193,24 @@ export class MyCompletionRequest implements ProtocolRecord {
   }
 }
 
-/** One piece of a reply, or one of the markers "[[START]]", "[[END]]", "[[ERROR]]". */
 /** Why a reply failed, when the user can act on it; sent with the error marker only. */
 export type FailureReason = 'context_length' | 'rate_limited';
 
 const failureReasons: ReadonlySet<string> = new Set<FailureReason>(['context_length', 'rate_limited']);
 
+/** One piece of a reply, or one of the markers "[[START]]", "[[END]]", "[[ERROR]]". */
 export class MyCompletionResponse implements ProtocolRecord {
   static readonly className = 'MyCompletionResponse';
   static readonly start = '[[START]]';
   static readonly end = '[[END]]';
   static readonly error = '[[ERROR]]';
+
+  /** Whether a content is exactly one of the markers (a piece of a reply may read like one, too). */
+  static isMarker(content: string): boolean {
+    // Every marker starts with "[" and is short: two cheap checks rule out almost every piece before the set.
+    return content.charCodeAt(0) === 0x5b && content.length <= longestMarker && markers.has(content);
+  }
+
   readonly content: string;
   /**
    * Only on an error marker, and only when the user can do something about it. Optional on the wire: apps
@@ -238,6 +245,13 @@ export class MyCompletionResponse implements ProtocolRecord {
     return new MyCompletionResponse({ content: fields.content ?? this.content, reason: fields.reason ?? this.reason });
   }
 }
+
+const markers: ReadonlySet<string> = new Set([
+  MyCompletionResponse.start,
+  MyCompletionResponse.end,
+  MyCompletionResponse.error,
+]);
+const longestMarker = Math.max(...[...markers].map((m) => m.length));
 
 export class CustomModel implements ProtocolRecord {
   static readonly className = 'CustomModel';

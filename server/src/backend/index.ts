@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DatabaseUnavailable, isUnavailable, openDatabase, type Database } from '../db/database.ts';
-import { addressKey } from '../edge.ts';
+import { addressKey } from '../address_key.ts';
 import { registerErrorHandler, retryAfterSeconds, type FailureBody } from '../errors.ts';
 import type { BackendSettings } from './backend_settings.ts';
 import { registerAuthRoutes } from './auth_routes.ts';

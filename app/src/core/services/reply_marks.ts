@@ -1,7 +1,10 @@
 import type { AppDatabase } from '../database/app_database';
 import { runBatch } from '../database/executor';
 import type { SqlStatement } from '../database/worker_protocol';
+import type { ReplyMark } from './reply_mark';
 import type { RescuedReply } from './reply_rescue';
+
+export type { ReplyMark } from './reply_mark';
 
 const stillWriting = 'SELECT "message_id" FROM "reply_marks" WHERE "state" = \'writing\'';
 
@@ -35,15 +38,6 @@ function rescueStatements(reply: RescuedReply): SqlStatement[] {
   );
   return statements;
 }
-
-/**
- * What is known of a reply beyond its text: `writing` from the moment its turn is stored until it is
- * complete, `interrupted` when it ended without being complete (the socket dropped, the server or the
- * model failed, the app was killed), `stopped` when the user stopped it, `too_long` when the model refused
- * the conversation for its length, `rate_limited` when the model or the server asked to wait. A complete
- * reply has no mark.
- */
-export type ReplyMark = 'writing' | 'interrupted' | 'stopped' | 'too_long' | 'rate_limited';
 
 const createTable =
   'CREATE TABLE IF NOT EXISTS "reply_marks" ("message_id" INTEGER NOT NULL PRIMARY KEY, "state" TEXT NOT NULL);';

@@ -1,4 +1,4 @@
-import type { ReplyMark } from './reply_marks';
+import type { ReplyMark } from './reply_mark';
 
 /**
  * A reply as it stood when its page went away (hidden, frozen, unloaded) before the database had it:
