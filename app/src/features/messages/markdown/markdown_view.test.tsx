@@ -139,6 +139,37 @@ describe('MarkdownView', () => {
   });
 });
 
+describe('MarkdownView code blocks and TeX', () => {
+  it('gives a fenced block a bar with its language and a Copy button, and none for a code span', async () => {
+    const { container } = await show('Run `ls` or:\n\n```python\nprint("$5")\n```\n\n```\nplain\n```');
+    const bars = [...container.querySelectorAll('.md-code-bar')];
+    expect(bars.map((b) => b.querySelector('.md-code-language')?.textContent)).toEqual(['python', '']);
+    expect(bars.map((b) => b.querySelector('button')?.getAttribute('aria-label'))).toEqual(['Copy code', 'Copy code']);
+    expect([...container.querySelectorAll('.md-code pre')].map((p) => p.textContent)).toEqual([
+      'print("$5")\n',
+      'plain\n',
+    ]);
+    expect(container.querySelectorAll('.md-math, .md-math-source')).toHaveLength(0);
+  });
+
+  it('draws TeX with KaTeX once it has loaded, and shows TeX it cannot read as written', async () => {
+    const text = 'Inline $x^2$, shown:\n\n$$\\frac{a}{b}$$\n\nand bad \\(\\frac{1}{\\)';
+    const { container } = await show(text);
+    await waitFor(() => expect(container.querySelectorAll('.md-math .katex')).toHaveLength(2));
+    expect(container.querySelector('.md-math[data-display="true"] .katex-display')).not.toBeNull();
+    const failed = [...container.querySelectorAll('.md-math-source[data-math-error]')];
+    expect(failed.map((f) => f.textContent)).toEqual(['\\(\\frac{1}{\\)']);
+    // What the formula says, for copying it and reading it out: its TeX, in the MathML KaTeX writes.
+    expect(container.querySelector('annotation')?.textContent).toBe('x^2');
+  });
+
+  it('keeps prices as prose', async () => {
+    const { container } = await show('It costs $5 and $10, from $5-$10 a day.');
+    expect(container.textContent).toBe('It costs $5 and $10, from $5-$10 a day.');
+    expect(container.querySelector('.md-math, .md-math-source')).toBeNull();
+  });
+});
+
 describe('BlockBoundary', () => {
   function Exploding({ text }: { text: string }): never {
     throw new RangeError(`Maximum call stack size exceeded in ${text}`);
