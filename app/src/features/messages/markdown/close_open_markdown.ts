@@ -49,6 +49,7 @@ function closedMathEnd(text: string, at: number, lineEnd: number, unclosed: Set<
       const after = text[j + 1];
       if (!/\s/.test(before) && before !== '$' && after !== '$' && !/[0-9]/.test(after ?? '')) return j + 1;
     }
+    if (text[j] === '`') break;
     if (text[j] === '\\') j++;
   }
   unclosed.add(kind);

@@ -20,6 +20,8 @@ export const hostileCorpus: readonly { name: string; text: () => string }[] = [
         ...Array.from({ length: 10_000 }, (_, i) => `| ${i} | row ${i} | ${i * 7} |`),
       ].join('\n'),
   },
+  { name: 'lone TeX openings', text: () => '$a \\(b \\[c '.repeat(8_000) + '$$ d' },
+  { name: '20,000 formulas', text: () => Array.from({ length: 20_000 }, (_, i) => `$x_{${i}}^2$`).join(' ') },
   {
     name: '50,000-line code block',
     text: () =>

@@ -65,6 +65,7 @@ describe('TeX in a reply', () => {
   it.each([
     ['a code span', 'Run `echo $HOME $x$` now.', 'echo $HOME $x$'],
     ['a code fence', '```sh\necho "$x$ costs $5"\n```', 'echo "$x$ costs $5"\n'],
+    ['a code span after a price', 'It costs $5. Run `echo $x$`.', 'echo $x$'],
   ])('leaves dollars in %s to the code', (_name, text, code) => {
     expect(read(text)).toEqual({ math: [], code: [code] });
   });

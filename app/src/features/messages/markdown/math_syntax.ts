@@ -29,6 +29,7 @@ interface Kind {
 
 const dollar = 36;
 const backslash = 92;
+const backtick = 96;
 
 const kinds = {
   dollar: { name: 'dollar', open: [dollar], close: [dollar], display: false },
@@ -41,9 +42,9 @@ const isSpace = (code: Code) => code === null || code < 0 || code === 32;
 const isDigit = (code: Code) => code !== null && code >= 48 && code <= 57;
 
 /**
- * Where a search for a closing mark already ran to the end of its text without finding one: a later
- * opening of the same kind in that stretch would search the same characters again (a reply of a thousand
- * lone `$` would cost a million steps), and finds none either.
+ * Where a search for a closing mark already ran to the end of its text (or a backtick) without finding
+ * one: a later opening of the same kind in that stretch would search the same characters again (a reply
+ * of a thousand lone `$` would cost a million steps), and finds none either.
  */
 const noCloser = new WeakMap<object, Map<string, { from: number; to: number }>>();
 
@@ -91,7 +92,8 @@ function tokenizer(kind: Kind) {
     };
 
     const inside: State = (code) => {
-      if (code === null) {
+      // TeX holds no backticks: a code span after a price ("$5, run `echo $x$`") stays code.
+      if (code === null || code === backtick) {
         rememberUnclosed(self, kind, from);
         return nok(code);
       }
