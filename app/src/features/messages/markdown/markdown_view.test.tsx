@@ -2,6 +2,7 @@ import { render, waitFor } from '@testing-library/react';
 import { hostileCorpus } from './hostile_corpus';
 import { blockBudget } from './markdown_budget';
 import { BlockBoundary, MarkdownView, markdownStats } from './markdown_view';
+import { maxTexChars } from './math_typeset';
 
 /** Renders a reply and waits until the blocks left to later tasks are drawn too. */
 async function show(text: string, props: { dark?: boolean; streaming?: boolean } = {}) {
@@ -161,6 +162,26 @@ describe('MarkdownView code blocks and TeX', () => {
     expect(failed.map((f) => f.textContent)).toEqual(['\\(\\frac{1}{\\)']);
     // What the formula says, for copying it and reading it out: its TeX, in the MathML KaTeX writes.
     expect(container.querySelector('annotation')?.textContent).toBe('x^2');
+  });
+
+  it.each([
+    ['braces nested 2,000 deep', `$${'{'.repeat(2_000)}x${'}'.repeat(2_000)}$`],
+    ['a macro that doubles itself', '$\\def\\a{\\a\\a}\\a$'],
+    ['a box larger than any screen', '$\\rule{100000em}{100000em}$'],
+    ['a formula as long as a block may be', `$${'x+'.repeat(3_900)}x$`],
+  ])('typesets %s or shows it as written, within the block budget', async (_name, text) => {
+    const { container } = await show(text);
+    const math = () => container.querySelector('.md-math .katex, .md-math-source[data-math-error]');
+    await waitFor(() => expect(math()).not.toBeNull());
+    expect(container.querySelector('[data-plain]')).toBeNull();
+    expect(container.textContent?.length).toBeGreaterThan(0);
+  });
+
+  it('shows a formula past the length KaTeX may take in one go as written', async () => {
+    const tex = `${'x+'.repeat(maxTexChars / 2)}x`;
+    const { container } = await show(`$${tex}$ and $y$`);
+    await waitFor(() => expect(container.querySelector('.md-math .katex')).not.toBeNull());
+    expect([...container.querySelectorAll('[data-math-error]')].map((e) => e.textContent)).toEqual([`$${tex}$`]);
   });
 
   it('keeps prices as prose', async () => {

@@ -38,7 +38,14 @@ type Typeset = { html: string } | { error: string };
 const drawn = new Map<string, Typeset>();
 const drawnKept = 500;
 
+/**
+ * Longer TeX shows as written: one formula is typeset in one go, and KaTeX takes about 15 ms for 2,000
+ * characters here (several times that on a phone).
+ */
+export const maxTexChars = 2_500;
+
 function typesetOne(tex: string, display: boolean): Typeset {
+  if (tex.length > maxTexChars) return { error: `longer than ${maxTexChars} characters` };
   const key = `${display ? 'D' : 'I'}${tex}`;
   const known = drawn.get(key);
   if (known) return known;
