@@ -117,6 +117,7 @@ function build(dark: boolean): SxProps<Theme> {
     // Formulas: a wide one scrolls inside its line instead of widening the reply; one KaTeX could not read
     // shows as written.
     '& .md-math[data-display="true"]': { display: 'block', overflowX: 'auto', overflowY: 'hidden' },
+    '& .md-math[data-display="true"]:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
     '& .katex-display': { my: 1 },
     '& .md-math-source[data-math-error]': { whiteSpace: 'pre-wrap', color: 'text.secondary' },
     // Read aloud once: the drawing's text would repeat what its MathML says.

@@ -1,11 +1,10 @@
 import type { ReactNode } from 'react';
 
 /**
- * One formula: KaTeX's drawing once typeset, else (KaTeX still loading, or the TeX is not valid) the text
- * as written, marks included.
+ * One formula: KaTeX's drawing once typeset, else (KaTeX still loading, or TeX it cannot read) the text as
+ * written, marks included.
  */
 export function MathTex(props: {
-  'data-tex'?: string;
   'data-display'?: string;
   'data-html'?: string;
   'data-error'?: string;
@@ -13,15 +12,19 @@ export function MathTex(props: {
 }) {
   const html = props['data-html'];
   if (html !== undefined) {
-    return <span className="md-math" data-display={props['data-display']} dangerouslySetInnerHTML={{ __html: html }} />;
+    const display = props['data-display'] === 'true';
+    return (
+      <span
+        className="md-math"
+        data-display={props['data-display']}
+        // A displayed formula wider than the reply scrolls sideways, which the keyboard must reach too.
+        tabIndex={display ? 0 : undefined}
+        dangerouslySetInnerHTML={{ __html: html }}
+      />
+    );
   }
-  const failed = props['data-error'] !== undefined;
   return (
-    <span
-      className="md-math-source"
-      data-math-error={failed || undefined}
-      title={failed ? props['data-error'] : undefined}
-    >
+    <span className="md-math-source" data-math-error={props['data-error'] !== undefined || undefined}>
       {props.children}
     </span>
   );
