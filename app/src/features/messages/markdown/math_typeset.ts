@@ -15,9 +15,14 @@ export function katexLoaded(): boolean {
   return katex !== null;
 }
 
-/** Fetches KaTeX (once; again after a failure) and resolves once it is in. */
+/** After a failed fetch, the next try waits this long: a streaming reply asks at every piece. */
+const retryAfterMs = 30_000;
+let failedAt = -Infinity;
+
+/** Fetches KaTeX (once; again a while after a failure) and resolves once it is in. */
 export function loadKatex(): Promise<void> {
   if (katex) return Promise.resolve();
+  if (!loading && performance.now() - failedAt < retryAfterMs) return Promise.reject(new Error('math not loaded'));
   loading ??= import('./katex_chunk').then(
     (m) => {
       katex = m.default;
@@ -25,6 +30,7 @@ export function loadKatex(): Promise<void> {
     (error: unknown) => {
       console.error(`math could not be loaded: ${String(error)}`);
       loading = null;
+      failedAt = performance.now();
       throw error;
     },
   );
