@@ -240,10 +240,10 @@ export class BlockCache {
       tree = parsed!;
     }
     const code = block.tree === null ? hasHighlightableCode(tree) : block.code;
-    const highlight = code && this.isNear(i);
+    const highlight = code && !block.highlighted && this.isNear(i);
     const math = block.tree === null ? hasMath(tree) : block.math;
-    let typeset = false;
-    if (math && this.isNear(i)) {
+    let typeset = block.typeset;
+    if (math && !typeset && this.isNear(i)) {
       if (katexLoaded()) typeset = timedTypeset(tree);
       else this.waitForKatex();
     }
@@ -255,9 +255,9 @@ export class BlockCache {
     return {
       ...block,
       // The tree is kept only while its code waits for highlighting or its TeX for KaTeX.
-      tree: (code && !highlight) || (math && !typeset) ? tree : null,
+      tree: (code && !highlight && !block.highlighted) || (math && !typeset) ? tree : null,
       code,
-      highlighted: highlight,
+      highlighted: block.highlighted || highlight,
       math,
       typeset,
       node,
