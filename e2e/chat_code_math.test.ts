@@ -131,3 +131,32 @@ describe('math', () => {
     expect(app.cspViolations).toEqual([]);
   });
 });
+
+describe('math without KaTeX', () => {
+  it('shows TeX as written when KaTeX cannot be fetched, and the chat goes on', async () => {
+    const own = new ScriptedProvider();
+    const other = await startApp({ onboarded: true, provider: own });
+    try {
+      const p = other.page;
+      await p.route(/\/assets\/katex_chunk-/, (route) => route.abort());
+      await dismissReview(p);
+      await freshChat(p);
+      const box = p.getByRole('textbox', { name: 'Send a message' });
+      const reply = () => p.getByTestId('assistant-tile').last().getByTestId('reply');
+      for (const [question, answer] of [
+        ['math', 'So $x^2$ and **bold**.'],
+        ['again', 'Then $y$ too.'],
+      ]) {
+        own.push([answer]);
+        await box.fill(question);
+        await box.press('Enter');
+        await expect.poll(() => box.getAttribute('placeholder'), { timeout: 15_000 }).toBe(' Send a message');
+        await expect.poll(() => reply().locator('.md-math-source').count()).toBe(1);
+      }
+      expect(await reply().textContent()).toBe('Then $y$ too.');
+      expect(await p.locator('.katex').count()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+});
