@@ -111,8 +111,10 @@ export default defineConfig(({ mode }) => {
           // Only file names with a build hash skip the revision; public/assets/images keeps plain names, and
           // listing one address both with and without a revision makes the whole precache fail.
           dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
-          // Text recognition (about 8 MB) is fetched on first use and cached then, not at install.
+          // Text recognition (about 8 MB) is fetched on first use and cached then, not at install. KaTeX's
+          // fonts are precached as woff2, which every browser that runs the app reads; its ttf copies are not.
           globIgnores: [
+            '**/KaTeX_*.ttf',
             '**/vendor/**',
             '**/tesseract-core-*',
             '**/worker.min-*',

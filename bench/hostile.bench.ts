@@ -11,7 +11,7 @@ import type { MyCompletionRequest } from '@brix/velmora_client';
 import type { ChatProvider } from '../server/src/providers/provider';
 import { dismissReview, openChat } from '../e2e/chat_support';
 import { repoRoot, startApp, testBuildDir, waitForApp } from '../e2e/harness';
-import { hostileCorpus } from '../app/src/features/messages/markdown/hostile_corpus';
+import { drawnCorpus, hostileCorpus } from '../app/src/features/messages/markdown/hostile_corpus';
 
 /** Pieces each reply is streamed in, one every `paceMs`. */
 const pieceCount = Number(process.env.BENCH_PIECES ?? 400);
@@ -19,7 +19,7 @@ const paceMs = Number(process.env.BENCH_PACE_MS ?? 2);
 /** BENCH_BASELINE=0 leaves out the naive reopening (it holds the page for up to a minute a case). */
 const baseline = process.env.BENCH_BASELINE !== '0';
 /** BENCH_CASES="emphasis,table" runs only the cases whose names hold one of these words. */
-const cases = hostileCorpus.filter(
+const cases = [...hostileCorpus, ...drawnCorpus].filter(
   (c) => !process.env.BENCH_CASES || process.env.BENCH_CASES.split(',').some((word) => c.name.includes(word)),
 );
 const goalMs = 200;

@@ -173,7 +173,7 @@ function openChat(): MessagesScreenController | undefined {
   return Registry.isRegistered(MessagesScreenController) ? MessagesScreenController.to : undefined;
 }
 
-/** One reply: the assistant's picture and name, the reply as Markdown, and copy, share and speak. */
+/** One reply: the assistant's picture and name, the reply as Markdown, and, once it has ended, copy, share and speak. */
 export const MessageAssistantListTile = observer(function MessageAssistantListTile({
   message,
   image,
@@ -219,7 +219,8 @@ export const MessageAssistantListTile = observer(function MessageAssistantListTi
             <MarkdownView text={shown} dark={theme.palette.mode === 'dark'} streaming={writing} />
           )}
         </Box>
-        {content !== '' && <ReplyActions contentRef={contentRef} spokenText={spokenText} />}
+        {/* Only for a reply that has ended: copying or reading out half a reply is not what was asked. */}
+        {content !== '' && !writing && <ReplyActions contentRef={contentRef} spokenText={spokenText} />}
         {ending && chat && <EndingLine ending={ending} onRetry={() => void chat.retry(message)} />}
       </Box>
     </Box>

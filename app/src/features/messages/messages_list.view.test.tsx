@@ -223,18 +223,21 @@ describe('MessagesListView', () => {
     expect(markdownStats.parses - parsed).toBeLessThanOrEqual(1);
   });
 
-  it('shows "writing..." and no actions while a reply is empty, then the actions', async () => {
+  it('shows "writing..." and no actions while a reply is written, the actions once it has ended', async () => {
     const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
     act(() => controller.app.setGenerating(true));
     const tile = screen.getByTestId('assistant-tile');
     await waitFor(() => expect(tile).toHaveTextContent('writing...'));
-    expect(within(tile).queryByRole('button', { name: 'copy' })).toBeNull();
+    const actions = () => ['copy', 'share', 'speak'].filter((name) => within(tile).queryByRole('button', { name }));
+    expect(actions()).toEqual([]);
     act(() => {
       controller.replyText = 'Hello';
       controller.setLastMessage();
     });
-    await waitFor(() => expect(within(tile).getByRole('button', { name: 'copy' })).toBeInTheDocument());
-    expect(tile).toHaveTextContent('Hello');
+    await waitFor(() => expect(tile).toHaveTextContent('Hello'));
+    expect(actions()).toEqual([]);
+    act(() => controller.app.setGenerating(false));
+    await waitFor(() => expect(actions()).toEqual(['copy', 'share', 'speak']));
   });
 
   it('says that no answer came for an empty reply that is not on its way', async () => {

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import type { Components } from 'hast-util-to-jsx-runtime';
 import type { Root as HastRoot } from 'hast';
 import { blockBudget, cancel, defer, estimatedHeight, overBudget, timed, timeLeftInTask } from './markdown_budget';
-import { hasHighlightableCode, highlightTree, parseMarkdown, toReact, warmUp } from './markdown_processor';
+import { hasHighlightableCode, hasMath, highlightTree, parseMarkdown, toReact, warmUp } from './markdown_processor';
+import { katexLoaded, loadKatex, typesetTree } from './math_typeset';
 
 /** One block of a reply and how far it has been rendered. A new object whenever what it shows changes. */
 export interface BlockState {
@@ -15,11 +16,25 @@ export interface BlockState {
   /** The tree holds code that highlighting colours. */
   readonly code: boolean;
   readonly highlighted: boolean;
+  /** The tree holds TeX, which KaTeX draws once it has loaded. */
+  readonly math: boolean;
+  readonly typeset: boolean;
   readonly node: ReactNode | null;
   /** What the block showed for its previous text, kept until this one is rendered. */
   readonly previous: ReactNode | null;
   /** Height to lay out with while the block is off screen and not yet measured. */
   readonly estimate: number;
+}
+
+/** Whether the block has work that waits until it comes near the screen. */
+function waitsForScreen(block: BlockState): boolean {
+  return (block.code && !block.highlighted) || (block.math && !block.typeset);
+}
+
+function timedTypeset(tree: HastRoot): boolean {
+  let done = false;
+  timed(() => (done = typesetTree(tree)));
+  return done;
 }
 
 /** Texts whose parse took too long, so that reopening their chat does not take that time again. */
@@ -85,6 +100,7 @@ export class BlockCache {
   private readonly elements: (Element | null)[] = [];
   private deferred = false;
   private disposed = false;
+  private katexAsked = false;
 
   constructor(
     private readonly components: Partial<Components>,
@@ -115,7 +131,7 @@ export class BlockCache {
   watcher(i: number): ((element: Element | null) => void) | undefined {
     if (!nearScreen) return undefined;
     const block = this.blocks[i];
-    if (this.near.has(i) || !block?.code || block.highlighted) return undefined;
+    if (this.near.has(i) || !block || !waitsForScreen(block)) return undefined;
     this.watchers[i] ??= (element) => {
       const before = this.elements[i];
       if (before && before !== element) this.unwatch(before);
@@ -159,19 +175,43 @@ export class BlockCache {
       tree: null,
       code: false,
       highlighted: false,
+      math: false,
+      typeset: false,
       node: null,
       previous: old && !old.plain ? (old.node ?? old.previous) : null,
       estimate: estimatedHeight(text),
     };
   }
 
-  private wantsHighlight(i: number): boolean {
+  private isNear(i: number): boolean {
     return !nearScreen || this.near.has(i);
   }
 
   private pending(block: BlockState, i: number): boolean {
     if (block.plain) return false;
-    return block.node === null || (block.code && !block.highlighted && this.wantsHighlight(i));
+    if (block.node === null) return true;
+    if (block.code && !block.highlighted && this.isNear(i)) return true;
+    if (!block.math || block.typeset || !this.isNear(i)) return false;
+    if (katexLoaded()) return true;
+    this.waitForKatex();
+    return false;
+  }
+
+  /** Fetches KaTeX for a block with TeX, and comes back to the blocks once it is in. */
+  private waitForKatex(): void {
+    if (this.katexAsked) return;
+    this.katexAsked = true;
+    loadKatex().then(
+      () => {
+        if (this.disposed || this.deferred) return;
+        this.deferred = true;
+        defer(this);
+      },
+      // Logged by the loader; the TeX stays as written, and the next block with TeX asks again.
+      () => {
+        this.katexAsked = false;
+      },
+    );
   }
 
   /** Renders blocks from the end while the task has time. Says whether any is left. */
@@ -200,7 +240,13 @@ export class BlockCache {
       tree = parsed!;
     }
     const code = block.tree === null ? hasHighlightableCode(tree) : block.code;
-    const highlight = code && this.wantsHighlight(i);
+    const highlight = code && !block.highlighted && this.isNear(i);
+    const math = block.tree === null ? hasMath(tree) : block.math;
+    let typeset = block.typeset;
+    if (math && !typeset && this.isNear(i)) {
+      if (katexLoaded()) typeset = timedTypeset(tree);
+      else this.waitForKatex();
+    }
     let node: ReactNode = null;
     timed(() => {
       if (highlight) highlightTree(tree);
@@ -208,10 +254,12 @@ export class BlockCache {
     });
     return {
       ...block,
-      // The tree is kept only while its code waits for highlighting.
-      tree: code && !highlight ? tree : null,
+      // The tree is kept only while its code waits for highlighting or its TeX for KaTeX.
+      tree: (code && !highlight && !block.highlighted) || (math && !typeset) ? tree : null,
       code,
-      highlighted: highlight,
+      highlighted: block.highlighted || highlight,
+      math,
+      typeset,
       node,
       previous: null,
     };

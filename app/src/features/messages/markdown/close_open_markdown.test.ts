@@ -23,6 +23,8 @@ describe('closeOpenMarkdown', () => {
     ['a list item', '- first\n- **second', '- first\n- **second**'],
     ['a heading', '## The **pla', '## The **pla**'],
     ['a table cell', '| a |\n|---|\n| **b', '| a |\n|---|\n| **b**'],
+    ['emphasis after TeX', 'with $a*b$ and **more', 'with $a*b$ and **more**'],
+    ['emphasis around a price', 'only $5 *now', 'only $5 *now*'],
   ])('closes %s', (_name, text, shown) => {
     expect(closeOpenMarkdown(text)).toBe(shown);
   });
@@ -37,6 +39,7 @@ describe('closeOpenMarkdown', () => {
     ['marks of an earlier paragraph', '**never closed\n\nnext paragraph'],
     ['a thematic break', 'above\n\n***\n'],
     ['plain text', 'Hello there.'],
+    ['marks inside finished TeX', 'so $a*b$ and \\(x_1 * y_1\\) and $$**$$'],
   ])('leaves %s as they are', (_name, text) => {
     expect(closeOpenMarkdown(text)).toBe(text);
   });

@@ -20,6 +20,42 @@ const punctuation = /[\p{P}\p{S}]/u;
 const isSpace = (c: string | undefined) => c === undefined || whitespace.test(c);
 const isPunct = (c: string | undefined) => c !== undefined && punctuation.test(c);
 
+const closers: Record<string, string> = { $$: '$$', $: '$', '\\(': '\\)', '\\[': '\\]' };
+
+/**
+ * Where a formula opening at `at` and closed on the same line ends (the rules of the Markdown pipeline's
+ * TeX), or 0. `unclosed` holds the kinds already searched to the line's end in vain.
+ */
+function closedMathEnd(text: string, at: number, lineEnd: number, unclosed: Set<string>): number {
+  let kind: string;
+  if (text[at] === '\\') {
+    if (text[at + 1] !== '(' && text[at + 1] !== '[') return 0;
+    kind = text.slice(at, at + 2);
+  } else if (at > 0 && text[at - 1] === '$') {
+    return 0;
+  } else if (text[at + 1] === '$') {
+    if (text[at + 2] === '$') return 0;
+    kind = '$$';
+  } else {
+    if (at + 1 >= lineEnd || /\s/.test(text[at + 1])) return 0;
+    kind = '$';
+  }
+  if (unclosed.has(kind)) return 0;
+  const close = closers[kind];
+  for (let j = at + kind.length; j < lineEnd; j++) {
+    if (text.startsWith(close, j) && j > at + kind.length) {
+      if (kind !== '$') return j + close.length;
+      const before = text[j - 1];
+      const after = text[j + 1];
+      if (!/\s/.test(before) && before !== '$' && after !== '$' && !/[0-9]/.test(after ?? '')) return j + 1;
+    }
+    if (text[j] === '`') break;
+    if (text[j] === '\\') j++;
+  }
+  unclosed.add(kind);
+  return 0;
+}
+
 export function closeOpenMarkdown(text: string): string {
   let fence: string | null = null;
   let openers: Opener[] = [];
@@ -48,8 +84,17 @@ export function closeOpenMarkdown(text: string): string {
     } else {
       if (blockStartLine.test(line)) resetInline();
       const isTableRow = /^ {0,3}\|/.test(line);
+      const unclosed = new Set<string>();
       for (let i = lineStart; i < lineEnd;) {
         const c = text[i];
+        if ((c === '$' || c === '\\') && code === null) {
+          // A finished formula is TeX, whatever marks it holds.
+          const end = closedMathEnd(text, i, lineEnd, unclosed);
+          if (end > 0) {
+            i = end;
+            continue;
+          }
+        }
         if (c === '\\') {
           i += 2;
           continue;

@@ -20,9 +20,25 @@ export const hostileCorpus: readonly { name: string; text: () => string }[] = [
         ...Array.from({ length: 10_000 }, (_, i) => `| ${i} | row ${i} | ${i * 7} |`),
       ].join('\n'),
   },
+  { name: 'lone TeX openings', text: () => '$a \\(b \\[c '.repeat(8_000) + '$$ d' },
+  { name: '20,000 formulas', text: () => Array.from({ length: 20_000 }, (_, i) => `$x_{${i}}^2$`).join(' ') },
   {
     name: '50,000-line code block',
     text: () =>
       ['```ts', ...Array.from({ length: 50_000 }, (_, i) => `const value${i} = compute(${i}, 'x');`), '```'].join('\n'),
+  },
+];
+
+/**
+ * Replies whose every block is within the budget, so that each is drawn: the cost is in the drawing (for
+ * TeX, KaTeX's typesetting). The hostile-content benchmark streams these too.
+ */
+export const drawnCorpus: readonly { name: string; text: () => string }[] = [
+  {
+    name: '400 paragraphs of 25 formulas',
+    text: () =>
+      Array.from({ length: 400 }, (_, i) =>
+        Array.from({ length: 25 }, (_, j) => `$\\frac{x_{${i}}}{y^{${j}}}$`).join(' and '),
+      ).join('\n\n'),
   },
 ];

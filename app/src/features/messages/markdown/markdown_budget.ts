@@ -94,6 +94,11 @@ export function timeLeftInTask(): boolean {
   return spentInTask < taskBudgetMs;
 }
 
+/** Milliseconds this task may still spend (a loop inside one timed step checks this itself). */
+export function msLeftInTask(): number {
+  return taskBudgetMs - spentInTask;
+}
+
 /** Counts `ms` against the current task. */
 export function spend(ms: number): void {
   spentInTask += ms;

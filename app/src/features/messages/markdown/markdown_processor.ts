@@ -11,6 +11,7 @@ import remarkRehype from 'remark-rehype';
 import { unified, type Processor } from 'unified';
 import { visit } from 'unist-util-visit';
 import { capNesting } from './cap_nesting';
+import { remarkMath } from './math_syntax';
 
 /**
  * How many texts were parsed so far, their characters and the longest of them, and how many pipelines were built
@@ -56,6 +57,7 @@ function rehypeSafeLinksAndPictures() {
   return (tree: HastRoot) => {
     visit(tree, 'element', (node: Element, _index, parent) => {
       if (typeof node.properties.href === 'string') node.properties.href = safeUrl(node.properties.href);
+      if (node.tagName === 'pre') nameLanguage(node);
       if (node.tagName !== 'img') return;
       const src = typeof node.properties.src === 'string' ? safeUrl(node.properties.src) : '';
       const alt = typeof node.properties.alt === 'string' ? node.properties.alt : '';
@@ -74,12 +76,22 @@ function rehypeSafeLinksAndPictures() {
   };
 }
 
+/** A code block's language as its fence named it, for the block's bar. */
+function nameLanguage(pre: Element): void {
+  const code = pre.children[0];
+  if (code?.type !== 'element' || code.tagName !== 'code') return;
+  const classes = code.properties.className;
+  const language = Array.isArray(classes) ? classes.map(String).find((c) => c.startsWith('language-')) : undefined;
+  if (language) pre.properties.dataLanguage = language.slice('language-'.length);
+}
+
 function buildProcessor(highlight = true) {
   markdownStats.processors += 1;
   const base = unified()
     .use(remarkParse)
     .use(remarkCapNesting)
     .use(remarkGfm)
+    .use(remarkMath)
     .use(remarkHtmlAsText)
     .use(remarkRehype)
     .use(rehypeSafeLinksAndPictures);
@@ -122,6 +134,16 @@ export function hasHighlightableCode(tree: HastRoot): boolean {
     if (node.tagName !== 'code') return undefined;
     const classes = node.properties.className;
     found = Array.isArray(classes) && classes.some((c) => String(c).startsWith('language-'));
+    return found ? false : undefined;
+  });
+  return found;
+}
+
+/** Whether the tree holds TeX, which KaTeX draws. */
+export function hasMath(tree: HastRoot): boolean {
+  let found = false;
+  visit(tree, 'element', (node: Element) => {
+    if (node.tagName === 'brix-math') found = true;
     return found ? false : undefined;
   });
   return found;

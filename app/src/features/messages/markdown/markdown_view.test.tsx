@@ -2,6 +2,7 @@ import { render, waitFor } from '@testing-library/react';
 import { hostileCorpus } from './hostile_corpus';
 import { blockBudget } from './markdown_budget';
 import { BlockBoundary, MarkdownView, markdownStats } from './markdown_view';
+import { maxTexChars } from './math_typeset';
 
 /** Renders a reply and waits until the blocks left to later tasks are drawn too. */
 async function show(text: string, props: { dark?: boolean; streaming?: boolean } = {}) {
@@ -136,6 +137,57 @@ describe('MarkdownView', () => {
     const finished = await show(text);
     expect(finished.container.querySelector('strong')).toBeNull();
     expect(finished.container.textContent).toContain('**the demo');
+  });
+});
+
+describe('MarkdownView code blocks and TeX', () => {
+  it('gives a fenced block a bar with its language and a Copy button, and none for a code span', async () => {
+    const { container } = await show('Run `ls` or:\n\n```python\nprint("$5")\n```\n\n```\nplain\n```');
+    const bars = [...container.querySelectorAll('.md-code-bar')];
+    expect(bars.map((b) => b.querySelector('.md-code-language')?.textContent)).toEqual(['python', '']);
+    expect(bars.map((b) => b.querySelector('button')?.getAttribute('aria-label'))).toEqual(['Copy code', 'Copy code']);
+    expect([...container.querySelectorAll('.md-code pre')].map((p) => p.textContent)).toEqual([
+      'print("$5")\n',
+      'plain\n',
+    ]);
+    expect(container.querySelectorAll('.md-math, .md-math-source')).toHaveLength(0);
+  });
+
+  it('draws TeX with KaTeX once it has loaded, and shows TeX it cannot read as written', async () => {
+    const text = 'Inline $x^2$, shown:\n\n$$\\frac{a}{b}$$\n\nand bad \\(\\frac{1}{\\)';
+    const { container } = await show(text);
+    await waitFor(() => expect(container.querySelectorAll('.md-math .katex')).toHaveLength(2));
+    expect(container.querySelector('.md-math[data-display="true"] .katex-display')).not.toBeNull();
+    const failed = [...container.querySelectorAll('.md-math-source[data-math-error]')];
+    expect(failed.map((f) => f.textContent)).toEqual(['\\(\\frac{1}{\\)']);
+    // What the formula says, for copying it and reading it out: its TeX, in the MathML KaTeX writes.
+    expect(container.querySelector('annotation')?.textContent).toBe('x^2');
+  });
+
+  it.each([
+    ['braces nested 2,000 deep', `$${'{'.repeat(2_000)}x${'}'.repeat(2_000)}$`],
+    ['a macro that doubles itself', '$\\def\\a{\\a\\a}\\a$'],
+    ['a box larger than any screen', '$\\rule{100000em}{100000em}$'],
+    ['a formula as long as a block may be', `$${'x+'.repeat(3_900)}x$`],
+  ])('typesets %s or shows it as written, within the block budget', async (_name, text) => {
+    const { container } = await show(text);
+    const math = () => container.querySelector('.md-math .katex, .md-math-source[data-math-error]');
+    await waitFor(() => expect(math()).not.toBeNull());
+    expect(container.querySelector('[data-plain]')).toBeNull();
+    expect(container.textContent?.length).toBeGreaterThan(0);
+  });
+
+  it('shows a formula past the length KaTeX may take in one go as written', async () => {
+    const tex = `${'x+'.repeat(maxTexChars / 2)}x`;
+    const { container } = await show(`$${tex}$ and $y$`);
+    await waitFor(() => expect(container.querySelector('.md-math .katex')).not.toBeNull());
+    expect([...container.querySelectorAll('[data-math-error]')].map((e) => e.textContent)).toEqual([`$${tex}$`]);
+  });
+
+  it('keeps prices as prose', async () => {
+    const { container } = await show('It costs $5 and $10, from $5-$10 a day.');
+    expect(container.textContent).toBe('It costs $5 and $10, from $5-$10 a day.');
+    expect(container.querySelector('.md-math, .md-math-source')).toBeNull();
   });
 });
 

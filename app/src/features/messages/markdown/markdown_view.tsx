@@ -11,12 +11,14 @@ import { markdownStats, renderMarkdown } from './markdown_processor';
 import { markdownSx } from './markdown_styles';
 import { renderMode, setNaiveRendering, type NaiveRendering } from './render_mode';
 import { BlockSplitter } from './split_blocks';
+import { CodeBlock } from './code_block';
+import { MathTex } from './math_tex';
 
 export { markdownStats };
 
 const console = new Console('MarkdownView');
 
-const components: Partial<Components> = {
+const components = {
   // A link's text is isolated: direction controls before it cannot turn it round, nor those in it the text after.
   a({ href, children, className }) {
     if (!href) return <span dir="auto">{children}</span>;
@@ -27,7 +29,9 @@ const components: Partial<Components> = {
       </a>
     );
   },
-};
+  pre: CodeBlock,
+  'brix-math': MathTex,
+} as Partial<Components>;
 
 function PlainBlock({ text }: { text: string }) {
   return <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 0.75 }}>{text}</Box>;
@@ -85,6 +89,7 @@ const MarkdownBlock = memo(function MarkdownBlock({
       ref={watch}
       style={{ containIntrinsicSize: `auto ${block.estimate}px` }}
       data-highlight={block.code ? String(block.highlighted) : undefined}
+      data-math={block.math ? String(block.typeset) : undefined}
     >
       <BlockBoundary text={block.text}>{shown === null ? <PlainTextBlock text={block.text} /> : shown}</BlockBoundary>
     </div>
