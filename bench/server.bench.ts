@@ -61,9 +61,9 @@ export function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-export function forkTs(file: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+export function forkTs(file: string, args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []): ChildProcess {
   return fork(join(here, file), args, {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...nodeArgs],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -183,12 +183,17 @@ interface Target {
   url: string;
 }
 
+// BENCH_CPU_PROF=<folder>: each server writes a V8 CPU profile there when it stops (open it in Chrome's DevTools).
+const profileDir = process.env.BENCH_CPU_PROF ?? '';
+
 async function startTarget(mode: Mode, paceMs: number, upstream = ''): Promise<Target> {
-  const child = forkTs('server_target.ts', [mode], {
-    BRIX_PERSISTENCE_KEY: persistenceKey,
-    BENCH_PACE_MS: String(paceMs),
-    BENCH_UPSTREAM: upstream,
-  });
+  const profile = profileDir === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, `${mode}-${paceMs}`)}`];
+  const child = forkTs(
+    'server_target.ts',
+    [mode],
+    { BRIX_PERSISTENCE_KEY: persistenceKey, BENCH_PACE_MS: String(paceMs), BENCH_UPSTREAM: upstream },
+    profile,
+  );
   const { port } = await nextMessage<{ port: number }>(child, `${mode} server`);
   pin(child, serverCpus);
   return { child, url: `ws://127.0.0.1:${port}/websocket` };
@@ -267,8 +272,9 @@ async function main(): Promise<void> {
           }
         } finally {
           await closeConnections(clients);
-          targets.brix.child.kill();
-          targets.plain.child.kill();
+          // Asked to go rather than killed, so that a profile is written.
+          targets.brix.child.send('exit');
+          targets.plain.child.send('exit');
           upstream?.kill();
         }
         const ratio = (pick: (r: Run) => number): number[] => ours.map((r, i) => pick(r) / pick(plain[i]));

@@ -1,7 +1,12 @@
-import OpenAI from 'openai';
-import type { ChatCompletionContentPart, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import OpenAI, { APIError } from 'openai';
+import type {
+  ChatCompletionChunk,
+  ChatCompletionContentPart,
+  ChatCompletionMessageParam,
+} from 'openai/resources/chat/completions';
 import type { MyCompletionMessage, MyCompletionRequest } from '@brix/velmora_client';
-import { RequestRefused, type ChatProvider } from './provider.ts';
+import { RequestRefused, type ChatProvider, type PieceSink } from './provider.ts';
 
 export interface OpenAIProviderOptions {
   baseUrl: string;
@@ -81,17 +86,91 @@ export class OpenAIProvider implements ChatProvider {
     return this.options.modelMap[id] ?? id;
   }
 
-  async *complete(request: MyCompletionRequest, signal: AbortSignal): AsyncIterable<string> {
-    const stream = await this.client.chat.completions.create(
+  private request(request: MyCompletionRequest, signal: AbortSignal) {
+    return this.client.chat.completions.create(
       { model: this.modelFor(request.model), messages: toChatCompletionMessages(request), stream: true },
       { signal },
     );
+  }
+
+  /** Through the SDK's own stream; the chat server takes `pushPieces`, which must give the same pieces. */
+  async *complete(request: MyCompletionRequest, signal: AbortSignal): AsyncIterable<string> {
+    const stream = await this.request(request, signal);
     for await (const chunk of stream) {
-      const choice = chunk.choices[0];
-      const piece = choice?.delta?.content;
-      if (typeof piece === 'string' && piece !== '') yield piece;
-      if (choice?.finish_reason === 'content_filter')
-        throw new Error('the provider stopped the reply (content filter)');
+      const piece = pieceOf(chunk);
+      if (piece !== '') yield piece;
+      checkFinish(chunk);
     }
   }
+
+  /**
+   * The SDK makes the request (and its errors, with status and code); the event stream is read here. The SDK's
+   * stream costs several promises and objects per piece in its chain of async generators, which made this path
+   * take nearly twice the CPU per piece of a plain forwarder. Here a network read costs one promise, and its
+   * events are parsed in one go.
+   */
+  async pushPieces(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void> {
+    const response = await this.request(request, signal).asResponse();
+    if (response.body === null) throw new Error('the provider answered without a body');
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    // Pieces of one network read, handed on after it is parsed so that a slow client can hold the rest back.
+    const pieces: string[] = [];
+    let failure: unknown;
+    let over = false;
+    const parser = createParser({
+      onEvent: (event) => {
+        if (over || failure !== undefined) return;
+        try {
+          const chunk = chunkOf(event, response.headers);
+          if (chunk === undefined) return void (over = true);
+          const piece = pieceOf(chunk);
+          if (piece !== '') pieces.push(piece);
+          checkFinish(chunk);
+        } catch (error) {
+          failure = error;
+        }
+      },
+    });
+    let finished = false;
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) {
+          parser.feed(decoder.decode());
+          parser.feed('\n\n');
+        } else parser.feed(decoder.decode(value, { stream: true }));
+        for (let i = 0; i < pieces.length; i += 1) {
+          const wait = sink(pieces[i]);
+          if (wait !== undefined) await wait;
+        }
+        pieces.length = 0;
+        if (failure !== undefined) throw failure;
+        if (done) break;
+      }
+      finished = true;
+    } finally {
+      if (!finished) reader.cancel().catch(() => undefined);
+    }
+  }
+}
+
+/** A chunk's text, '' for none. */
+function pieceOf(chunk: ChatCompletionChunk): string {
+  const piece = chunk.choices?.[0]?.delta?.content;
+  return typeof piece === 'string' ? piece : '';
+}
+
+/** After a chunk's text: the provider may have stopped the reply itself. */
+function checkFinish(chunk: ChatCompletionChunk): void {
+  if (chunk.choices?.[0]?.finish_reason === 'content_filter')
+    throw new Error('the provider stopped the reply (content filter)');
+}
+
+/** One event of the stream read as the SDK reads it; undefined once "[DONE]" came. */
+function chunkOf(event: EventSourceMessage, headers: Headers): ChatCompletionChunk | undefined {
+  if (event.data.startsWith('[DONE]')) return undefined;
+  const data = JSON.parse(event.data) as ChatCompletionChunk & { error?: object };
+  if (data.error) throw new APIError(undefined, data.error, undefined, headers);
+  return data;
 }
