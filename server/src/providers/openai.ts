@@ -136,10 +136,8 @@ export class OpenAIProvider implements ChatProvider {
     try {
       for (;;) {
         const { value, done } = await reader.read();
-        if (done) {
-          parser.feed(decoder.decode());
-          parser.feed('\n\n');
-        } else parser.feed(decoder.decode(value, { stream: true }));
+        // An event the stream ends in without its blank line is dropped, as the SDK and the standard do.
+        parser.feed(done ? decoder.decode() : decoder.decode(value, { stream: true }));
         for (let i = 0; i < pieces.length; i += 1) {
           const wait = sink(pieces[i]);
           if (wait !== undefined) await wait;
