@@ -43,17 +43,25 @@ interface Figures {
 
 const mb = (bytes: number): number => bytes / 1024 / 1024;
 
-/** Memory at rest before and after `sockets` clients connect and stay idle. */
+/**
+ * Memory per idle client: `sockets` clients connect and stay, then as many again (on the same server, kept
+ * apart by a query the routes ignore, so that they stay idle while the first ones stream). The second step is
+ * what is counted: the first fills heap pages the warm-up had already taken from the system.
+ */
 async function idle(target: Target, clients: ChildProcess[]): Promise<{ rss: number; heap: number }> {
-  // Read twice a second apart: what the warm-up left behind is given back first.
+  await openConnections(clients, target.url, sockets);
+  const before = await settled(target);
+  await openConnections(clients, `${target.url}?idle`, sockets);
+  const after = await settled(target);
+  return { rss: ((after.rss - before.rss) / sockets) * 1000, heap: ((after.heap - before.heap) / sockets) * 1000 };
+}
+
+/** Memory once the handshakes' garbage is gone and the buffers have settled. */
+async function settled(target: Target): Promise<{ rss: number; heap: number }> {
+  await sleep(1000);
   await usage(target.child, true);
   await sleep(1000);
-  const before = await usage(target.child, true);
-  await openConnections(clients, target.url, sockets);
-  // Let the handshakes' garbage go and the buffers settle before reading.
-  await sleep(2000);
-  const after = await usage(target.child, true);
-  return { rss: ((after.rss - before.rss) / sockets) * 1000, heap: ((after.heap - before.heap) / sockets) * 1000 };
+  return usage(target.child, true);
 }
 
 async function stretch(target: Target, clients: ChildProcess[], into: Figures): Promise<void> {
@@ -112,7 +120,6 @@ async function main(): Promise<void> {
           await openConnections(clients, target.url, 100);
           await run(clients, target.url, { rounds: 1, paceMs, keep: false });
         }
-        await sleep(1000);
         for (const side of ['ours', 'base'] as const) {
           const memory = await idle(targets[side], clients);
           figures[side].idleMbPer1000 = mb(memory.rss);

@@ -186,10 +186,15 @@ describe('openai provider against a fake upstream', () => {
       expect(sdk.pieces.length + (sdk.error === undefined ? 0 : 1)).toBeGreaterThan(0);
     });
 
-    it('takes no further piece while the reader is behind, even from the same network read', async () => {
+    it('takes no further piece while the reader is behind, and loses none that came meanwhile', async () => {
+      let written = false;
       upstream = new OpenAIFake((res) => {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
-        res.end(chunk('1') + chunk('2') + chunk('3') + done);
+        res.write(chunk('1') + chunk('2'));
+        setTimeout(() => {
+          res.write(chunk('3'));
+          res.end(chunk('4') + done, () => (written = true));
+        }, 20);
       });
       provider = new OpenAIProvider({ baseUrl: await upstream.start(), apiKey: '', modelMap: {}, timeoutMs: 5000 });
       const taken: string[] = [];
@@ -199,12 +204,13 @@ describe('openai provider against a fake upstream', () => {
         taken.push(p);
         return taken.length === 1 ? behind : undefined;
       });
-      await expect.poll(() => taken).toEqual(['1']);
-      await new Promise((r) => setImmediate(r));
+      await expect.poll(() => written).toBe(true);
+      // The rest of the answer is in by now, and waits.
+      await new Promise((r) => setTimeout(r, 50));
       expect(taken).toEqual(['1']);
       release();
       await reading;
-      expect(taken).toEqual(['1', '2', '3']);
+      expect(taken).toEqual(['1', '2', '3', '4']);
     });
   });
 

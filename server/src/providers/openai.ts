@@ -6,6 +6,8 @@ import type {
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import type { MyCompletionMessage, MyCompletionRequest } from '@brix/velmora_client';
+import { Readable } from 'node:stream';
+import { nodeBody, createNodeFetch } from './node_fetch.ts';
 import { RequestRefused, type ChatProvider, type PieceSink } from './provider.ts';
 
 export interface OpenAIProviderOptions {
@@ -79,6 +81,7 @@ export class OpenAIProvider implements ChatProvider {
       timeout: options.timeoutMs,
       // A retry would restart a reply the user may already be reading.
       maxRetries: 0,
+      fetch: createNodeFetch(),
     });
   }
 
@@ -104,16 +107,19 @@ export class OpenAIProvider implements ChatProvider {
   }
 
   /**
-   * The SDK makes the request (and its errors, with status and code); the event stream is read here. The SDK's
-   * stream costs several promises and objects per piece in its chain of async generators, which made this path
-   * take nearly twice the CPU per piece of a plain forwarder. Here a network read costs one promise, and its
-   * events are parsed in one go.
+   * The SDK makes the request (and its errors, with status and code); the event stream is read here, from
+   * Node's own stream of the answer. The SDK's stream over the built-in `fetch` cost several promises and
+   * objects per piece (web streams, a chain of async generators), which made this path take nearly twice the
+   * CPU per piece of a plain forwarder. Here a network read is one `data` event, its events parsed in one go.
    */
   async pushPieces(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void> {
     const response = await this.request(request, signal).asResponse();
-    if (response.body === null) throw new Error('the provider answered without a body');
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder();
+    const body =
+      nodeBody(response) ??
+      (response.body === null
+        ? undefined
+        : Readable.fromWeb(response.body as import('node:stream/web').ReadableStream));
+    if (body === undefined) throw new Error('the provider answered without a body');
     // Pieces of one network read, handed on after it is parsed so that a slow client can hold the rest back.
     const pieces: string[] = [];
     let failure: unknown;
@@ -132,24 +138,59 @@ export class OpenAIProvider implements ChatProvider {
         }
       },
     });
-    let finished = false;
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        // An event the stream ends in without its blank line is dropped, as the SDK and the standard do.
-        parser.feed(done ? decoder.decode() : decoder.decode(value, { stream: true }));
-        for (let i = 0; i < pieces.length; i += 1) {
-          const wait = sink(pieces[i]);
-          if (wait !== undefined) await wait;
+    await new Promise<void>((resolve, reject) => {
+      let next = 0;
+      let ended = false;
+      let settled = false;
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        body.destroy();
+        reject(error);
+      };
+      // Hands on what was parsed; pauses the stream while the client is behind.
+      const deliver = (): void => {
+        try {
+          while (next < pieces.length) {
+            const wait = sink(pieces[next++]);
+            if (wait !== undefined) {
+              body.pause();
+              wait.then(() => {
+                body.resume();
+                deliver();
+              }, fail);
+              return;
+            }
+          }
+        } catch (error) {
+          return fail(error);
         }
         pieces.length = 0;
-        if (failure !== undefined) throw failure;
-        if (done) break;
-      }
-      finished = true;
-    } finally {
-      if (!finished) reader.cancel().catch(() => undefined);
-    }
+        next = 0;
+        if (failure !== undefined) fail(failure);
+        else if (ended && !settled) {
+          settled = true;
+          resolve();
+        }
+      };
+      body.setEncoding('utf8');
+      body.on('data', (text: string) => {
+        if (settled) return;
+        parser.feed(text);
+        deliver();
+      });
+      // An event the stream ends in without its blank line is dropped, as the SDK and the standard do.
+      body.once('end', () => {
+        ended = true;
+        if (next === 0) deliver();
+      });
+      body.once('error', fail);
+      body.once('close', () => {
+        // Node may close an answer it has whole before its end is read; only one cut short failed.
+        if ((body as { complete?: boolean }).complete === true) return;
+        fail(signal.aborted ? signal.reason : new Error('the provider closed the stream'));
+      });
+    });
   }
 }
 
