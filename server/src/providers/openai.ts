@@ -7,6 +7,7 @@ import type {
 } from 'openai/resources/chat/completions';
 import type { MyCompletionMessage, MyCompletionRequest } from '@brix/velmora_client';
 import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { nodeBody, createNodeFetch } from './node_fetch.ts';
 import { RequestRefused, type ChatProvider, type PieceSink } from './provider.ts';
 
@@ -114,11 +115,9 @@ export class OpenAIProvider implements ChatProvider {
    */
   async pushPieces(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void> {
     const response = await this.request(request, signal).asResponse();
-    const body =
-      nodeBody(response) ??
-      (response.body === null
-        ? undefined
-        : Readable.fromWeb(response.body as import('node:stream/web').ReadableStream));
+    // Another fetch's body (none here but ours) is read the same way, through Node's stream of it.
+    const web = response.body as NodeReadableStream | null;
+    const body = nodeBody(response) ?? (web === null ? undefined : Readable.fromWeb(web));
     if (body === undefined) throw new Error('the provider answered without a body');
     // Pieces of one network read, handed on after it is parsed so that a slow client can hold the rest back.
     const pieces: string[] = [];
