@@ -24,9 +24,9 @@ const paths = (process.env.BENCH_PATHS ?? 'demo,openai').split(',').map((p) => p
 const here = dirname(fileURLToPath(import.meta.url));
 export const persistenceKey = randomBytes(32).toString('base64url') + '=';
 
-type Mode = 'brix' | 'plain' | 'brix-openai' | 'forwarder';
+export type Mode = 'brix' | 'plain' | 'brix-openai' | 'forwarder';
 
-interface BenchPath {
+export interface BenchPath {
   title: string;
   ours: Mode;
   base: Mode;
@@ -34,7 +34,7 @@ interface BenchPath {
   upstream: boolean;
 }
 
-const pathsByName: Record<string, BenchPath> = {
+export const pathsByName: Record<string, BenchPath> = {
   demo: { title: 'the demo model', ours: 'brix', base: 'plain', baseName: 'plain ws', upstream: false },
   openai: {
     title: 'an OpenAI-compatible upstream, our log at "info"',
@@ -61,9 +61,9 @@ export function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-export function forkTs(file: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+export function forkTs(file: string, args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []): ChildProcess {
   return fork(join(here, file), args, {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...nodeArgs],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -81,14 +81,16 @@ export function nextMessage<T>(child: ChildProcess, what: string): Promise<T> {
   });
 }
 
-interface Usage {
+export interface Usage {
   cpu: NodeJS.CpuUsage;
   rss: number;
+  /** The JavaScript heap and the memory outside it (buffers), after a collection where the server allows one. */
+  heap: number;
 }
 
-async function usage(target: ChildProcess): Promise<Usage> {
+export async function usage(target: ChildProcess, settled = false): Promise<Usage> {
   const answer = nextMessage<Usage>(target, 'server');
-  target.send('usage');
+  target.send(settled ? 'settled usage' : 'usage');
   return answer;
 }
 
@@ -128,7 +130,7 @@ export async function drive(
 }
 
 /** Sends the requests on the connections open to `url` and merges what the clients measured. */
-async function run(
+export async function run(
   clients: ChildProcess[],
   url: string,
   go: Omit<GoCommand, 'kind' | 'url'>,
@@ -160,8 +162,8 @@ async function run(
 // other never had or shares one with a client (on two processors the plain server against itself measured
 // 0.90 to 1.08). BENCH_SERVER_CPUS="" leaves the placement to the system.
 const cpus = availableParallelism();
-const serverCpus = process.env.BENCH_SERVER_CPUS ?? (cpus >= 4 ? String(cpus - 1) : '');
-const clientCpus = serverCpus === '' ? '' : `0-${cpus - 2}`;
+export const serverCpus = process.env.BENCH_SERVER_CPUS ?? (cpus >= 4 ? String(cpus - 1) : '');
+export const clientCpus = serverCpus === '' ? '' : `0-${cpus - 2}`;
 // BENCH_SELF=1 puts the plain server in both places: the ratios then show how far the bench moves on its own.
 const self = process.env.BENCH_SELF === '1';
 
@@ -172,23 +174,36 @@ function pin(child: ChildProcess, list: string): void {
   if (r.status !== 0) console.warn(`could not bind process ${child.pid} to processors ${list}`);
 }
 
+/** The scripted OpenAI-compatible upstream, in its own process beside the clients, never on the servers' processor. */
+export async function startUpstream(paceMs: number): Promise<{ child: ChildProcess; url: string }> {
+  const child = forkTs('openai_upstream.ts', [], { BENCH_PACE_MS: String(paceMs) });
+  const { port } = await nextMessage<{ port: number }>(child, 'upstream');
+  pin(child, clientCpus);
+  return { child, url: `http://127.0.0.1:${port}/v1` };
+}
+
 export function startClients(count: number, onCpus = ''): ChildProcess[] {
   const clients = Array.from({ length: count }, () => forkTs('server_client.ts', [], {}));
   for (const c of clients) pin(c, onCpus);
   return clients;
 }
 
-interface Target {
+export interface Target {
   child: ChildProcess;
   url: string;
 }
 
-async function startTarget(mode: Mode, paceMs: number, upstream = ''): Promise<Target> {
-  const child = forkTs('server_target.ts', [mode], {
-    BRIX_PERSISTENCE_KEY: persistenceKey,
-    BENCH_PACE_MS: String(paceMs),
-    BENCH_UPSTREAM: upstream,
-  });
+// BENCH_CPU_PROF=<folder>: each server writes a V8 CPU profile there when it stops (open it in Chrome's DevTools).
+const profileDir = process.env.BENCH_CPU_PROF ?? '';
+
+export async function startTarget(mode: Mode, paceMs: number, upstream = '', nodeArgs: string[] = []): Promise<Target> {
+  const profile = profileDir === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, `${mode}-${paceMs}`)}`];
+  const child = forkTs(
+    'server_target.ts',
+    [mode],
+    { BRIX_PERSISTENCE_KEY: persistenceKey, BENCH_PACE_MS: String(paceMs), BENCH_UPSTREAM: upstream },
+    [...profile, ...nodeArgs],
+  );
   const { port } = await nextMessage<{ port: number }>(child, `${mode} server`);
   pin(child, serverCpus);
   return { child, url: `ws://127.0.0.1:${port}/websocket` };
@@ -241,12 +256,7 @@ async function main(): Promise<void> {
         // The upstream of the provider path runs beside the clients, never on the servers' processor.
         let upstream: ChildProcess | undefined;
         let upstreamUrl = '';
-        if (path.upstream) {
-          upstream = forkTs('openai_upstream.ts', [], { BENCH_PACE_MS: String(pace) });
-          const { port } = await nextMessage<{ port: number }>(upstream, 'upstream');
-          pin(upstream, clientCpus);
-          upstreamUrl = `http://127.0.0.1:${port}/v1`;
-        }
+        if (path.upstream) ({ child: upstream, url: upstreamUrl } = await startUpstream(pace));
         // Both servers stay up for the whole pace, as a real one does for days, and take turns: short
         // stretches side by side in time see the same moment of the machine, whose speed drifts.
         const targets = {
@@ -267,8 +277,9 @@ async function main(): Promise<void> {
           }
         } finally {
           await closeConnections(clients);
-          targets.brix.child.kill();
-          targets.plain.child.kill();
+          // Asked to go rather than killed, so that a profile is written.
+          targets.brix.child.send('exit');
+          targets.plain.child.send('exit');
           upstream?.kill();
         }
         const ratio = (pick: (r: Run) => number): number[] => ours.map((r, i) => pick(r) / pick(plain[i]));

@@ -127,7 +127,12 @@ start().then(
   },
 );
 process.on('message', (message) => {
-  if (message === 'usage') process.send?.({ cpu: process.cpuUsage(), rss: process.memoryUsage().rss });
+  if (message === 'usage' || message === 'settled usage') {
+    // Collected first when the server was started with --expose-gc and the memory at rest is asked for.
+    if (message === 'settled usage') (globalThis as { gc?: () => void }).gc?.();
+    const memory = process.memoryUsage();
+    process.send?.({ cpu: process.cpuUsage(), rss: memory.rss, heap: memory.heapUsed + memory.external });
+  }
   if (message === 'exit') process.exit(0);
 });
 process.on('disconnect', () => process.exit(0));

@@ -8,6 +8,7 @@ import type { Edge } from './edge.ts';
 import type { ChatProvider } from './providers/provider.ts';
 import { ClientGoneError, ReplyTurn, type ReplyOutlet } from './reply_turn.ts';
 import type { ServerSettings } from './settings.ts';
+import { TickBatch } from './tick_batch.ts';
 import { TokenCache } from './token_cache.ts';
 
 export interface ChatServerOptions {
@@ -44,6 +45,8 @@ class ChatConnection implements ReplyOutlet {
     private readonly options: ChatServerOptions,
     private readonly tokens: TokenCache,
     private readonly address = 'unknown',
+    /** The frames of one tick in one write; absent, each frame is written alone. */
+    private readonly batch?: TickBatch,
   ) {
     socket.on('message', (data, isBinary) => {
       // A frame must never take the process (and every other connection) down with it.
@@ -186,6 +189,7 @@ class ChatConnection implements ReplyOutlet {
       this.stall();
       return false;
     }
+    this.batch?.hold();
     socket.send(frame, sent);
     return true;
   }
@@ -232,6 +236,7 @@ export async function registerChatServer(app: FastifyInstance, options: ChatServ
   const gate = edge ? { preValidation: edge.sockets.check } : {};
   app.get('/websocket', { websocket: true, ...gate }, (socket, request) => {
     edge?.parsing.watch(socket, request.raw.socket, request.log);
-    new ChatConnection(socket, request.log, options, tokens, addressKey(request.ip));
+    const batch = new TickBatch(request.raw.socket);
+    new ChatConnection(socket, request.log, options, tokens, addressKey(request.ip), batch);
   });
 }

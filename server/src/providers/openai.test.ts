@@ -121,6 +121,99 @@ describe('openai provider against a fake upstream', () => {
     expect(upstream.requests[0].body['model']).toBe('meta-llama/llama-3.1-8b-instruct');
   });
 
+  describe("the chat server's reader of the event stream", () => {
+    const done = 'data: [DONE]\n\n';
+    const data = (value: unknown): string => `data: ${JSON.stringify(value)}\n\n`;
+    const euro = Buffer.from(chunk('1 €'));
+    const cut = euro.indexOf(0xe2) + 1;
+    // Each body is written in these parts, a few milliseconds apart, so that most arrive in separate reads.
+    const bodies: [string, (string | Buffer)[]][] = [
+      ['plain events and [DONE]', [chunk('A'), chunk(' b'), chunk('', 'stop'), done]],
+      ['CRLF line ends', [chunk('One').replace(/\n/g, '\r\n'), chunk(' two').replace(/\n/g, '\r\n'), done]],
+      [
+        'comments, "data:" without a space, an event field',
+        [': ping\n\n', 'data:' + chunk('x').slice(5), 'event: message\n' + chunk('y')],
+      ],
+      ['an event cut in the middle of its JSON', [chunk('Split').slice(0, 20), chunk('Split').slice(20), done]],
+      ['a character cut between its bytes', [euro.subarray(0, cut), euro.subarray(cut), done]],
+      ['a last event with no blank line after it', [chunk('A'), chunk('B').trimEnd()]],
+      ['events after [DONE]', [chunk('A'), done, chunk('late')]],
+      ['chunks without choices or content', [data({ choices: [] }), data({ choices: [{ delta: {} }] }), chunk('z')]],
+      ['an error inside the stream', [chunk('Half'), data({ error: { message: 'overloaded' } })]],
+      ['a content filter', [chunk('Part'), chunk('ial', 'content_filter'), chunk('never')]],
+      ['a line that is not JSON', [chunk('ok'), 'data: {oops\n\n']],
+    ];
+
+    async function read(
+      how: 'sdk' | 'ours',
+      parts: (string | Buffer)[],
+    ): Promise<{ pieces: string[]; error?: string }> {
+      upstream.reply((res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        void (async () => {
+          for (const part of parts) {
+            res.write(part);
+            await new Promise((r) => setTimeout(r, 5));
+          }
+          res.end();
+        })();
+      });
+      const pieces: string[] = [];
+      const signal = new AbortController().signal;
+      try {
+        if (how === 'sdk') for await (const p of provider.complete(chatRequest('s'), signal)) pieces.push(p);
+        else
+          await provider.pushPieces(chatRequest('s'), signal, (p) => {
+            pieces.push(p);
+            return undefined;
+          });
+        return { pieces };
+      } catch (error) {
+        return {
+          pieces,
+          error: error instanceof Error ? `${error.constructor.name}: ${error.message}` : String(error),
+        };
+      }
+    }
+
+    let provider: OpenAIProvider;
+
+    it.each(bodies)('reads %s as the SDK does', async (_name, parts) => {
+      upstream = new OpenAIFake();
+      provider = new OpenAIProvider({ baseUrl: await upstream.start(), apiKey: '', modelMap: {}, timeoutMs: 5000 });
+      const sdk = await read('sdk', parts);
+      expect(await read('ours', parts)).toEqual(sdk);
+      expect(sdk.pieces.length + (sdk.error === undefined ? 0 : 1)).toBeGreaterThan(0);
+    });
+
+    it('takes no further piece while the reader is behind, and loses none that came meanwhile', async () => {
+      let written = false;
+      upstream = new OpenAIFake((res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(chunk('1') + chunk('2'));
+        setTimeout(() => {
+          res.write(chunk('3'));
+          res.end(chunk('4') + done, () => (written = true));
+        }, 20);
+      });
+      provider = new OpenAIProvider({ baseUrl: await upstream.start(), apiKey: '', modelMap: {}, timeoutMs: 5000 });
+      const taken: string[] = [];
+      let release!: () => void;
+      const behind = new Promise<void>((r) => (release = r));
+      const reading = provider.pushPieces(chatRequest('s'), new AbortController().signal, (p) => {
+        taken.push(p);
+        return taken.length === 1 ? behind : undefined;
+      });
+      await expect.poll(() => written).toBe(true);
+      // The rest of the answer is in by now, and waits.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(taken).toEqual(['1']);
+      release();
+      await reading;
+      expect(taken).toEqual(['1', '2', '3', '4']);
+    });
+  });
+
   describe('through the chat server', () => {
     const apiKey = 'sk-secret-xyz-0123456789';
 

@@ -1,7 +1,15 @@
-import OpenAI from 'openai';
-import type { ChatCompletionContentPart, ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import OpenAI, { APIError } from 'openai';
+import type {
+  ChatCompletionChunk,
+  ChatCompletionContentPart,
+  ChatCompletionMessageParam,
+} from 'openai/resources/chat/completions';
 import type { MyCompletionMessage, MyCompletionRequest } from '@brix/velmora_client';
-import { RequestRefused, type ChatProvider } from './provider.ts';
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { nodeBody, createNodeFetch } from './node_fetch.ts';
+import { RequestRefused, type ChatProvider, type PieceSink } from './provider.ts';
 
 export interface OpenAIProviderOptions {
   baseUrl: string;
@@ -74,6 +82,7 @@ export class OpenAIProvider implements ChatProvider {
       timeout: options.timeoutMs,
       // A retry would restart a reply the user may already be reading.
       maxRetries: 0,
+      fetch: createNodeFetch(),
     });
   }
 
@@ -81,17 +90,125 @@ export class OpenAIProvider implements ChatProvider {
     return this.options.modelMap[id] ?? id;
   }
 
-  async *complete(request: MyCompletionRequest, signal: AbortSignal): AsyncIterable<string> {
-    const stream = await this.client.chat.completions.create(
+  private request(request: MyCompletionRequest, signal: AbortSignal) {
+    return this.client.chat.completions.create(
       { model: this.modelFor(request.model), messages: toChatCompletionMessages(request), stream: true },
       { signal },
     );
+  }
+
+  /** Through the SDK's own stream; the chat server takes `pushPieces`, which must give the same pieces. */
+  async *complete(request: MyCompletionRequest, signal: AbortSignal): AsyncIterable<string> {
+    const stream = await this.request(request, signal);
     for await (const chunk of stream) {
-      const choice = chunk.choices[0];
-      const piece = choice?.delta?.content;
-      if (typeof piece === 'string' && piece !== '') yield piece;
-      if (choice?.finish_reason === 'content_filter')
-        throw new Error('the provider stopped the reply (content filter)');
+      const piece = pieceOf(chunk);
+      if (piece !== '') yield piece;
+      checkFinish(chunk);
     }
   }
+
+  /**
+   * The SDK makes the request (and its errors, with status and code); the event stream is read here, from
+   * Node's own stream of the answer. The SDK's stream over the built-in `fetch` cost several promises and
+   * objects per piece (web streams, a chain of async generators), which made this path take nearly twice the
+   * CPU per piece of a plain forwarder. Here a network read is one `data` event, its events parsed in one go.
+   */
+  async pushPieces(request: MyCompletionRequest, signal: AbortSignal, sink: PieceSink): Promise<void> {
+    const response = await this.request(request, signal).asResponse();
+    // Another fetch's body (none here but ours) is read the same way, through Node's stream of it.
+    const web = response.body as NodeReadableStream | null;
+    const body = nodeBody(response) ?? (web === null ? undefined : Readable.fromWeb(web));
+    if (body === undefined) throw new Error('the provider answered without a body');
+    // Pieces of one network read, handed on after it is parsed so that a slow client can hold the rest back.
+    const pieces: string[] = [];
+    let failure: unknown;
+    let over = false;
+    const parser = createParser({
+      onEvent: (event) => {
+        if (over || failure !== undefined) return;
+        try {
+          const chunk = chunkOf(event, response.headers);
+          if (chunk === undefined) return void (over = true);
+          const piece = pieceOf(chunk);
+          if (piece !== '') pieces.push(piece);
+          checkFinish(chunk);
+        } catch (error) {
+          failure = error;
+        }
+      },
+    });
+    await new Promise<void>((resolve, reject) => {
+      let next = 0;
+      let ended = false;
+      let settled = false;
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        body.destroy();
+        reject(error);
+      };
+      // Hands on what was parsed; pauses the stream while the client is behind.
+      const deliver = (): void => {
+        try {
+          while (next < pieces.length) {
+            const wait = sink(pieces[next++]);
+            if (wait !== undefined) {
+              body.pause();
+              wait.then(() => {
+                body.resume();
+                deliver();
+              }, fail);
+              return;
+            }
+          }
+        } catch (error) {
+          return fail(error);
+        }
+        pieces.length = 0;
+        next = 0;
+        if (failure !== undefined) fail(failure);
+        else if (ended && !settled) {
+          settled = true;
+          resolve();
+        }
+      };
+      body.setEncoding('utf8');
+      body.on('data', (text: string) => {
+        if (settled) return;
+        parser.feed(text);
+        deliver();
+      });
+      // An event the stream ends in without its blank line is dropped, as the SDK and the standard do.
+      body.once('end', () => {
+        ended = true;
+        if (next === 0) deliver();
+      });
+      body.once('error', fail);
+      body.once('close', () => {
+        // Node may close an answer it has whole before its end is read; only one cut short failed.
+        if ((body as { complete?: boolean }).complete === true) return;
+        fail(signal.aborted ? signal.reason : new Error('the provider closed the stream'));
+      });
+    });
+  }
+}
+
+/** A chunk's text, '' for none. */
+function pieceOf(chunk: ChatCompletionChunk): string {
+  const piece = chunk.choices?.[0]?.delta?.content;
+  return typeof piece === 'string' ? piece : '';
+}
+
+/** After a chunk's text: the provider may have stopped the reply itself. */
+function checkFinish(chunk: ChatCompletionChunk): void {
+  if (chunk.choices?.[0]?.finish_reason === 'content_filter')
+    throw new Error('the provider stopped the reply (content filter)');
+}
+
+/** One event of the stream read as the SDK reads it; undefined once "[DONE]" came. */
+function chunkOf(event: EventSourceMessage, headers: Headers): ChatCompletionChunk | undefined {
+  if (event.data.startsWith('[DONE]')) return undefined;
+  const data = JSON.parse(event.data) as ChatCompletionChunk & { error?: object };
+  if (data.error) throw new APIError(undefined, data.error, undefined, headers);
+  return data;
 }
