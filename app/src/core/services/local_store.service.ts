@@ -110,7 +110,8 @@ export class LocalStoreService extends Service {
       const removed = await this.db.purgeDeletedConversations();
       if (removed > 0) this.console.info(`deleted chats removed: ${removed}`);
       const due = await this.db.nextDeletionDue();
-      if (due !== null) this.deletionTimer = setTimeout(() => void this.settleDeletions(), Math.max(0, due - Date.now()));
+      if (due !== null)
+        this.deletionTimer = setTimeout(() => void this.settleDeletions(), Math.max(0, due - Date.now()));
     } catch (error) {
       this.console.error(`removing deleted chats failed: ${String(error)}`);
     }

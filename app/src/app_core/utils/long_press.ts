@@ -1,7 +1,10 @@
 import { useRef, type PointerEvent } from 'react';
 
-/** Runs `action` after a press held for half a second without moving, unless text is being selected. */
-export function useLongPress(action: () => void, delayMs = 500) {
+/**
+ * Runs `action` with where the press began after a press held for half a second without moving, unless
+ * text is being selected.
+ */
+export function useLongPress(action: (at: { x: number; y: number }) => void, delayMs = 500) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origin = useRef<{ x: number; y: number } | null>(null);
   const cancel = () => {
@@ -11,12 +14,13 @@ export function useLongPress(action: () => void, delayMs = 500) {
   return {
     onPointerDown(e: PointerEvent) {
       if (e.button !== 0) return;
-      origin.current = { x: e.clientX, y: e.clientY };
+      const at = { x: e.clientX, y: e.clientY };
+      origin.current = at;
       cancel();
       timer.current = setTimeout(() => {
         timer.current = null;
         if (window.getSelection()?.toString()) return;
-        action();
+        action(at);
       }, delayMs);
     },
     onPointerMove(e: PointerEvent) {
