@@ -20,6 +20,7 @@ export function useLongPress(action: (at: { x: number; y: number }) => void, del
       timer.current = setTimeout(() => {
         timer.current = null;
         if (window.getSelection()?.toString()) return;
+        swallowReleaseClick();
         action(at);
       }, delayMs);
     },
@@ -31,4 +32,25 @@ export function useLongPress(action: (at: { x: number; y: number }) => void, del
     onPointerLeave: cancel,
     onPointerCancel: cancel,
   };
+}
+
+/**
+ * The finger lifted after a long press may still make a click where it was, which lands on what the press
+ * opened (a menu's backdrop, which would close it at once) or on the row itself. That one click goes
+ * nowhere; a later tap acts as usual.
+ */
+function swallowReleaseClick(): void {
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  window.addEventListener('click', swallow, { capture: true, once: true });
+  const released = () => {
+    window.removeEventListener('pointerup', released, true);
+    window.removeEventListener('pointercancel', released, true);
+    // The click follows the release within a moment; past that none is coming.
+    setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 400);
+  };
+  window.addEventListener('pointerup', released, true);
+  window.addEventListener('pointercancel', released, true);
 }

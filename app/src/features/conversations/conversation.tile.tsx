@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type PointerEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -49,7 +49,15 @@ export const ConversationTile = observer(function ConversationTile({
     <ListItemButton
       data-testid="conversation-tile"
       data-conversation={conversation.id}
-      {...(onMenu ? longPress : {})}
+      {...(onMenu
+        ? {
+            ...longPress,
+            onPointerDown: (event: PointerEvent) => {
+              pressedLong.current = false;
+              longPress.onPointerDown(event);
+            },
+          }
+        : {})}
       onClick={() => {
         if (pressedLong.current) {
           pressedLong.current = false;

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -33,7 +33,10 @@ export function ConversationMenu({
   request: MenuRequest | null;
   onClose: () => void;
 }) {
-  const conversation = request?.conversation;
+  // The menu fades out after it closes; the chat it was for stays named meanwhile.
+  const last = useRef(request);
+  if (request) last.current = request;
+  const conversation = last.current?.conversation;
   const run = (action: (c: Conversation) => void) => () => {
     onClose();
     if (conversation) action(conversation);
