@@ -109,6 +109,8 @@ describe('deleting and renaming one chat of the history', () => {
     ).toBe(true);
     await more.click();
     await page.getByTestId('conversation-delete').click();
+    // A pointer resting on the bar keeps it (and its Undo) there, however slow the machine.
+    await snackBar(page).getByTestId('snack-bar-action').hover();
     await expect.poll(() => titles(page)).toEqual(['Gamma', 'Alpha']);
     await snackBar(page).getByText('Chat deleted').waitFor();
 
@@ -238,8 +240,11 @@ describe('deleting and renaming one chat of the history', () => {
       await openHistory(second);
       await expect.poll(() => titles(second)).toEqual(['Gamma', 'Beta', 'Alpha']);
 
+      // The user acts in the first tab and looks at the second one, as with two windows side by side.
+      await page.bringToFront();
       await moreOf(page, 'Beta').click();
       await page.getByTestId('conversation-delete').click();
+      await snackBar(page).getByTestId('snack-bar-action').hover();
       await expect.poll(() => titles(second)).toEqual(['Gamma', 'Alpha']);
       await snackBar(page).getByTestId('snack-bar-action').click();
       await expect.poll(() => titles(second)).toEqual(['Gamma', 'Beta', 'Alpha']);
@@ -251,10 +256,13 @@ describe('deleting and renaming one chat of the history', () => {
       await expect.poll(() => titles(second)).toEqual(['Renamed elsewhere', 'Gamma', 'Beta']);
 
       // The second tab reads a chat the first one deletes.
+      await second.bringToFront();
       await tile(second, 'Gamma').click();
       await second.getByTestId('messages-screen').getByText('Moles dig.').waitFor();
+      await page.bringToFront();
       await moreOf(page, 'Gamma').click();
       await page.getByTestId('conversation-delete').click();
+      await snackBar(page).getByTestId('snack-bar-action').hover();
       await second.getByTestId('chat-deleted').waitFor();
       expect(await second.getByTestId('messages-screen').getByText('Moles dig.').isVisible()).toBe(true);
       // Undo: the chat goes on there.
