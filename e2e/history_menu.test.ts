@@ -102,7 +102,7 @@ describe('deleting and renaming one chat of the history', () => {
     const more = moreOf(page, 'Beta');
     // The hit area of a finger, on every row.
     await more.waitFor();
-    const size = await more.evaluate((el) => [el.offsetWidth, el.offsetHeight]);
+    const size = await more.evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]);
     expect(
       size.every((side) => side >= 44),
       `the More button is ${size.join(' × ')}`,
