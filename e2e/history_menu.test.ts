@@ -1,6 +1,7 @@
 // One chat of the history deleted or renamed from its row: the More button (by pointer and by keyboard)
 // and a held finger open the menu; Delete offers Undo, which brings back exactly what was there; without
-// it the chat is gone for good, across a reload too; a second tab of the app follows at once.
+// it the chat is gone for good, across a reload too; a second tab of the app follows at once, also when
+// the first begins a chat.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
@@ -228,7 +229,7 @@ describe('deleting and renaming one chat of the history', () => {
     await expect.poll(() => titles(page)).toEqual(['Otter notes', 'Gamma', 'Beta']);
   });
 
-  it('another open tab follows a deletion, its Undo and a rename at once, and its open chat says it was deleted', async () => {
+  it('another open tab follows a deletion, its Undo, a rename and a new chat at once; its open chat says it was deleted', async () => {
     await seed(page);
     await page.reload();
     await waitForApp(page);
@@ -269,6 +270,13 @@ describe('deleting and renaming one chat of the history', () => {
       await snackBar(page).getByTestId('snack-bar-action').click();
       await second.getByTestId('chat-deleted').waitFor({ state: 'detached' });
       await second.getByTestId('messages-screen').getByRole('textbox').waitFor();
+
+      // A chat begun in the first tab shows in the second one's history without a reload.
+      await second.goBack();
+      await openHistory(second);
+      await page.getByTestId('main-screen').getByRole('textbox').fill('Badgers at night?');
+      await page.getByTestId('main-screen').getByRole('textbox').press('Enter');
+      await expect.poll(() => titles(second), { timeout: 15_000 }).toContain('Badgers at night?');
     } finally {
       await second.close();
     }
