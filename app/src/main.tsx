@@ -1,3 +1,4 @@
+import { broadcastTabSignal } from './platform/tabs/tab_signal';
 import './app_core/utils/react_parity';
 import { createRoot } from 'react-dom/client';
 import { runInAction } from 'mobx';
@@ -79,7 +80,14 @@ async function start(): Promise<void> {
   Registry.find(ConnectivityService);
   Registry.put(new AppService());
   // SQLite (its worker and wasm) starts once the first screen is drawn, so it does not hold that screen up.
-  Registry.put(new LocalStoreService(() => new DeferredExecutor(AppDatabase._loadConnection, firstScreenDrawn)));
+  // Other open tabs of the app hear of every change to the history, so their lists follow at once.
+  Registry.put(
+    new LocalStoreService(
+      () => new DeferredExecutor(AppDatabase._loadConnection, firstScreenDrawn),
+      undefined,
+      broadcastTabSignal('brix-history'),
+    ),
+  );
   Registry.put(new MainScreenController());
   // Chat sync's code (its cipher, its texts) comes after the first screen, as the store does.
   void firstScreenDrawn

@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useId, useLayoutEffect, useMemo, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
@@ -126,6 +127,7 @@ const SnackBarView = observer(function SnackBarView() {
       <Paper
         role="status"
         elevation={6}
+        data-testid="snack-bar"
         sx={{
           display: 'flex',
           alignItems: 'center',
@@ -141,14 +143,23 @@ const SnackBarView = observer(function SnackBarView() {
         <Box sx={{ display: 'flex', color: 'primary.main' }}>
           {entry?.icon ?? <InfoOutlined sx={{ fontSize: 30 }} />}
         </Box>
-        <Box sx={{ minWidth: 0 }}>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
             {entry?.title}
           </Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-word' }}>
             {entry?.message}
           </Typography>
         </Box>
+        {entry?.action && (
+          <Button
+            data-testid="snack-bar-action"
+            onClick={() => overlays.runSnackBarAction(entry.id)}
+            sx={{ minWidth: 64, minHeight: 44, flex: '0 0 auto', fontWeight: 700 }}
+          >
+            {entry.action.label}
+          </Button>
+        )}
       </Paper>
     </Snackbar>
   );

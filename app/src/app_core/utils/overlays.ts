@@ -25,6 +25,10 @@ export interface SnackBarEntry {
   readonly message: string;
   readonly icon?: ReactNode;
   readonly seconds: number;
+  /** A button in the bar (Undo); pressing it closes the bar. */
+  readonly action?: { readonly label: string; readonly run: () => void };
+  /** Told once when the bar goes without its action pressed: its time ran out, or another bar took its place. */
+  readonly onEnd?: () => void;
 }
 
 /** The dialogs and the snack bar on screen, oldest dialog first. Rendered by the shell's overlay host. */
@@ -42,6 +46,7 @@ class OverlayStore {
       remove: action,
       showSnackBar: action,
       hideSnackBar: action,
+      runSnackBarAction: action,
       clear: action,
     });
   }
@@ -89,11 +94,24 @@ class OverlayStore {
 
   showSnackBar(entry: Omit<SnackBarEntry, 'id'>): void {
     // A new message replaces the one shown, so a confirmation never waits behind an older one.
+    const replaced = this.snackBar;
     this.snackBar = { ...entry, id: this.nextId++ };
+    replaced?.onEnd?.();
   }
 
   hideSnackBar(id: number): void {
-    if (this.snackBar?.id === id) this.snackBar = null;
+    const shown = this.snackBar;
+    if (shown?.id !== id) return;
+    this.snackBar = null;
+    shown.onEnd?.();
+  }
+
+  /** The bar's button was pressed: its action runs instead of its end. */
+  runSnackBarAction(id: number): void {
+    const shown = this.snackBar;
+    if (shown?.id !== id) return;
+    this.snackBar = null;
+    shown.action?.run();
   }
 
   /** Called after every dialog opens or closes (route-change hooks listen here). */

@@ -136,4 +136,32 @@ describe('showSnackBar', () => {
       act(() => globals.setWindowWidth(window.innerWidth));
     }
   });
+
+  it('tells a bar with a button exactly once how it went: its button, its time running out, or a bar in its place', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      render(<OverlayHost />);
+      const told: string[] = [];
+      const show = (name: string) =>
+        act(() =>
+          overlays.showSnackBar({
+            title: name,
+            message: '',
+            seconds: 5,
+            action: { label: 'Undo', run: () => told.push(`${name}: undone`) },
+            onEnd: () => told.push(`${name}: ended`),
+          }),
+        );
+      show('pressed');
+      await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
+      show('timed out');
+      act(() => vi.advanceTimersByTime(5100));
+      show('replaced');
+      show('last');
+      act(() => overlays.clear());
+      expect(told).toEqual(['pressed: undone', 'timed out: ended', 'replaced: ended']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -27,10 +27,11 @@ async function addConversation(title: string | null = null, subTitle: string | n
 
 describe('schema', () => {
   it('creates exactly the two tables, columns in order, and sets user_version', async () => {
-    // The search index's own tables (search_index.test.ts) sit beside them.
+    // The search index's own tables (search_index.test.ts) and the deletions awaiting their Undo
+    // (conversation_deletion.test.ts) sit beside them.
     const tables = await executor.execute(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' " +
-        "AND name NOT LIKE '%search%' ORDER BY rowid;",
+        "AND name NOT LIKE '%search%' AND name <> 'conversation_deletions' ORDER BY rowid;",
     );
     expect(tables.rows.map((r) => r.name)).toEqual(['conversations', 'messages']);
     // SQLite keeps the statement without "IF NOT EXISTS" and the final semicolon.

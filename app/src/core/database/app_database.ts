@@ -1,4 +1,5 @@
-import type { ConversationsCompanion, MessagesCompanion } from './companions';
+import type { TabSignal } from '../../platform/tabs/tab_signal';
+import { ConversationsCompanion, type MessagesCompanion } from './companions';
 import { Conversation } from './conversation';
 import { DeferredExecutor } from './deferred_executor';
 import { runBatch, type SqlExecutor } from './executor';
@@ -6,10 +7,42 @@ import { Message } from './message';
 import { excerptForms, flushSearchIndexStatements, searchQuery, searchWords, titleSearchQuery } from './search_index';
 import type { SqlResult } from './sqlite_connection';
 import { type StoreError, toStoreError } from './store_error';
+import { createReplyMarksTable } from './tables';
 import type { SqlValue } from './value_conversions';
 import type { SqlStatement, StoreKind } from './worker_protocol';
 
 type AnyCompanion = ConversationsCompanion | MessagesCompanion;
+
+/** Where a change to the conversations was made: by this tab, or by another tab of the app. */
+export type ChangeOrigin = 'here' | 'elsewhere';
+
+/** Leaves out the chats deleted while their Undo is offered (`c` names the conversations). */
+const notDeleted = 'NOT EXISTS (SELECT 1 FROM "conversation_deletions" d WHERE d."conversation_id" = c."id")';
+
+/** The deletions to carry out: those of the ids in ?1 (a JSON list), and those due at ?2 or earlier. */
+const deletionsTaken =
+  'SELECT "conversation_id" FROM "conversation_deletions" WHERE "conversation_id" IN (SELECT "value" FROM json_each(?)) OR "due_at" <= ?';
+
+/**
+ * A chat removed for good, in one transaction: its reply marks, messages and row, its entry of the search
+ * index, and the note that hid it. A row that came back meanwhile (Undo) has no note and stays.
+ */
+function purgeStatements(ids: readonly number[], now: number): SqlStatement[] {
+  const taken = [JSON.stringify(ids), now];
+  return [
+    { sql: createReplyMarksTable, params: [] },
+    {
+      sql: `DELETE FROM "reply_marks" WHERE "message_id" IN (SELECT "id" FROM "messages" WHERE "conversation" IN (${deletionsTaken}));`,
+      params: taken,
+    },
+    { sql: `DELETE FROM "messages" WHERE "conversation" IN (${deletionsTaken});`, params: taken },
+    { sql: `DELETE FROM "conversations" WHERE "id" IN (${deletionsTaken});`, params: taken },
+    // The deleted words leave the index at once, not at the next search; the rest of its queue waits for that.
+    { sql: `DELETE FROM "history_search" WHERE "rowid" IN (${deletionsTaken});`, params: taken },
+    { sql: `DELETE FROM "history_search_pending" WHERE "conversation_id" IN (${deletionsTaken});`, params: taken },
+    { sql: `DELETE FROM "conversation_deletions" WHERE "conversation_id" IN (${deletionsTaken});`, params: taken },
+  ];
+}
 
 /** A conversation found by a search; `excerpt` is a piece of the latest matching message, when only a message matched. */
 export interface SearchHit {
@@ -33,7 +66,7 @@ function searchSql(lowered: readonly boolean[]): string {
     'WITH "hit" AS (SELECT "rowid" AS "cid" FROM "history_search" WHERE "history_search" MATCH ?1), ' +
     '"titled" AS (SELECT "rowid" AS "cid" FROM "history_search" WHERE "history_search" MATCH ?2), ' +
     '"page" AS (SELECT c."id" AS "id", c."updated_at" AS "at" FROM "hit" h JOIN "conversations" c ' +
-    `ON c."id" = h."cid" ORDER BY c."updated_at" DESC, c."id" ASC LIMIT ?${limit} OFFSET ?${limit + 1}) ` +
+    `ON c."id" = h."cid" WHERE ${notDeleted} ORDER BY c."updated_at" DESC, c."id" ASC LIMIT ?${limit} OFFSET ?${limit + 1}) ` +
     'SELECT p."id" AS "id", CASE WHEN p."id" IN (SELECT "cid" FROM "titled") THEN NULL ELSE (SELECT ' +
     `CASE WHEN ${start} > 1 THEN '…' ELSE '' END || substr(x."content", ${start}, 160) || ` +
     `CASE WHEN length(x."content") >= ${start} + 160 THEN '…' ELSE '' END ` +
@@ -49,9 +82,15 @@ export class AppDatabase {
   onFailure: ((error: StoreError) => void) | null = null;
   /** Told of every statement that succeeded. */
   onSuccess: (() => void) | null = null;
-  private readonly conversationListeners = new Set<() => void>();
+  private readonly conversationListeners = new Set<(origin: ChangeOrigin) => void>();
 
-  constructor(readonly executor: SqlExecutor) {}
+  /** `otherTabs`: the signal by which the app's other open tabs hear of changes to the list, and this one of theirs. */
+  constructor(
+    readonly executor: SqlExecutor,
+    private readonly otherTabs: TabSignal | null = null,
+  ) {
+    otherTabs?.listen(() => this.tell('elsewhere'));
+  }
 
   /** The browser's connection: "database.sqlite" in the private file system, run by the database worker. */
   static _openConnection(): SqlExecutor {
@@ -77,19 +116,75 @@ export class AppDatabase {
     return this.executor.opened;
   }
 
-  /** All conversations, most recently active first; equal times in ascending id. */
+  /** All conversations, most recently active first; equal times in ascending id. Deleted ones awaiting their Undo are left out. */
   async allConversations(): Promise<Conversation[]> {
-    const result = await this.run('SELECT * FROM "conversations" ORDER BY "updated_at" DESC, "id" ASC;');
+    const result = await this.run(
+      `SELECT c.* FROM "conversations" c WHERE ${notDeleted} ORDER BY c."updated_at" DESC, c."id" ASC;`,
+    );
     return result.rows.map((row) => Conversation.map(row));
   }
 
   /** `limit` conversations of `allConversations` from `offset` on: a long history is read as it is scrolled. */
   async conversationsPage(limit: number, offset = 0): Promise<Conversation[]> {
     const result = await this.run(
-      'SELECT * FROM "conversations" ORDER BY "updated_at" DESC, "id" ASC LIMIT ? OFFSET ?;',
+      `SELECT c.* FROM "conversations" c WHERE ${notDeleted} ORDER BY c."updated_at" DESC, c."id" ASC LIMIT ? OFFSET ?;`,
       [limit, offset],
     );
     return result.rows.map((row) => Conversation.map(row));
+  }
+
+  /** The conversation is stored and not deleted (its Undo offered counts as deleted). */
+  async conversationShown(id: number): Promise<boolean> {
+    const result = await this.run(`SELECT 1 AS "shown" FROM "conversations" c WHERE c."id" = ? AND ${notDeleted};`, [
+      id,
+    ]);
+    return result.rows.length > 0;
+  }
+
+  /**
+   * Deletes a chat from the user's view at once; it is removed for good by `purgeDeletedConversations`
+   * (the Undo's end), or by any start once `keepMs` have passed. False when there is no such chat.
+   */
+  async deleteConversation(id: number, keepMs: number, now = Date.now()): Promise<boolean> {
+    const result = await this.run(
+      'INSERT OR REPLACE INTO "conversation_deletions" ("conversation_id", "due_at") SELECT "id", ? FROM "conversations" WHERE "id" = ?;',
+      [now + keepMs, id],
+    );
+    if (result.changes > 0) this.conversationsChanged();
+    return result.changes > 0;
+  }
+
+  /** Undo: the chat is back exactly as it was. False when it was removed for good meanwhile. */
+  async restoreConversation(id: number): Promise<boolean> {
+    const result = await this.run(
+      'DELETE FROM "conversation_deletions" WHERE "conversation_id" = ? AND "conversation_id" IN (SELECT "id" FROM "conversations");',
+      [id],
+    );
+    if (result.changes > 0) this.conversationsChanged();
+    return result.changes > 0;
+  }
+
+  /**
+   * Removes for good the deleted chats of `ids` and every deleted chat whose Undo ended by `now`, with
+   * their messages, reply marks and search entries, in one transaction; the number removed.
+   */
+  async purgeDeletedConversations(ids: readonly number[] = [], now = Date.now()): Promise<number> {
+    const results = await this.runAll(purgeStatements(ids, now));
+    const removed = results[3].changes;
+    if (removed > 0) this.conversationsChanged();
+    return removed;
+  }
+
+  /** When (milliseconds) the next deleted chat is due to go for good; null when none waits. */
+  async nextDeletionDue(): Promise<number | null> {
+    const result = await this.run('SELECT min("due_at") AS "due" FROM "conversation_deletions";');
+    const due = result.rows[0]?.due;
+    return due === null || due === undefined ? null : Number(due);
+  }
+
+  /** A new title given by the user; it counts as a change of the chat (the list and sync follow it). */
+  async renameConversation(id: number, title: string): Promise<boolean> {
+    return (await this.updateConversation(id, new ConversationsCompanion({ title, updatedAt: new Date() }))) > 0;
   }
 
   /**
@@ -158,7 +253,7 @@ export class AppDatabase {
    * Told after every statement of this class that changed the conversations table, so that lists of it
    * can follow the store. Returns the function that stops telling.
    */
-  onConversationsChanged(listener: () => void): () => void {
+  onConversationsChanged(listener: (origin: ChangeOrigin) => void): () => void {
     this.conversationListeners.add(listener);
     return () => this.conversationListeners.delete(listener);
   }
@@ -271,9 +366,18 @@ export class AppDatabase {
   }
 
   private conversationsChanged(): void {
+    this.tell('here');
+    try {
+      this.otherTabs?.post();
+    } catch {
+      // A closed channel (the page going away) tells nobody; the write itself went through.
+    }
+  }
+
+  private tell(origin: ChangeOrigin): void {
     for (const listener of [...this.conversationListeners]) {
       try {
-        listener();
+        listener(origin);
       } catch {
         // A listener's failure is its own; the statement went through.
       }

@@ -1,7 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { ensureSearchIndex } from './search_index';
 import { StoreError, toStoreError } from './store_error';
-import { createMessagesIndex, createTableStatements, schemaVersion } from './tables';
+import { createConversationDeletionsTable, createMessagesIndex, createTableStatements, schemaVersion } from './tables';
 import type { SqlValue } from './value_conversions';
 import type { SqlResult, SqlStatement, StoreKind } from './worker_protocol';
 
@@ -153,4 +153,6 @@ function migrate(db: Database, options: ConnectionOptions): void {
   }
   if (options.index !== false) db.exec(createMessagesIndex);
   if (options.search !== false) ensureSearchIndex(db);
+  // Every list reads it, so it is there from the first statement on (also in a file made before it).
+  db.exec(createConversationDeletionsTable);
 }

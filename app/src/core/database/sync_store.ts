@@ -1,5 +1,6 @@
 import type { AppDatabase } from './app_database';
 import { runBatch } from './executor';
+import { createReplyMarksTable } from './tables';
 import type { SqlValue } from './value_conversions';
 import type { SqlStatement } from './worker_protocol';
 
@@ -49,7 +50,7 @@ const tableStatements = [
     '"global_id" TEXT NOT NULL UNIQUE, "fingerprint" TEXT NULL, PRIMARY KEY ("kind", "local_id"));',
   'CREATE TABLE IF NOT EXISTS "sync_state" ("key" TEXT NOT NULL PRIMARY KEY, "value" TEXT NOT NULL);',
   // The reply marks' table, which sync reads to leave replies still being written for later.
-  'CREATE TABLE IF NOT EXISTS "reply_marks" ("message_id" INTEGER NOT NULL PRIMARY KEY, "state" TEXT NOT NULL);',
+  createReplyMarksTable,
 ];
 
 const bool = (v: SqlValue) => Number(v) === 1;

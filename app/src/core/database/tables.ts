@@ -104,3 +104,19 @@ export const messagesTable: TableInfo = {
     col('updated_at', 'updatedAt', 'date', false),
   ],
 };
+
+/**
+ * The reply marks' table (what is known of a reply beyond its text), made where it is first needed: by
+ * the marks themselves, by chat sync, and by the deletion of a chat.
+ */
+export const createReplyMarksTable =
+  'CREATE TABLE IF NOT EXISTS "reply_marks" ("message_id" INTEGER NOT NULL PRIMARY KEY, "state" TEXT NOT NULL);';
+
+/**
+ * Chats deleted from the history while their Undo is still offered: hidden from every list at once, and
+ * removed for good when the offer ends, or by any start of the app once `due_at` (milliseconds) has
+ * passed, so that a tab closed or killed meanwhile leaves each chat either whole or gone.
+ */
+export const createConversationDeletionsTable =
+  'CREATE TABLE IF NOT EXISTS "conversation_deletions" ("conversation_id" INTEGER NOT NULL PRIMARY KEY, ' +
+  '"due_at" INTEGER NOT NULL);';

@@ -254,8 +254,9 @@ export class ChatSyncService extends Service {
     this.timer = setInterval(() => void this.sync(), syncEveryMs);
     const onOnline = () => void this.sync();
     globalThis.addEventListener?.('online', onOnline);
-    const stopChanges = this.ports.database().onConversationsChanged(() => {
-      if (this.applying) return;
+    const stopChanges = this.ports.database().onConversationsChanged((origin) => {
+      // Another tab's change is that tab's to send.
+      if (this.applying || origin === 'elsewhere') return;
       clearTimeout(this.changeTimer);
       this.changeTimer = setTimeout(() => void this.sync(), changeDelayMs);
     });

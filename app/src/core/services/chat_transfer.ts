@@ -3,6 +3,7 @@ import type { AppDatabase } from '../database/app_database';
 import type { Conversation } from '../database/conversation';
 import { runBatch } from '../database/executor';
 import type { Message } from '../database/message';
+import { createReplyMarksTable } from '../database/tables';
 import { flushSearchIndexStatements } from '../database/search_index';
 import type { SqlStatement } from '../database/worker_protocol';
 
@@ -181,8 +182,7 @@ export class ChatImportError extends Error {
   override readonly name = 'ChatImportError';
 }
 
-const replyMarksTable =
-  'CREATE TABLE IF NOT EXISTS "reply_marks" ("message_id" INTEGER NOT NULL PRIMARY KEY, "state" TEXT NOT NULL);';
+const replyMarksTable = createReplyMarksTable;
 
 async function replyMarks(db: AppDatabase): Promise<Map<number, string>> {
   const exists = await db.executor.execute(

@@ -2,6 +2,7 @@
 import { MessageRole } from '@brix/velmora_client';
 import { ConsoleHistory } from '../../app_core/console/console';
 import { Registry } from '../../app_core/registry/registry';
+import { AppDatabase } from '../database/app_database';
 import { ConversationsCompanion, MessagesCompanion } from '../database/companions';
 import type { SqlExecutor } from '../database/executor';
 import { loadSqlite, memoryFiles, openNodeExecutor } from '../database/node_sqlite';
@@ -103,5 +104,26 @@ describe('LocalStoreService', () => {
     expect(service.error).toMatch(/storage is full/);
     await service.db.insertConversation(ConversationsCompanion.insert('p', 'i', null));
     expect(service.error).toBeNull();
+  });
+});
+
+describe('chats deleted in a tab that went away during their Undo', () => {
+  it('go at the next start once their time is up, and a later one goes when its time comes', async () => {
+    const name = `/deleted-${Math.random()}.sqlite`;
+    const before = new AppDatabase(await openNodeExecutor(name));
+    const due = await before.insertConversation(ConversationsCompanion.insert('p', 'i', null));
+    const later = await before.insertConversation(ConversationsCompanion.insert('p', 'i', null));
+    const kept = await before.insertConversation(ConversationsCompanion.insert('p', 'i', null));
+    await before.deleteConversation(due.id, 30_000, Date.now() - 31_000);
+    await before.deleteConversation(later.id, 1_000);
+
+    const service = await start(await openNodeExecutor(name));
+    const rows = async () =>
+      (await service.db.executor.execute('SELECT "id" FROM "conversations" ORDER BY "id";')).rows.map((r) => r.id);
+    await vi.waitFor(async () => expect(await rows()).not.toContain(due.id));
+    expect((await service.db.allConversations()).map((c) => c.id)).toEqual([kept.id]);
+    // No other statement or start comes: the service's own timer removes it.
+    await vi.waitFor(async () => expect(await rows()).toEqual([kept.id]), { timeout: 10_000 });
+    expect(await service.db.nextDeletionDue()).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { ConversationsCompanion, MessagesCompanion } from '../database/companion
 import type { SqlExecutor } from '../database/executor';
 import { type StoreError, type StoreErrorKind, storeErrorText, toStoreError } from '../database/store_error';
 import type { StoreKind } from '../database/worker_protocol';
+import type { TabSignal } from '../../platform/tabs/tab_signal';
 import { storeText } from './store_texts';
 import { ReplyMarks } from './reply_marks';
 import { ReplyRescue } from './reply_rescue';
@@ -39,10 +40,13 @@ export class LocalStoreService extends Service {
   isOpen = false;
   /** Where the history lives, once open. */
   storeKind: StoreKind | null = null;
+  private deletionTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly openConnection: () => SqlExecutor = AppDatabase._openConnection,
     private readonly storage: Pick<StorageManager, 'persist' | 'persisted'> | undefined = globalThis.navigator?.storage,
+    /** How the app's other open tabs hear of changes to the history; none in a single test. */
+    private readonly otherTabs: TabSignal | null = null,
   ) {
     super();
     makeObservable(this, {
@@ -64,7 +68,7 @@ export class LocalStoreService extends Service {
     if (buildSettings.testHooks && typeof window !== 'undefined') {
       Object.assign(window, { __brixStoreKit: { ConversationsCompanion, MessagesCompanion, MessageRole } });
     }
-    this.db = new AppDatabase(this.openConnection());
+    this.db = new AppDatabase(this.openConnection(), this.otherTabs);
     this.db.onFailure = (error) => this.noteFailure(error);
     // Once space has been freed and a write goes through, the storage error no longer holds.
     this.db.onSuccess = () => {
@@ -80,6 +84,11 @@ export class LocalStoreService extends Service {
       },
       (error: unknown) => this.console.error(`settling cut-off replies failed: ${String(error)}`),
     );
+    // Chats deleted in a tab that closed before their Undo ended go now, or once their time is up.
+    void this.settleDeletions();
+    this.db.onConversationsChanged((origin) => {
+      if (origin === 'elsewhere') void this.settleDeletions();
+    });
     this.db.opened.then(
       (kind) => {
         this.console.info(`chat history kept in ${storeNames[kind]}`);
@@ -88,6 +97,29 @@ export class LocalStoreService extends Service {
       },
       (error: unknown) => this.noteFailure(toStoreError(error)),
     );
+  }
+
+  /**
+   * Removes for good the deleted chats whose Undo has ended, and waits for the next one still offered.
+   * Never throws: a chat left over stays hidden and goes at the next try.
+   */
+  async settleDeletions(): Promise<void> {
+    clearTimeout(this.deletionTimer);
+    this.deletionTimer = undefined;
+    try {
+      const removed = await this.db.purgeDeletedConversations();
+      if (removed > 0) this.console.info(`deleted chats removed: ${removed}`);
+      const due = await this.db.nextDeletionDue();
+      if (due !== null)
+        this.deletionTimer = setTimeout(() => void this.settleDeletions(), Math.max(0, due - Date.now()));
+    } catch (error) {
+      this.console.error(`removing deleted chats failed: ${String(error)}`);
+    }
+  }
+
+  override onClose(): void {
+    clearTimeout(this.deletionTimer);
+    super.onClose();
   }
 
   /** Deletes every message, then every conversation. A failure of the first leaves both untouched. */

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../database/app_database';
 import { runBatch } from '../database/executor';
+import { createReplyMarksTable } from '../database/tables';
 import type { SqlStatement } from '../database/worker_protocol';
 import type { ReplyMark } from './reply_mark';
 import type { RescuedReply } from './reply_rescue';
@@ -39,8 +40,7 @@ function rescueStatements(reply: RescuedReply): SqlStatement[] {
   return statements;
 }
 
-const createTable =
-  'CREATE TABLE IF NOT EXISTS "reply_marks" ("message_id" INTEGER NOT NULL PRIMARY KEY, "state" TEXT NOT NULL);';
+const createTable = createReplyMarksTable;
 
 /**
  * The marks live in a table of their own beside the conversations and messages, so those rows keep

@@ -4,6 +4,8 @@ import type { AppDatabase, SearchHit } from '../../core/database/app_database';
 import { searchWords } from '../../core/database/search_index';
 import type { Conversation } from '../../core/database/conversation';
 import { LocalStoreService } from '../../core/services/local_store.service';
+import { overlays } from '../../app_core/utils/overlays';
+import { menuText } from './conversation_menu_texts';
 
 export type ConversationsStatus = 'loading' | 'success' | 'empty' | 'error';
 
@@ -19,6 +21,18 @@ const searchPause = 120;
  */
 export const historyPage = 50;
 export const hitsPage = 30;
+
+/** How long a deletion's Undo is offered. */
+export const undoSeconds = 5;
+/**
+ * A deletion whose tab went away before its Undo ended (closed, reloaded, killed) is removed for good
+ * this long after it was made, by whichever start or tab comes next; the tab itself removes it when its
+ * snack bar ends, so only a bar kept open longer (a pointer resting on it) can miss its Undo.
+ */
+export const keepDeletedMs = 30_000;
+
+/** Why a rename was not stored. */
+export type RenameProblem = 'empty' | 'failed';
 
 /** The stored conversations, most recently active first. */
 export class ConversationsController extends Service {
@@ -168,6 +182,60 @@ export class ConversationsController extends Service {
       this.console.error(`reading more conversations failed: ${String(e)}`);
     } finally {
       this.loadingMore = false;
+    }
+  }
+
+  /**
+   * Deletes one chat from the list at once and offers its Undo for a few seconds; once the offer ends it is
+   * removed for good, with its messages, reply marks and search entry.
+   */
+  async deleteConversation(conversation: Conversation): Promise<void> {
+    const id = conversation.id;
+    try {
+      if (!(await this.db.deleteConversation(id, keepDeletedMs))) return;
+    } catch (e) {
+      this.console.error(`deleting conversation ${id} failed: ${String(e)}`);
+      overlays.showSnackBar({ title: menuText('deleted'), message: menuText('delete_failed'), seconds: 4 });
+      return;
+    }
+    this.console.info(`deleted conversation ${id}, undo offered`);
+    overlays.showSnackBar({
+      title: menuText('deleted'),
+      message: conversation.title ?? '',
+      seconds: undoSeconds,
+      action: { label: menuText('undo'), run: () => void this.undoDelete(id) },
+      onEnd: () => void this.finishDelete(id),
+    });
+  }
+
+  /** A new title for one chat; blank ones are refused. Null once it is stored. */
+  async renameConversation(conversation: Conversation, title: string): Promise<RenameProblem | null> {
+    const name = title.trim();
+    if (!name) return 'empty';
+    try {
+      if (!(await this.db.renameConversation(conversation.id, name))) return 'failed';
+    } catch (e) {
+      this.console.error(`renaming conversation ${conversation.id} failed: ${String(e)}`);
+      return 'failed';
+    }
+    return null;
+  }
+
+  private async undoDelete(id: number): Promise<void> {
+    try {
+      if (await this.db.restoreConversation(id)) return;
+    } catch (e) {
+      this.console.error(`restoring conversation ${id} failed: ${String(e)}`);
+    }
+    overlays.showSnackBar({ title: menuText('undo'), message: menuText('restore_failed'), seconds: 4 });
+  }
+
+  private async finishDelete(id: number): Promise<void> {
+    try {
+      await this.db.purgeDeletedConversations([id]);
+    } catch (e) {
+      // It stays hidden, and the next start removes it.
+      this.console.error(`removing deleted conversation ${id} failed: ${String(e)}`);
     }
   }
 

@@ -10,6 +10,7 @@ import { tr } from '../../app_core/translations/tr';
 import { Utils } from '../../app_core/utils/utils';
 import type { Conversation } from '../../core/database/conversation';
 import { ConversationTile } from './conversation.tile';
+import { ConversationMenu, type MenuRequest } from './conversation_menu';
 import { type ConversationsController, conversationsLoadFailedText } from './conversations.controller';
 import { EmptyConversations } from './empty_conversations';
 import { WindowedTiles } from './windowed_tiles';
@@ -69,13 +70,19 @@ const HistoryList = observer(function HistoryList({
   tick: number;
 }) {
   const shownAt = useRef(performance.now()).current;
+  const [menu, setMenu] = useState<MenuRequest | null>(null);
+  // One function for every row, so that a row is drawn again only when its own data changes.
+  const [onMenu] = useState(() => (conversation: Conversation, at: MenuRequest['at']) => setMenu({ conversation, at }));
   return (
-    <WindowedTiles
-      items={controller.conversations}
-      onEnd={() => void controller.loadMore()}
-      itemKey={(conversation) => conversation.id}
-      row={(conversation) => <HistoryRow conversation={conversation} tick={tick} shownAt={shownAt} />}
-    />
+    <>
+      <WindowedTiles
+        items={controller.conversations}
+        onEnd={() => void controller.loadMore()}
+        itemKey={(conversation) => conversation.id}
+        row={(conversation) => <HistoryRow conversation={conversation} tick={tick} shownAt={shownAt} onMenu={onMenu} />}
+      />
+      <ConversationMenu controller={controller} request={menu} onClose={() => setMenu(null)} />
+    </>
   );
 });
 
@@ -90,15 +97,17 @@ const HistoryRow = memo(function HistoryRow({
   conversation,
   tick,
   shownAt,
+  onMenu,
 }: {
   conversation: Conversation;
   tick: number;
   shownAt: number;
+  onMenu: (conversation: Conversation, at: MenuRequest['at']) => void;
 }) {
   const [rises] = useState(() => performance.now() - shownAt < riseWithinMs);
   return (
     <Box sx={rises ? { animation: `${rise} 500ms cubic-bezier(0.2, 0, 0, 1) both` } : undefined}>
-      <ConversationTile conversation={conversation} onTap={open} tick={tick} />
+      <ConversationTile conversation={conversation} onTap={open} tick={tick} onMenu={onMenu} />
     </Box>
   );
 });

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,6 +13,7 @@ import { defineTexts } from '../../app_core/translations/own_texts';
 import { Utils } from '../../app_core/utils/utils';
 import type { Conversation } from '../../core/database/conversation';
 import { ConversationTile } from './conversation.tile';
+import { ConversationMenu, type MenuRequest } from './conversation_menu';
 import type { ConversationsController } from './conversations.controller';
 import { WindowedTiles } from './windowed_tiles';
 
@@ -167,6 +169,8 @@ export const ConversationsSearchResults = observer(function ConversationsSearchR
 }) {
   const hits = controller.searchHits;
   const words = controller.searchTerms;
+  const [menu, setMenu] = useState<MenuRequest | null>(null);
+  const onMenu = (conversation: Conversation, at: MenuRequest['at']) => setMenu({ conversation, at });
   const open = (conversation: Conversation) => {
     Utils.adaptiveRouteOpen('/messages', conversation).catch((e: unknown) =>
       console.error(`opening conversation ${conversation.id} failed: ${String(e)}`),
@@ -191,14 +195,23 @@ export const ConversationsSearchResults = observer(function ConversationsSearchR
     );
   }
   return (
-    <WindowedTiles
-      testId="search-results"
-      items={hits}
-      onEnd={() => void controller.loadMoreHits()}
-      itemKey={(hit) => hit.conversation.id}
-      row={(hit) => (
-        <ConversationTile conversation={hit.conversation} onTap={open} words={words} excerpt={hit.excerpt} />
-      )}
-    />
+    <>
+      <WindowedTiles
+        testId="search-results"
+        items={hits}
+        onEnd={() => void controller.loadMoreHits()}
+        itemKey={(hit) => hit.conversation.id}
+        row={(hit) => (
+          <ConversationTile
+            conversation={hit.conversation}
+            onTap={open}
+            words={words}
+            excerpt={hit.excerpt}
+            onMenu={onMenu}
+          />
+        )}
+      />
+      <ConversationMenu controller={controller} request={menu} onClose={() => setMenu(null)} />
+    </>
   );
 });

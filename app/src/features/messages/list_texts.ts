@@ -46,4 +46,28 @@ export const listText = defineTexts({
     pt_BR: 'Conversa',
     pt_PT: 'Conversa',
   },
+  chat_deleted: {
+    en: 'This chat was deleted. What is shown stays readable until you leave it; no new message can be sent.',
+    de: 'Dieser Chat wurde gelöscht. Was hier steht, bleibt lesbar, bis du ihn verlässt; neue Nachrichten können nicht gesendet werden.',
+    ja: 'このチャットは削除されました。表示中の内容は閉じるまで読めますが、新しいメッセージは送信できません。',
+    zh_CN: '此聊天已删除。离开前仍可阅读显示的内容，但无法发送新消息。',
+    zh_TW: '此聊天已刪除。離開前仍可閱讀顯示的內容，但無法傳送新訊息。',
+    es_ES: 'Este chat se ha eliminado. Lo que ves se puede leer hasta que salgas; no se pueden enviar mensajes nuevos.',
+    es_MX: 'Este chat se eliminó. Lo que ves se puede leer hasta que salgas; no se pueden enviar mensajes nuevos.',
+    fr: 'Cette discussion a été supprimée. Ce qui est affiché reste lisible jusqu’à ce que vous la quittiez ; aucun nouveau message ne peut être envoyé.',
+    it: 'Questa chat è stata eliminata. Ciò che vedi resta leggibile finché non esci; non si possono inviare nuovi messaggi.',
+    nl: 'Deze chat is verwijderd. Wat je ziet blijft leesbaar tot je hem verlaat; nieuwe berichten kunnen niet worden verstuurd.',
+    ms: 'Sembang ini telah dipadam. Apa yang dipaparkan boleh dibaca sehingga anda keluar; mesej baharu tidak boleh dihantar.',
+    pl: 'Ten czat został usunięty. To, co widać, można czytać do wyjścia; nie można wysyłać nowych wiadomości.',
+    ru: 'Этот чат удалён. Показанное можно читать, пока вы не выйдете; новые сообщения отправить нельзя.',
+    th: 'แชทนี้ถูกลบแล้ว ยังอ่านสิ่งที่แสดงอยู่ได้จนกว่าจะออก แต่ส่งข้อความใหม่ไม่ได้',
+    vi: 'Cuộc trò chuyện này đã bị xóa. Nội dung đang hiển thị vẫn đọc được cho đến khi bạn rời đi; không thể gửi tin nhắn mới.',
+    hu: 'Ezt a csevegést törölték. Amit látsz, kilépésig olvasható marad; új üzenet nem küldhető.',
+    tr: 'Bu sohbet silindi. Gösterilenler siz çıkana kadar okunabilir; yeni mesaj gönderilemez.',
+    id: 'Obrolan ini telah dihapus. Yang ditampilkan tetap bisa dibaca sampai Anda keluar; pesan baru tidak dapat dikirim.',
+    pt_BR:
+      'Esta conversa foi excluída. O que aparece continua legível até você sair; não é possível enviar novas mensagens.',
+    pt_PT:
+      'Esta conversa foi eliminada. O que é mostrado continua legível até sair; não é possível enviar novas mensagens.',
+  },
 });

@@ -20,7 +20,7 @@ import { Registry } from '../../app_core/registry/registry';
 import type { Message } from '../../core/database/message';
 import { AppService } from '../../core/services/app.service';
 import { CardButton } from './card_button';
-import { useLongPress } from './long_press';
+import { useLongPress } from '../../app_core/utils/long_press';
 import { MessagesScreenController, type ReplyEnding } from './messages_screen.controller';
 import { replyText } from './reply_texts';
 

@@ -7,7 +7,7 @@ import { globals } from '../../app_core/globals/globals';
 import { tr } from '../../app_core/translations/tr';
 import { Utils } from '../../app_core/utils/utils';
 import type { Message } from '../../core/database/message';
-import { useLongPress } from './long_press';
+import { useLongPress } from '../../app_core/utils/long_press';
 
 /** One message of the user: avatar, "YOU" and its age, and the text in grey. */
 export const MessageUserListTile = observer(function MessageUserListTile({ message }: { message: Message }) {

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
@@ -23,6 +24,7 @@ import { MessageBar, pulseAnimation } from '../../core/widgets/message_bar/messa
 import { AIModel, assetUrl } from '../../resources/data';
 import { AttachmentCard } from './attachment.card';
 import { CardButton } from './card_button';
+import { listText } from './list_texts';
 import { MessageOptionsSheet } from './message_options.sheet';
 import { MessagesListView } from './messages_list.view';
 import { MarkdownView } from './message_assistant.tile';
@@ -138,24 +140,30 @@ const ChatScreen = observer(function ChatScreen() {
           <ConnectivityBar />
           {conversation?.data != null && cData && cData.type !== 'text' && <AttachmentCard data={cData} />}
           <MessagesListView controller={controller} />
-          <Box
-            component="form"
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              void controller.submit();
-            }}
-            sx={{ px: '20px', py: '5px' }}
-          >
-            <MessageBar
-              textController={controller.textController}
-              focusNode={controller.focusNode}
-              formKey={controller.formKey}
-              onKey={(e) => controller.handleKey(e.nativeEvent)}
-              onSend={() => void controller.submit()}
-              onStop={() => void controller.stop()}
-            />
-          </Box>
+          {controller.deleted ? (
+            <Alert severity="info" role="status" data-testid="chat-deleted" sx={{ mx: '20px', my: '5px' }}>
+              {listText('chat_deleted')}
+            </Alert>
+          ) : (
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(e) => {
+                e.preventDefault();
+                void controller.submit();
+              }}
+              sx={{ px: '20px', py: '5px' }}
+            >
+              <MessageBar
+                textController={controller.textController}
+                focusNode={controller.focusNode}
+                formKey={controller.formKey}
+                onKey={(e) => controller.handleKey(e.nativeEvent)}
+                onSend={() => void controller.submit()}
+                onStop={() => void controller.stop()}
+              />
+            </Box>
+          )}
           <Box sx={{ height: 30, flexShrink: 0 }} />
         </Box>
       </Box>

@@ -35,7 +35,10 @@ async function shown(stored: Message[]) {
   const app = Registry.put(
     new AppService({ tts: new FakeSpeechOutput(), stt: new FakeSpeechInput(), haptics: new FakeHaptics() }),
   );
-  const database = { conversationMessages: async () => stored } as unknown as AppDatabase;
+  const database = {
+    conversationMessages: async () => stored,
+    onConversationsChanged: () => () => undefined,
+  } as unknown as AppDatabase;
   const client = {
     streamStatus: 'connected',
     openStream: async () => undefined,

@@ -34,6 +34,7 @@ import { FocusNode, FormKey, ScrollController, TextController } from '../../core
 import { AI, AIModel } from '../../resources/data';
 import { askToSignIn, chatNeedsSignIn, type ChatToResume } from './sign_in_prompt';
 import { ReplyWriter } from './reply_writer';
+import { listText } from './list_texts';
 
 export { replySaveEveryMs } from './reply_writer';
 
@@ -221,6 +222,9 @@ export class MessagesScreenController extends Service {
   writingId = 0;
   /** Marks of this conversation's replies that did not end complete, by row id. */
   replyMarks: ReadonlyMap<number, ReplyMark> = new Map();
+  /** The chat was deleted while open (in another tab, or on another device): it is read, not continued. */
+  deleted = false;
+  private stopWatchingStore?: () => void;
 
   private readonly deps: MessagesDependencies;
   private initialising: Promise<void> = Promise.resolve();
@@ -254,6 +258,7 @@ export class MessagesScreenController extends Service {
       status: observable,
       writingId: observable,
       replyMarks: observableRef,
+      deleted: observable,
       _conversation: observableRef,
       _cData: observableRef,
       change: action,
@@ -299,6 +304,7 @@ export class MessagesScreenController extends Service {
       this.deps.showDialog('Loading Failed', `This conversation could not be opened.\n\n${errorText(error)}`);
     });
     this.app.setDictationTarget('/messages', (words) => this.textController.set(words));
+    this.stopWatchingStore = this.database.onConversationsChanged(() => void this.checkStillStored());
     this.initClient();
     void this.connectStream();
     // The render benchmark and end-to-end tests drive the open chat directly in test builds.
@@ -643,6 +649,10 @@ export class MessagesScreenController extends Service {
    * once more (Retry): it does not go through the input, which keeps what the user is typing.
    */
   async submit(again?: string): Promise<void> {
+    if (this.deleted) {
+      this.deps.showDialog('Submission Failed', listText('chat_deleted'));
+      return;
+    }
     if (!this.deps.isOnline()) {
       this.deps.showDialog('Submission Failed', offlineText);
       return;
@@ -828,7 +838,23 @@ export class MessagesScreenController extends Service {
     this.app.setGenerating(true);
   }
 
+  /** Follows a deletion of this chat elsewhere, and its Undo. */
+  private async checkStillStored(): Promise<void> {
+    await this.initialising;
+    const id = this._conversation?.id;
+    if (id === undefined || id === newConversationId || this.closed) return;
+    try {
+      const stored = await this.database.conversationShown(id);
+      if (stored === !this.deleted) return;
+      this.console.info(stored ? 'the chat is back' : 'the chat was deleted elsewhere');
+      runInAction(() => (this.deleted = !stored));
+    } catch (error) {
+      this.console.error(`checking the chat failed: ${String(error)}`);
+    }
+  }
+
   override onClose(): void {
+    this.stopWatchingStore?.();
     this.focusNode.unfocus();
     this.deps.closeKeyboard();
     void this.app.stopSpeaking();
