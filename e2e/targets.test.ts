@@ -90,7 +90,16 @@ describe.each(cases)('controls on a $size, $scheme', ({ viewport, scheme }) => {
     await app?.close();
   });
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.log(app.logs.slice(-30).join('\n'));
+    if (ctx.task.result?.state !== 'fail') return;
+    console.log(app.logs.slice(-30).join('\n'));
+    console.log(
+      `page ${page.url()}: ${(
+        await page
+          .locator('body')
+          .innerText()
+          .catch(() => '')
+      ).slice(0, 1500)}`,
+    );
   });
 
   async function open(route: string, testId: string): Promise<void> {

@@ -78,8 +78,11 @@ export async function measureControls(page: Page, options: MeasureOptions = {}):
         if (el.getAttribute('data-testid') === 'sentinelStart' || el.getAttribute('data-testid') === 'sentinelEnd')
           continue;
         el.setAttribute(m as string, String(i++));
-        // Reached by the keyboard only (a region that scrolls): its focus is measured, not its hit area.
-        el.setAttribute(`${m as string}-focus-only`, '');
+        // A region that scrolls takes the focus for its arrow keys, and no tap: its focus is measured, not
+        // its hit area. Anything else reachable with Tab is a control and measured in full.
+        const style = getComputedStyle(el);
+        if (/auto|scroll/.test(`${style.overflowX} ${style.overflowY}`))
+          el.setAttribute(`${m as string}-focus-only`, '');
       }
       return i;
     },
