@@ -81,10 +81,19 @@ async function check(page: Page, screen: string, options: MeasureOptions & { inc
 describe.each(cases)('controls on a $size, $scheme', ({ viewport, scheme }) => {
   let app: Started;
   let page: Page;
+  let stored: { id: number };
 
   beforeAll(async () => {
-    app = await startApp({ viewport, colorScheme: scheme });
+    // Each screen is reached on its own, so that one failing leaves the others measured.
+    app = await startApp({ viewport, colorScheme: scheme, onboarded: true });
     page = app.page;
+    await usedUpReviews(page);
+    await page.evaluate(async (s) => {
+      const hooks = (window as unknown as Hooks).__brix;
+      hooks.persistence().theme.val = s;
+      await hooks.flushSettings();
+    }, scheme);
+    stored = await seedConversation(page, 1, reply);
   });
   afterAll(async () => {
     await app?.close();
@@ -130,19 +139,9 @@ describe.each(cases)('controls on a $size, $scheme', ({ viewport, scheme }) => {
     });
     await page.getByRole('button', { name: 'Privacy Policy' }).waitFor();
     await check(page, 'welcome');
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await page.getByTestId('main-screen').waitFor();
-    await page.keyboard.press('Escape');
-    await usedUpReviews(page);
-    await page.evaluate(async (s) => {
-      const hooks = (window as unknown as Hooks).__brix;
-      hooks.persistence().theme.val = s;
-      await hooks.flushSettings();
-    }, scheme);
   });
 
   it("the home screen's three tabs, History with chats", async () => {
-    await seedConversation(page, 1, reply);
     await home();
     for (const tab of ['Explore', 'Tasks', 'History'] as const) {
       await page.getByRole('tab', { name: tab }).click();
@@ -154,11 +153,6 @@ describe.each(cases)('controls on a $size, $scheme', ({ viewport, scheme }) => {
 
   it('a chat whose reply has a code block and a table, and its options sheet', async () => {
     await home();
-    const [stored] = await page.evaluate(() =>
-      (window as unknown as { __brix: { store(): { db: { allConversations(): Promise<{ id: number }[]> } } } }).__brix
-        .store()
-        .db.allConversations(),
-    );
     await openChat(page, { id: stored.id });
     const chat = page.getByTestId('messages-screen');
     // Attached is enough: blocks out of view are laid out once measured.
