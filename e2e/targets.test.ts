@@ -23,7 +23,7 @@ type Config = {
 };
 type ConfigHooks = { __brix: { globals: { config: Config; setConfig(c: Config): void } } };
 
-// A reply with what scrolls sideways: a code block and a table, and a link inside its text.
+// A reply with what scrolls sideways: a code block, a table and a wide formula, and a link inside its text.
 const reply = [
   'Here is the script, and [the manual](https://example.org/manual) explains each option:',
   '',
@@ -35,6 +35,8 @@ const reply = [
   '| --- | --- | --- | --- |',
   '| --depth | how deep the search goes into folders of folders | 3 | 1.0 |',
   '| --quiet | prints nothing but the errors it met | off | 1.2 |',
+  '',
+  '$$\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2} = 1 + 2 + 3 + 4 + 5 + 6 + 7 + 8 + 9 + 10 + 11 + 12 + 13 + 14 + 15 + 16$$',
 ].join('\n');
 
 /**
@@ -151,13 +153,14 @@ describe.each(cases)('controls on a $size, $scheme', ({ viewport, scheme }) => {
     }
   });
 
-  it('a chat whose reply has a code block and a table, and its options sheet', async () => {
+  it('a chat whose reply has a code block, a table and a formula, and its options sheet', async () => {
     await home();
     await openChat(page, { id: stored.id });
     const chat = page.getByTestId('messages-screen');
     // Attached is enough: blocks out of view are laid out once measured.
     await chat.locator('pre').first().waitFor({ state: 'attached' });
     await chat.locator('table').first().waitFor({ state: 'attached' });
+    await chat.locator('.katex-display').first().waitFor({ state: 'attached' });
     await check(page, 'chat', { exempt: inlineLinks });
 
     await chat.getByRole('button', { name: 'GPT-3.5' }).click();
