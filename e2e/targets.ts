@@ -212,7 +212,8 @@ export async function measureControls(page: Page, options: MeasureOptions = {}):
         return problem;
       };
       // What has the focus already (a field that took it on opening) shows its ring without a change.
-      (document.activeElement as HTMLElement | null)?.blur();
+      const initial = document.activeElement as HTMLElement | null;
+      initial?.blur();
       await frames();
       for (const el of els) {
         if (!el.isConnected) continue;
@@ -263,6 +264,8 @@ export async function measureControls(page: Page, options: MeasureOptions = {}):
           focus: skipFocus || disabled ? null : await focusProblem(el),
         });
       }
+      // The focus goes back where it was: a dialog hears its Escape only with the focus inside.
+      initial?.focus({ preventScroll: true });
       return reports;
     },
     [marker, options.exempt ?? '', options.skipFocus ?? false] as const,
