@@ -7,9 +7,30 @@ import type { ThemeModeName } from '../app_core/utils/theme_mode';
 
 const fontFamily = '"Lato", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
+/** The smallest side of a control's hit area, in CSS pixels. */
+const target = 44;
+
+/** A keyboard focus ring: solid, 2 px, away from the control by `offset` (inside when negative). */
+function focusRing(color: string, offset = 2) {
+  return { outline: `2px solid ${color}`, outlineOffset: offset } as const;
+}
+
+/** An invisible box, centred on its (relatively placed) control, at least `target` on each side. */
+const hitArea = {
+  content: '""',
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  width: `max(100%, ${target}px)`,
+  height: `max(100%, ${target}px)`,
+  transform: 'translate(-50%, -50%)',
+} as const;
+
 /** Both schemes are built around the brand teal, #009FB7. */
 function base(mode: 'light' | 'dark'): ThemeOptions {
   const dark = mode === 'dark';
+  // The ring reads at 3:1 or more against either scheme's surfaces.
+  const ring = dark ? '#4FD8EB' : '#006A78';
   return {
     palette: {
       mode,
@@ -39,7 +60,49 @@ function base(mode: 'light' | 'dark'): ThemeOptions {
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
-      MuiButton: { defaultProps: { disableElevation: true } },
+      // Every control a finger can meet is at least 44 × 44 (or has that much hit area), and shows a ring
+      // when the keyboard reaches it: the toolkit's own focus mark is a faint background change.
+      MuiButtonBase: { styleOverrides: { root: { '&:focus-visible': focusRing(ring) } } },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { minWidth: target, minHeight: target } },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: target, minHeight: target } } },
+      MuiToggleButton: { styleOverrides: { root: { minWidth: target, minHeight: target } } },
+      MuiFab: { styleOverrides: { root: { minWidth: target, minHeight: target } } },
+      MuiTab: { styleOverrides: { root: { minHeight: 48, '&:focus-visible': focusRing(ring, -2) } } },
+      // Rows fill their list edge to edge: the ring goes inside, where no scroller clips it.
+      MuiListItemButton: { styleOverrides: { root: { minHeight: target, '&:focus-visible': focusRing(ring, -2) } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: target, '&:focus-visible': focusRing(ring, -2) } } },
+      // Chips keep their compact drawing; an invisible band above and below makes their hit area 44 high.
+      MuiChip: {
+        styleOverrides: {
+          root: {
+            '&.MuiChip-clickable, &.MuiChip-deletable': { position: 'relative', overflow: 'visible' },
+            '&.MuiChip-clickable::after, &.MuiChip-deletable::after': hitArea,
+          },
+        },
+      },
+      MuiLink: { styleOverrides: { root: { '&:focus-visible': focusRing(ring) } } },
+      // A switch's or box's input is transparent: the ring is drawn on the round part around it.
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: { '&:has(input:focus-visible)': focusRing(ring, -4) },
+          // The transparent input is what takes the tap: 44 high, over the whole track, not clipped.
+          root: { overflow: 'visible' },
+          input: { top: '50%', height: 'max(100%, 44px)', transform: 'translateY(-50%)' },
+        },
+      },
+      // Each star is a tap target of its own; the focused one (its input is hidden) gets the ring.
+      MuiRating: {
+        styleOverrides: {
+          icon: { minWidth: target, minHeight: target, justifyContent: 'center', alignItems: 'center' },
+          label: { '&:has(+ input:focus-visible)': focusRing(ring, -2) },
+        },
+      },
+      MuiInputBase: { styleOverrides: { root: { minHeight: target } } },
+      MuiCheckbox: { styleOverrides: { root: { '&:has(input:focus-visible)': focusRing(ring, -4) } } },
+      MuiRadio: { styleOverrides: { root: { '&:has(input:focus-visible)': focusRing(ring, -4) } } },
     },
   };
 }

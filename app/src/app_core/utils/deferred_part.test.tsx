@@ -1,4 +1,6 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { createRoot } from 'react-dom/client';
 import { deferredPart } from './deferred_part';
 
 describe('deferredPart', () => {
@@ -47,5 +49,20 @@ describe('deferredPart', () => {
     expect(screen.getByText('plain here')).toBeInTheDocument();
     await act(async () => arrive(({ word }) => <strong>{word}</strong>));
     expect(screen.getByText('here').tagName).toBe('STRONG');
+  });
+
+  it("draws the part when its code comes in after the first draw and before that draw's effects run", async () => {
+    let arrive!: (part: ComponentType) => void;
+    const Part = deferredPart('part', () => new Promise<ComponentType>((r) => (arrive = r)), <span>waiting</span>);
+    void Part.preload();
+    const container = document.createElement('div');
+    document.body.append(container);
+    // Drawn outside act: its effects run after the paint, as in a browser, and the code arrives first.
+    createRoot(container).render(<Part />);
+    expect(container.textContent).toBe('waiting');
+    arrive(() => <p>ready</p>);
+    await Part.preload();
+    await waitFor(() => expect(container.textContent).toBe('ready'));
+    container.remove();
   });
 });

@@ -19,6 +19,11 @@ export function deferredPart<P extends object>(
   const once = fetchOnce(() => load().then((component) => (loaded = component)));
   function DeferredPart(props: P) {
     const [, redraw] = useState(0);
+    const Loaded = loaded;
+    // The code came in after this draw and before its effects ran: nothing else would draw the part.
+    useEffect(() => {
+      if (!Loaded && loaded) redraw((n) => n + 1);
+    }, [Loaded]);
     useEffect(() => {
       if (loaded) return;
       let live = true;
@@ -36,7 +41,6 @@ export function deferredPart<P extends object>(
         window.removeEventListener('online', attempt);
       };
     });
-    const Loaded = loaded;
     if (Loaded) return <Loaded {...props} />;
     return typeof fallback === 'function' ? fallback(props) : fallback;
   }

@@ -4,6 +4,7 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import Fab from '@mui/material/Fab';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { EmptyMessages } from './empty_messages';
@@ -115,12 +116,19 @@ function useFrameSnapshot(
   }, [controller]);
 }
 
+// The list scrolls, so the keyboard can reach it: it shows a ring then, inside, where nothing clips it.
+const ScrollerElement = styled('div')(({ theme }) => ({
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+}));
+
 /** The list's scrolling element: a log, so assistive technology reads it as a conversation in order. */
 const Scroller = observer(
   forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
     return (
-      <div
+      <ScrollerElement
         {...props}
+        // The list draws its own ring in place of the one the list component turns off.
+        style={{ ...props.style, outline: undefined }}
         ref={ref}
         role="log"
         // Replies are announced once they end (below); a live log would read out every piece.

@@ -4,6 +4,7 @@ import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import { tr } from '../../../app_core/translations/tr';
 import { Utils } from '../../../app_core/utils/utils';
 import { codeText } from './code_texts';
+import { codeRegion } from './scroll_regions';
 
 /** A fenced code block: a bar with the language as written and a Copy button, above the code. */
 export function CodeBlock({ children, 'data-language': language }: { children?: ReactNode; 'data-language'?: string }) {
@@ -19,7 +20,9 @@ export function CodeBlock({ children, 'data-language': language }: { children?: 
         </span>
         <CopyCodeButton code={code} />
       </div>
-      <pre ref={pre}>{children}</pre>
+      <pre ref={pre} {...codeRegion()}>
+        {children}
+      </pre>
     </div>
   );
 }

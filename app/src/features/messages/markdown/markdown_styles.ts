@@ -4,6 +4,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 const palettes = {
   light: {
     codeBg: 'rgba(0, 0, 0, 0.05)',
+    ring: '#006A78',
     border: 'rgba(0, 0, 0, 0.12)',
     keyword: '#cf222e',
     string: '#0a3069',
@@ -15,6 +16,7 @@ const palettes = {
   },
   dark: {
     codeBg: 'rgba(255, 255, 255, 0.07)',
+    ring: '#4FD8EB',
     border: 'rgba(255, 255, 255, 0.16)',
     keyword: '#ff7b72',
     string: '#a5d6ff',
@@ -122,6 +124,10 @@ function build(dark: boolean): SxProps<Theme> {
     '& .md-math-source[data-math-error]': { whiteSpace: 'pre-wrap', color: 'text.secondary' },
     // Read aloud once: the drawing's text would repeat what its MathML says.
     '[data-reading] & .katex-html': { display: 'none' },
+    // Code blocks and tables take the keyboard focus (they scroll): the ring of the theme's controls.
+    '& pre:focus-visible, & table:focus-visible': { outline: `2px solid ${p.ring}`, outlineOffset: 2 },
+    // Inside a code block's frame, which clips what stands out of it.
+    '& .md-code > pre:focus-visible': { outlineOffset: -2 },
     '& table': { borderCollapse: 'collapse', my: 1, display: 'block', overflowX: 'auto', maxWidth: '100%' },
     // Cells break between words only: breaking anywhere lets a narrow screen squeeze "Name" into "Nam/e";
     // a table too wide for the reply scrolls sideways instead.

@@ -37,6 +37,11 @@ describe('MarkdownView', () => {
     expect(container.querySelector('h1')?.textContent).toBe('Title');
     expect(container.querySelector('pre code.hljs .hljs-keyword')?.textContent).toBe('const');
     expect(container.querySelectorAll('table td')).toHaveLength(2);
+    // Both scroll sideways when too wide: the keyboard reaches them, and they say what they are.
+    const pre = container.querySelector('pre')!;
+    expect([pre.tabIndex, pre.getAttribute('role'), pre.getAttribute('aria-label')]).toEqual([0, 'group', 'Code']);
+    const table = container.querySelector('table')!;
+    expect([table.tabIndex, table.getAttribute('role'), table.getAttribute('aria-label')]).toEqual([0, null, 'Table']);
     expect(container.querySelectorAll('input[type="checkbox"]')).toHaveLength(2);
     expect(container.querySelector('del')?.textContent).toBe('old');
     const link = container.querySelector('a')!;

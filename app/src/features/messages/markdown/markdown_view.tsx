@@ -13,6 +13,7 @@ import { renderMode, setNaiveRendering, type NaiveRendering } from './render_mod
 import { BlockSplitter } from './split_blocks';
 import { CodeBlock } from './code_block';
 import { MathTex } from './math_tex';
+import { ScrollingTable } from './scroll_regions';
 
 export { markdownStats };
 
@@ -30,6 +31,7 @@ const components = {
     );
   },
   pre: CodeBlock,
+  table: ScrollingTable,
   'brix-math': MathTex,
 } as Partial<Components>;
 
