@@ -13,13 +13,8 @@ import { FakeSpeechOutput } from '../../platform/speech/speech_output';
 import type { RouteParameters } from '../../app_core/utils/navigation';
 import { maxRequestBytes } from '../../app_core/utils/size_limit';
 import { ReplyMarks } from '../../core/services/reply_marks';
-import {
-  type ChatClient,
-  MessagesScreenController,
-  replySaveEveryMs,
-  supportedModelsFor,
-  wordsLimitOf,
-} from './messages_screen.controller';
+import { supportedModelsFor, wordsLimitOf } from '../../core/chat/request_builder';
+import { type ChatClient, MessagesScreenController, replySaveEveryMs } from './messages_screen.controller';
 
 class FakeClient implements ChatClient {
   streamStatus: StreamStatus = StreamStatus.disconnected;
