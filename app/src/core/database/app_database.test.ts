@@ -6,7 +6,8 @@ import { Conversation } from './conversation';
 import type { DirectExecutor } from './executor';
 import { loadSqlite, memoryFiles, openNodeExecutor } from './node_sqlite';
 import { StoreError } from './store_error';
-import { createConversationsTable, createMessagesTable, schemaVersion } from './tables';
+import { ReplyMarks } from './reply_marks';
+import { createConversationsTable, createMessagesTable, createTableStatements, schemaVersion } from './tables';
 
 let executor: DirectExecutor;
 let db: AppDatabase;
@@ -26,17 +27,23 @@ async function addConversation(title: string | null = null, subTitle: string | n
 }
 
 describe('schema', () => {
-  it('creates exactly the two tables, columns in order, and sets user_version', async () => {
-    // The search index's own tables (search_index.test.ts) and the deletions awaiting their Undo
-    // (conversation_deletion.test.ts) sit beside them.
+  it('creates exactly its tables in order, columns in order, and sets user_version', async () => {
+    // The search index's own tables (search_index.test.ts) sit beside them.
     const tables = await executor.execute(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' " +
-        "AND name NOT LIKE '%search%' AND name <> 'conversation_deletions' ORDER BY rowid;",
+        "AND name NOT LIKE '%search%' ORDER BY rowid;",
     );
-    expect(tables.rows.map((r) => r.name)).toEqual(['conversations', 'messages']);
+    expect(tables.rows.map((r) => r.name)).toEqual([
+      'conversations',
+      'messages',
+      'reply_marks',
+      'sync_ids',
+      'sync_state',
+      'conversation_deletions',
+    ]);
     // SQLite keeps the statement without "IF NOT EXISTS" and the final semicolon.
     const stored = (s: string) => s.replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE').replace(/;$/, '');
-    expect(tables.rows.map((r) => r.sql)).toEqual([stored(createConversationsTable), stored(createMessagesTable)]);
+    expect(tables.rows.map((r) => r.sql)).toEqual(createTableStatements.map(stored));
 
     const columns = async (table: string) =>
       (await executor.execute(`PRAGMA table_info("${table}");`)).rows.map((r) => r.name);
@@ -103,6 +110,42 @@ describe('schema', () => {
     expect(check.selectValue('SELECT id FROM conversations;')).toBe(42);
     check.close();
     files.remove(foreignName);
+    files.remove(name);
+  });
+
+  it.each([
+    ['made before the reply marks existed', false],
+    ['whose reply marks were made on first use', true],
+  ])('opens a file of this version %s: rows and marks kept, missing tables added', async (_name, hadMarks) => {
+    const sqlite3 = await loadSqlite();
+    const files = memoryFiles(sqlite3);
+    const name = `/old-${Math.random()}.sqlite`;
+    // Exactly as earlier builds wrote it: the two tables at open, the marks' table lazily, no sync tables.
+    const raw = new sqlite3.oo1.DB(name, 'c');
+    raw.exec(`PRAGMA journal_mode=WAL; ${createConversationsTable} ${createMessagesTable}`);
+    raw.exec(`PRAGMA user_version = ${schemaVersion};`);
+    raw.exec(`INSERT INTO "conversations" ("prompt_id", "title", "sub_title") VALUES ('kept', 'q', 'a');`);
+    raw.exec(
+      `INSERT INTO "messages" ("content", "role", "model", "conversation") VALUES ('cut', 0, 'm', 1), ('q', 1, 'm', 1);`,
+    );
+    if (hadMarks) {
+      raw.exec(
+        'CREATE TABLE IF NOT EXISTS "reply_marks" ("message_id" INTEGER NOT NULL PRIMARY KEY, "state" TEXT NOT NULL);' +
+          'INSERT INTO "reply_marks" VALUES (1, \'stopped\');',
+      );
+    }
+    raw.close();
+
+    const store = new AppDatabase(await openNodeExecutor(name));
+    const marks = new ReplyMarks(store);
+    expect(await marks.ofConversation(1)).toEqual(new Map(hadMarks ? [[1, 'stopped']] : []));
+    expect((await store.conversationMessages(1)).map((m) => m.content)).toEqual(['cut', 'q']);
+    await marks.set(2, 'interrupted');
+    const tables = await store.executor.execute(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('reply_marks', 'sync_ids', 'sync_state');",
+    );
+    expect(tables.rows.map((r) => r.name).sort()).toEqual(['reply_marks', 'sync_ids', 'sync_state']);
+    expect((await store.executor.execute('PRAGMA user_version;')).rows[0].user_version).toBe(schemaVersion);
     files.remove(name);
   });
 

@@ -6,7 +6,7 @@ import { openNodeExecutor } from '../database/node_sqlite';
 import { MemoryKeyStore } from '../../platform/crypto/sync_cipher';
 import type { FunctionAnswer } from '../../app_core/services/functions.service';
 import { ChatSyncService, SyncError } from './chat_sync.service';
-import { ReplyMarks } from './reply_marks';
+import { ReplyMarks } from '../database/reply_marks';
 
 /** The server's side of the exchange as the backend keeps it: ciphertext per account, a sequence, pages. */
 class StandInServer {

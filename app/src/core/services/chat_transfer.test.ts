@@ -12,7 +12,7 @@ import {
   parseChatExport,
   readFileText,
 } from './chat_transfer';
-import { ReplyMarks } from './reply_marks';
+import { ReplyMarks } from '../database/reply_marks';
 
 const app = { name: 'Brix AI', version: '1.0.0', buildNumber: '53' };
 const t = (s: number) => new Date(Date.UTC(2026, 5, 1, 12, 0, s));

@@ -7,7 +7,7 @@ import { ConversationData } from '../../core/database/conversation_data';
 import type { Message } from '../../core/database/message';
 import { StoreError } from '../../core/database/store_error';
 import { LocalStoreService } from '../../core/services/local_store.service';
-import type { ReplyMark, ReplyMarks } from '../../core/services/reply_marks';
+import type { ReplyMark, ReplyMarks } from '../../core/database/reply_marks';
 
 /** A store that cannot open is told once, by its notice above every screen; not again by each chat. */
 export function storeNoticeTells(error: unknown): boolean {

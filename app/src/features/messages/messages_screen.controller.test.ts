@@ -12,7 +12,7 @@ import { FakeSpeechInput } from '../../platform/speech/speech_input';
 import { FakeSpeechOutput } from '../../platform/speech/speech_output';
 import type { RouteParameters } from '../../app_core/utils/navigation';
 import { maxRequestBytes } from '../../app_core/utils/size_limit';
-import { ReplyMarks } from '../../core/services/reply_marks';
+import { ReplyMarks } from '../../core/database/reply_marks';
 import { supportedModelsFor, wordsLimitOf } from '../../core/chat/request_builder';
 import { type ChatClient, MessagesScreenController, replySaveEveryMs } from './messages_screen.controller';
 

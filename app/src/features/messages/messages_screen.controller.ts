@@ -8,7 +8,7 @@ import { type Conversation, newConversationId } from '../../core/database/conver
 import type { ConversationData } from '../../core/database/conversation_data';
 import type { Message } from '../../core/database/message';
 import type { AppService } from '../../core/services/app.service';
-import { type ReplyMark, ReplyMarks } from '../../core/services/reply_marks';
+import { type ReplyMark, ReplyMarks } from '../../core/database/reply_marks';
 import { FocusNode, FormKey, ScrollController, TextController } from '../../core/widgets/message_bar/input_controllers';
 import { AI, type AIModel } from '../../resources/data';
 import { attachmentOf, conversationRows, storedConversation, storeNoticeTells } from './chat_opening';
@@ -79,15 +79,11 @@ export class MessagesScreenController extends Service {
     this.writer = new ReplyWriter(this.database, this.marks, (message) => this.console.error(message));
     this.requests = new RequestBuilder(() => this.requestContext(), this.deps.generateSecret);
     this.turns = new TurnRunner(this.turnScreen(), {
-      app: this.app,
-      database: this.database,
+      ...this.deps,
       stream: () => this.handle,
       requests: this.requests,
       writer: this.writer,
       console: this.console,
-      showDialog: this.deps.showDialog,
-      isOnline: this.deps.isOnline,
-      logEvent: this.deps.logEvent,
       writingMark: () => this.marks.statementForInserted('writing'),
     });
     const params = this.deps.parameters;
@@ -106,11 +102,6 @@ export class MessagesScreenController extends Service {
       change: action,
       showReply: action,
     });
-  }
-
-  get cData(): ConversationData {
-    if (!this._cData) throw new Error('cData read before the ready step');
-    return this._cData;
   }
 
   get conversation(): Conversation {
@@ -134,10 +125,6 @@ export class MessagesScreenController extends Service {
 
   get ai(): AI | undefined {
     return AI.find(this.conversationOrNull?.promptId);
-  }
-
-  get isImageUrl(): boolean {
-    return this._cData?.type === 'image_url';
   }
 
   get supportedAIModels(): AIModel[] {
@@ -309,7 +296,7 @@ export class MessagesScreenController extends Service {
       tone: this.persistence.aiTone.val,
       length: this.persistence.aiLength.val,
       data: conversation?.data ?? null,
-      image: this.isImageUrl && this._cData ? this._cData.data : null,
+      image: this._cData?.type === 'image_url' ? this._cData.data : null,
     };
   }
 

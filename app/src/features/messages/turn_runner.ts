@@ -5,7 +5,7 @@ import { frameBytes, type RequestBuilder } from '../../core/chat/request_builder
 import type { AppDatabase } from '../../core/database/app_database';
 import type { Message } from '../../core/database/message';
 import type { SqlStatement } from '../../core/database/worker_protocol';
-import type { ReplyMark } from '../../core/services/reply_marks';
+import type { ReplyMark } from '../../core/database/reply_marks';
 import type { AppService } from '../../core/services/app.service';
 import type { ReplyWriter } from './reply_writer';
 import type { StreamEvents, StreamHandle } from './stream_handle';
