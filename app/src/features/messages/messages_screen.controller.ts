@@ -12,8 +12,8 @@ import { type ReplyMark, ReplyMarks } from '../../core/database/reply_marks';
 import { FocusNode, FormKey, ScrollController, TextController } from '../../core/widgets/message_bar/input_controllers';
 import { AI, type AIModel } from '../../resources/data';
 import { attachmentOf, conversationRows, storedConversation, storeNoticeTells } from './chat_opening';
-import { type ChatSettings, type MessagesDependencies, withDefaults } from './messages_dependencies';
 import { listText } from './list_texts';
+import { type ChatClient, type ChatSettings, type MessagesDependencies, withDefaults } from './messages_dependencies';
 import { ReplyWriter } from './reply_writer';
 import { StreamHandle } from './stream_handle';
 import { type ReplyEnding, replyEndingOf, TurnRunner, type TurnScreen } from './turn_runner';
@@ -66,7 +66,8 @@ export class MessagesScreenController extends Service {
   private readonly writer: ReplyWriter;
   private readonly requests: RequestBuilder;
   private readonly turns: TurnRunner;
-  private stream?: StreamHandle;
+  /** Made as the chat opens (`onInit`). */
+  private stream!: StreamHandle;
   private closed = false;
 
   constructor(parameters: RouteParameters = {}, dependencies?: Partial<MessagesDependencies>) {
@@ -80,7 +81,7 @@ export class MessagesScreenController extends Service {
     this.requests = new RequestBuilder(() => this.requestContext(), this.deps.generateSecret);
     this.turns = new TurnRunner(this.turnScreen(), {
       ...this.deps,
-      stream: () => this.handle,
+      stream: () => this.stream,
       requests: this.requests,
       writer: this.writer,
       console: this.console,
@@ -116,6 +117,11 @@ export class MessagesScreenController extends Service {
 
   get cDataOrNull(): ConversationData | undefined {
     return this._cData;
+  }
+
+  /** The chat client, whose stream's status test builds watch. */
+  get client(): ChatClient {
+    return this.stream.client;
   }
 
   /** The text of the reply on its way, as shown. */
@@ -175,11 +181,6 @@ export class MessagesScreenController extends Service {
     this.console.info('onInit');
   }
 
-  private get handle(): StreamHandle {
-    if (!this.stream) throw new Error('the stream read before onInit');
-    return this.stream;
-  }
-
   private routeConversation(): Conversation | undefined {
     return this.deps.routeArguments as Conversation | undefined;
   }
@@ -227,9 +228,9 @@ export class MessagesScreenController extends Service {
   }
 
   async connectStream(): Promise<void> {
-    if (!(await this.handle.connect(this.autoSubmit && this.hasText ? this.deps.parameters.text : ''))) return;
+    if (!(await this.stream.connect(this.autoSubmit && this.hasText ? this.deps.parameters.text : ''))) return;
     if (this.autoSubmit) void this.readyStep.then(() => this.submitOnOpen());
-    this.handle.listen();
+    this.stream.listen();
   }
 
   private async submitOnOpen(): Promise<void> {
@@ -253,29 +254,22 @@ export class MessagesScreenController extends Service {
     return replyEndingOf(message, this.writingId, this.replyMarks);
   }
 
-  /**
-   * Stores the user's message with an empty reply row and sends the request. `again` is a question sent
-   * once more: it does not go through the input, which keeps what the user is typing.
-   */
-  async submit(again?: string): Promise<void> {
+  /** Stores the typed message with an empty reply row and sends the request. */
+  async submit(): Promise<void> {
     if (this.deleted) return this.deps.showDialog('Submission Failed', listText('chat_deleted'));
     if (!this.deps.isOnline()) return this.deps.showDialog('Submission Failed', offlineText);
-    const fromInput = again === undefined;
-    if (fromInput && (!this.formKey.validate() || (!this.formKey.hasValidators && this.textController.text === '')))
-      return;
+    const { formKey, textController: input } = this;
+    if (!formKey.validate() || (!formKey.hasValidators && input.text === '')) return;
     if (this.app.isGenerating) return this.console.error('still generating');
     // Checked and taken in one step, before any wait: a second quick submit must find it taken.
     this.app.setGenerating(true);
-    const text = again ?? this.textController.text;
-    const giveBack = () => {
+    const text = input.text;
+    input.clear();
+    this.focusNode.unfocus();
+    await this.turns.submit(text, () => {
       this.app.setGenerating(false);
-      if (fromInput && this.textController.text === '') this.textController.set(text);
-    };
-    if (fromInput) {
-      this.textController.clear();
-      this.focusNode.unfocus();
-    }
-    await this.turns.submit(text, giveBack);
+      if (input.text === '') input.set(text);
+    });
   }
 
   private async scrollToNewest(): Promise<void> {

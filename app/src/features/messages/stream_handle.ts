@@ -40,7 +40,7 @@ export class StreamHandle {
   private asked = false;
 
   constructor(
-    private readonly client: ChatClient,
+    readonly client: ChatClient,
     private readonly events: StreamEvents,
     private readonly console: Console,
     private readonly prompts: StreamPrompts,
