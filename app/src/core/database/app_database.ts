@@ -319,6 +319,7 @@ export class AppDatabase {
     return result.rows.map((row) => Message.map(row));
   }
 
+  /** One row on its own: only the end-to-end seeds and benchmarks use it; the chat stores whole turns. */
   async insertMessage(companion: MessagesCompanion): Promise<Message> {
     const result = await this.insert('messages', companion);
     return Message.map(result.rows[0]);
