@@ -1,7 +1,10 @@
 import { encode } from '@brix/rpc';
 import { MessageContent, MessageRole, MyCompletionMessage, MyCompletionRequest } from '@brix/velmora_client';
 import { maxRequestBytes, utf8Bytes } from '../../app_core/utils/size_limit';
+import { AI } from '../../resources/data/ai';
 import { AIModel, isVisionModelId } from '../../resources/data/ai_model';
+import type { Conversation } from '../database/conversation';
+import type { ConversationData } from '../database/conversation_data';
 
 /** What a chat request is made of besides its messages: the conversation's entry, attachment and the settings. */
 export interface RequestContext {
@@ -38,6 +41,31 @@ export function supportedModelsFor(type: string, models: readonly AIModel[] = AI
 export function requestModel(type: string, chosen: string): string {
   if (type !== 'image_url') return chosen;
   return supportedModelsFor(type)[0]?.id ?? chosen;
+}
+
+/** The settings a chat's requests follow. */
+export interface RequestSettings {
+  readonly aiModelChat: { readonly val: string };
+  readonly aiTone: { readonly val: string };
+  readonly aiLength: { readonly val: string };
+}
+
+/** The context of a conversation's requests: its entry, its attachment (once read) and the settings. */
+export function requestContextOf(
+  conversation: Pick<Conversation, 'promptId' | 'data'> | undefined,
+  attachment: ConversationData | undefined,
+  settings: RequestSettings,
+): RequestContext {
+  const type = attachment?.type ?? 'text';
+  return {
+    system: AI.find(conversation?.promptId)?.prompt,
+    entryId: conversation?.promptId,
+    model: requestModel(type, settings.aiModelChat.val),
+    tone: settings.aiTone.val,
+    length: settings.aiLength.val,
+    data: conversation?.data ?? null,
+    image: attachment?.type === 'image_url' ? attachment.data : null,
+  };
 }
 
 /**

@@ -8,6 +8,7 @@ import { logAnalyticsEvent } from '../../app_core/utils/analytics_event';
 import type { RouteParameters } from '../../app_core/utils/navigation';
 import { UIUtils } from '../../app_core/utils/ui_utils';
 import { Utils } from '../../app_core/utils/utils';
+import type { RequestSettings } from '../../core/chat/request_builder';
 import type { AppDatabase } from '../../core/database/app_database';
 import type { Conversation } from '../../core/database/conversation';
 import { AppService } from '../../core/services/app.service';
@@ -27,11 +28,7 @@ export interface ChatClient {
 }
 
 /** The chat settings the controller reads. */
-export interface ChatSettings {
-  readonly aiModelChat: { readonly val: string };
-  readonly aiTone: { readonly val: string };
-  readonly aiLength: { readonly val: string };
-}
+export type ChatSettings = RequestSettings;
 
 /** Everything the controller takes from the rest of the app; tests pass fakes. */
 export interface MessagesDependencies {

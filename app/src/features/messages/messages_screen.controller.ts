@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef, observableShallow, r
 import { buildSettings } from '../../app_core/config/build_settings';
 import { Registry, Service } from '../../app_core/registry/registry';
 import type { RouteParameters } from '../../app_core/utils/navigation';
-import { RequestBuilder, type RequestContext, requestModel, supportedModelsFor } from '../../core/chat/request_builder';
+import { RequestBuilder, requestContextOf, requestModel, supportedModelsFor } from '../../core/chat/request_builder';
 import type { AppDatabase } from '../../core/database/app_database';
 import { type Conversation, newConversationId } from '../../core/database/conversation';
 import type { ConversationData } from '../../core/database/conversation_data';
@@ -31,7 +31,7 @@ const offlineText = 'Please check your internet connection';
  * The controller of one open chat: its conversation, messages and input, wired to its parts: the stream
  * handle (the socket), the request builder, the turn runner (a turn's states) and the reply writer.
  */
-export class MessagesScreenController extends Service {
+export class MessagesScreenController extends Service implements TurnScreen {
   static get to(): MessagesScreenController {
     return Registry.find(MessagesScreenController);
   }
@@ -43,9 +43,6 @@ export class MessagesScreenController extends Service {
   readonly database: AppDatabase;
   readonly app: AppService;
   readonly persistence: ChatSettings;
-  readonly focusOnOpen: boolean;
-  readonly autoSubmit: boolean;
-  readonly hasText: boolean;
   messages: Message[] = [];
   status: MessagesStatus = 'empty';
   /** The reply row being written now; 0 when none is. */
@@ -63,8 +60,6 @@ export class MessagesScreenController extends Service {
   private readonly readyStep: Promise<void>;
   private markReady!: () => void;
   private readonly marks: ReplyMarks;
-  private readonly writer: ReplyWriter;
-  private readonly requests: RequestBuilder;
   private readonly turns: TurnRunner;
   /** Made as the chat opens (`onInit`). */
   private stream!: StreamHandle;
@@ -77,20 +72,17 @@ export class MessagesScreenController extends Service {
     this.app = this.deps.app;
     this.persistence = this.deps.persistence;
     this.marks = new ReplyMarks(this.database);
-    this.writer = new ReplyWriter(this.database, this.marks, (message) => this.console.error(message));
-    this.requests = new RequestBuilder(() => this.requestContext(), this.deps.generateSecret);
-    this.turns = new TurnRunner(this.turnScreen(), {
+    this.turns = new TurnRunner(this, {
       ...this.deps,
       stream: () => this.stream,
-      requests: this.requests,
-      writer: this.writer,
+      requests: new RequestBuilder(
+        () => requestContextOf(this.conversationOrNull, this._cData, this.persistence),
+        this.deps.generateSecret,
+      ),
+      writer: new ReplyWriter(this.database, this.marks, (message) => this.console.error(message)),
       console: this.console,
       writingMark: () => this.marks.statementForInserted('writing'),
     });
-    const params = this.deps.parameters;
-    this.focusOnOpen = Object.hasOwn(params, 'focus');
-    this.autoSubmit = Object.hasOwn(params, 'auto_submit');
-    this.hasText = Object.hasOwn(params, 'text') && params.text !== '';
     this.readyStep = new Promise((resolve) => (this.markReady = resolve));
     makeObservable<MessagesScreenController, '_conversation' | '_cData'>(this, {
       messages: observableShallow,
@@ -102,6 +94,9 @@ export class MessagesScreenController extends Service {
       _cData: observableRef,
       change: action,
       showReply: action,
+      showTurn: action,
+      showWriting: action,
+      showEnded: action,
     });
   }
 
@@ -181,6 +176,11 @@ export class MessagesScreenController extends Service {
     this.console.info('onInit');
   }
 
+  /** The text the chat was opened with, to send or to edit. */
+  private get givenText(): string {
+    return Object.hasOwn(this.deps.parameters, 'text') ? (this.deps.parameters.text ?? '') : '';
+  }
+
   private routeConversation(): Conversation | undefined {
     return this.deps.routeArguments as Conversation | undefined;
   }
@@ -205,8 +205,9 @@ export class MessagesScreenController extends Service {
   }
 
   override onReady(): void {
-    if (this.hasText) this.textController.set(this.deps.parameters.text);
-    if (this.focusOnOpen) this.focusNode.requestFocus();
+    const { parameters } = this.deps;
+    if (this.givenText !== '') this.textController.set(this.givenText);
+    if (Object.hasOwn(parameters, 'focus')) this.focusNode.requestFocus();
     const cData = attachmentOf(this.conversationOrNull?.data ?? null, this.console);
     runInAction(() => (this._cData = cData));
     this.console.info('onReady');
@@ -228,8 +229,9 @@ export class MessagesScreenController extends Service {
   }
 
   async connectStream(): Promise<void> {
-    if (!(await this.stream.connect(this.autoSubmit && this.hasText ? this.deps.parameters.text : ''))) return;
-    if (this.autoSubmit) void this.readyStep.then(() => this.submitOnOpen());
+    const autoSubmit = Object.hasOwn(this.deps.parameters, 'auto_submit');
+    if (!(await this.stream.connect(autoSubmit ? this.givenText : ''))) return;
+    if (autoSubmit) void this.readyStep.then(() => this.submitOnOpen());
     this.stream.listen();
   }
 
@@ -281,54 +283,39 @@ export class MessagesScreenController extends Service {
     }
   }
 
-  private requestContext(): RequestContext {
-    const conversation = this.conversationOrNull;
-    return {
-      system: this.ai?.prompt,
-      entryId: conversation?.promptId,
-      model: this.aiModel,
-      tone: this.persistence.aiTone.val,
-      length: this.persistence.aiLength.val,
-      data: conversation?.data ?? null,
-      image: this._cData?.type === 'image_url' ? this._cData.data : null,
-    };
+  /** The chat was left. */
+  get isClosed(): boolean {
+    return this.closed;
   }
 
-  /** What the turn runner shows, as this screen's state. */
-  private turnScreen(): TurnScreen {
-    return {
-      messages: () => this.messages,
-      marks: () => this.replyMarks,
-      conversationId: async () => {
-        // A new conversation's row must exist before its messages point at it.
-        await this.initialising;
-        const id = this._conversation?.id;
-        return id === undefined || id === newConversationId ? undefined : id;
-      },
-      model: () => this.aiModel,
-      closed: () => this.closed,
-      showTurn: (reply, question) => {
-        runInAction(() => {
-          this.messages.unshift(reply, question);
-          this.writingId = reply.id;
-        });
-        this.change('success');
-        void this.scrollToNewest();
-      },
-      showSettled: () => this.change('success'),
-      showWriting: (id) => runInAction(() => (this.writingId = id)),
-      showReply: (id, text) => this.showReply(id, text),
-      showEnded: (id, mark) => {
-        runInAction(() => {
-          const marks = new Map(this.replyMarks);
-          if (mark) marks.set(id, mark);
-          else marks.delete(id);
-          this.replyMarks = marks;
-          if (this.writingId === id) this.writingId = 0;
-        });
-        this.change('success');
-      },
-    };
+  /** The stored conversation's id, once its row exists; undefined when it could not be stored. */
+  async storedConversationId(): Promise<number | undefined> {
+    // A new conversation's row must exist before its messages point at it.
+    await this.initialising;
+    const id = this._conversation?.id;
+    return id === undefined || id === newConversationId ? undefined : id;
+  }
+
+  /** A new turn's two rows, shown at the top, its reply being written. */
+  showTurn(reply: Message, question: Message): void {
+    this.messages.unshift(reply, question);
+    this.writingId = reply.id;
+    this.status = 'success';
+    void this.scrollToNewest();
+  }
+
+  showWriting(id: number): void {
+    this.writingId = id;
+  }
+
+  /** The reply with this id ended: its mark (none when complete) shows as the send button comes back. */
+  showEnded(id: number, mark: ReplyMark | null): void {
+    const marks = new Map(this.replyMarks);
+    if (mark) marks.set(id, mark);
+    else marks.delete(id);
+    this.replyMarks = marks;
+    if (this.writingId === id) this.writingId = 0;
+    this.status = 'success';
   }
 
   /** Follows a deletion of this chat elsewhere, and its Undo. */
@@ -355,7 +342,7 @@ export class MessagesScreenController extends Service {
     this.app.setDictationTarget('/messages', undefined);
     this.closed = true;
     // What was shown of a reply still on its way is stored as the chat is left; the rest follows.
-    this.writer.flush();
+    this.turns.flush();
     // The socket stays only while a reply is still on its way, so that it is still saved.
     if (!this.turns.busy) this.stream?.close();
     void this.closeStep();
@@ -366,10 +353,9 @@ export class MessagesScreenController extends Service {
 
   private async closeStep(): Promise<void> {
     try {
-      await this.initialising;
-      const conversation = this._conversation;
-      if (!conversation || conversation.id === newConversationId) return;
-      const { messages, deleted } = await this.database.cleanUpAfterChat(conversation.id);
+      const id = await this.storedConversationId();
+      if (id === undefined) return;
+      const { messages, deleted } = await this.database.cleanUpAfterChat(id);
       this.console.wtf(`messages: ${messages}, deleted conversations: ${deleted}`);
     } catch (error) {
       this.console.error(`failed: ${String(error)}`);

@@ -57,16 +57,15 @@ function endingMark(turn: Turn): ReplyMark | null {
 const failureText = 'Please check your internet connection.\n\n';
 const offlineText = 'Please check your internet connection';
 
-/** What a turn shows on the chat screen; the controller holds it. */
+/** What a turn shows on the chat screen: the controller's state. */
 export interface TurnScreen {
-  messages(): readonly Message[];
-  marks(): ReadonlyMap<number, ReplyMark>;
-  /** The stored conversation's id, once its row exists (waits for it); undefined when it could not be stored. */
-  conversationId(): Promise<number | undefined>;
+  readonly messages: readonly Message[];
+  readonly replyMarks: ReadonlyMap<number, ReplyMark>;
   /** The model the conversation's requests name. */
-  model(): string;
-  /** The chat was left. */
-  closed(): boolean;
+  readonly aiModel: string;
+  readonly isClosed: boolean;
+  /** The stored conversation's id, once its row exists (waits for it); undefined when it could not be stored. */
+  storedConversationId(): Promise<number | undefined>;
   /** A new turn's two rows, shown at the top, its reply being written. */
   showTurn(reply: Message, question: Message): void;
   /** A reply written again in place is being written. */
@@ -74,8 +73,7 @@ export interface TurnScreen {
   showReply(id: number, text: string): void;
   /** The reply with this id ended: its mark (none when complete) shows as the send button comes back. */
   showEnded(id: number, mark: ReplyMark | null): void;
-  /** The server ended a reply no turn waited for. */
-  showSettled(): void;
+  change(status: 'success'): void;
 }
 
 /** The parts a turn is run with. */
@@ -104,6 +102,11 @@ export class TurnRunner implements StreamEvents {
     private readonly parts: TurnParts,
   ) {}
 
+  /** What was shown of a reply still on its way is stored now: the chat is left. */
+  flush(): void {
+    this.parts.writer.flush();
+  }
+
   /** A reply is on its way. */
   get busy(): boolean {
     return this.turn !== undefined;
@@ -126,12 +129,12 @@ export class TurnRunner implements StreamEvents {
       // Nothing is stored or sent: the message goes once the user is back signed in.
       else if (stream.signInAsked) return giveBack();
     }
-    const conversationId = await this.screen.conversationId();
+    const conversationId = await this.screen.storedConversationId();
     if (conversationId === undefined) {
       giveBack();
       return showDialog('Submission Failed', 'This conversation could not be stored on the device.');
     }
-    const tooLarge = await this.parts.requests.oversized(text, this.screen.messages());
+    const tooLarge = await this.parts.requests.oversized(text, this.screen.messages);
     if (tooLarge !== null) {
       giveBack();
       const { title, body } = tooLargeTexts(tooLarge);
@@ -141,8 +144,8 @@ export class TurnRunner implements StreamEvents {
     let reply: Message;
     let question: Message;
     try {
-      const turn = { text, conversationId, model: this.screen.model(), mark: this.parts.writingMark() };
-      ({ reply, question } = await storeTurn(this.parts.database, turn, this.screen.messages()));
+      const turn = { text, conversationId, model: this.screen.aiModel, mark: this.parts.writingMark() };
+      ({ reply, question } = await storeTurn(this.parts.database, turn, this.screen.messages));
       console.info(`assistantMessageId: ${reply.id}`);
       console.info(`userMessageId: ${question.id}`);
     } catch (error) {
@@ -165,9 +168,9 @@ export class TurnRunner implements StreamEvents {
    */
   async retry(reply: Message): Promise<void> {
     const { app, console } = this.parts;
-    const index = this.screen.messages().findIndex((m) => m.id === reply.id);
-    const question = index >= 0 ? this.screen.messages()[index + 1] : undefined;
-    const conversationId = question ? await this.screen.conversationId() : undefined;
+    const index = this.screen.messages.findIndex((m) => m.id === reply.id);
+    const question = index >= 0 ? this.screen.messages[index + 1] : undefined;
+    const conversationId = question ? await this.screen.storedConversationId() : undefined;
     if (!question || conversationId === undefined) return;
     if (!this.parts.isOnline()) return this.parts.showDialog('Submission Failed', offlineText);
     if (app.isGenerating) return console.error('still generating');
@@ -178,7 +181,7 @@ export class TurnRunner implements StreamEvents {
       if (!(await stream.open())) return app.setGenerating(false);
       stream.listen();
     }
-    const replacing = { text: reply.content, mark: this.screen.marks().get(reply.id) ?? null };
+    const replacing = { text: reply.content, mark: this.screen.replyMarks.get(reply.id) ?? null };
     this.again(reply, question, conversationId, replacing);
   }
 
@@ -195,7 +198,7 @@ export class TurnRunner implements StreamEvents {
       requestBytes: 0,
       replacing,
     };
-    const messages = this.screen.messages();
+    const messages = this.screen.messages;
     // Only the newest turn names the conversation in the list.
     const newest = messages[0]?.id === reply.id;
     this.parts.writer.begin({
@@ -211,7 +214,7 @@ export class TurnRunner implements StreamEvents {
   }
 
   /** Sends the request for the turn whose reply is `from[0]` (the newest unless a reply is written again). */
-  private async send(from: readonly Message[] = this.screen.messages()): Promise<void> {
+  private async send(from: readonly Message[] = this.screen.messages): Promise<void> {
     const turn = this.turn;
     if (!turn) return;
     const { app, requests, console } = this.parts;
@@ -261,8 +264,8 @@ export class TurnRunner implements StreamEvents {
   async ended(): Promise<void> {
     const turn = this.turn;
     if (turn) return this.end(turn, endingMark(turn));
-    this.screen.showSettled();
-    if (!this.screen.closed()) this.parts.app.setGenerating(false);
+    this.screen.change('success');
+    if (!this.screen.isClosed) this.parts.app.setGenerating(false);
   }
 
   /** A socket that drops mid-reply would leave the send button disabled for good. */
@@ -310,7 +313,7 @@ export class TurnRunner implements StreamEvents {
     if (kept) this.screen.showReply(turn.id, kept.text);
     this.screen.showEnded(turn.id, shownMark);
     // A screen closed while its reply streamed kept the socket only for this reply.
-    if (this.screen.closed()) this.parts.stream().close();
+    if (this.screen.isClosed) this.parts.stream().close();
     else this.parts.app.setGenerating(false);
   }
 }
