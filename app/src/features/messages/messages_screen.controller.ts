@@ -356,7 +356,8 @@ export class MessagesScreenController extends Service implements TurnScreen {
       const id = await this.storedConversationId();
       if (id === undefined) return;
       const { messages, deleted } = await this.database.cleanUpAfterChat(id);
-      this.console.wtf(`messages: ${messages}, deleted conversations: ${deleted}`);
+      this.console.wtf(`messages: ${messages}`);
+      if (messages === 0) this.console.wtf(`deleted conversation: ${deleted}`);
     } catch (error) {
       this.console.error(`failed: ${String(error)}`);
     }
