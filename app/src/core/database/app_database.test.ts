@@ -6,7 +6,9 @@ import { Conversation } from './conversation';
 import type { DirectExecutor } from './executor';
 import { loadSqlite, memoryFiles, openNodeExecutor } from './node_sqlite';
 import { StoreError } from './store_error';
-import { createConversationsTable, createMessagesTable, schemaVersion } from './tables';
+import { ReplyMarks } from './reply_marks';
+import { storeTurn } from './test_turns';
+import { createConversationsTable, createMessagesTable, createTableStatements, schemaVersion } from './tables';
 
 let executor: DirectExecutor;
 let db: AppDatabase;
@@ -26,17 +28,23 @@ async function addConversation(title: string | null = null, subTitle: string | n
 }
 
 describe('schema', () => {
-  it('creates exactly the two tables, columns in order, and sets user_version', async () => {
-    // The search index's own tables (search_index.test.ts) and the deletions awaiting their Undo
-    // (conversation_deletion.test.ts) sit beside them.
+  it('creates exactly its tables in order, columns in order, and sets user_version', async () => {
+    // The search index's own tables (search_index.test.ts) sit beside them.
     const tables = await executor.execute(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' " +
-        "AND name NOT LIKE '%search%' AND name <> 'conversation_deletions' ORDER BY rowid;",
+        "AND name NOT LIKE '%search%' ORDER BY rowid;",
     );
-    expect(tables.rows.map((r) => r.name)).toEqual(['conversations', 'messages']);
+    expect(tables.rows.map((r) => r.name)).toEqual([
+      'conversations',
+      'messages',
+      'reply_marks',
+      'sync_ids',
+      'sync_state',
+      'conversation_deletions',
+    ]);
     // SQLite keeps the statement without "IF NOT EXISTS" and the final semicolon.
     const stored = (s: string) => s.replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE').replace(/;$/, '');
-    expect(tables.rows.map((r) => r.sql)).toEqual([stored(createConversationsTable), stored(createMessagesTable)]);
+    expect(tables.rows.map((r) => r.sql)).toEqual(createTableStatements.map(stored));
 
     const columns = async (table: string) =>
       (await executor.execute(`PRAGMA table_info("${table}");`)).rows.map((r) => r.name);
@@ -103,6 +111,42 @@ describe('schema', () => {
     expect(check.selectValue('SELECT id FROM conversations;')).toBe(42);
     check.close();
     files.remove(foreignName);
+    files.remove(name);
+  });
+
+  it.each([
+    ['made before the reply marks existed', false],
+    ['whose reply marks were made on first use', true],
+  ])('opens a file of this version %s: rows and marks kept, missing tables added', async (_name, hadMarks) => {
+    const sqlite3 = await loadSqlite();
+    const files = memoryFiles(sqlite3);
+    const name = `/old-${Math.random()}.sqlite`;
+    // Exactly as earlier builds wrote it: the two tables at open, the marks' table lazily, no sync tables.
+    const raw = new sqlite3.oo1.DB(name, 'c');
+    raw.exec(`PRAGMA journal_mode=WAL; ${createConversationsTable} ${createMessagesTable}`);
+    raw.exec(`PRAGMA user_version = ${schemaVersion};`);
+    raw.exec(`INSERT INTO "conversations" ("prompt_id", "title", "sub_title") VALUES ('kept', 'q', 'a');`);
+    raw.exec(
+      `INSERT INTO "messages" ("content", "role", "model", "conversation") VALUES ('cut', 0, 'm', 1), ('q', 1, 'm', 1);`,
+    );
+    if (hadMarks) {
+      raw.exec(
+        'CREATE TABLE IF NOT EXISTS "reply_marks" ("message_id" INTEGER NOT NULL PRIMARY KEY, "state" TEXT NOT NULL);' +
+          'INSERT INTO "reply_marks" VALUES (1, \'stopped\');',
+      );
+    }
+    raw.close();
+
+    const store = new AppDatabase(await openNodeExecutor(name));
+    const marks = new ReplyMarks(store);
+    expect(await marks.ofConversation(1)).toEqual(new Map(hadMarks ? [[1, 'stopped']] : []));
+    expect((await store.conversationMessages(1)).map((m) => m.content)).toEqual(['cut', 'q']);
+    await marks.set(2, 'interrupted');
+    const tables = await store.executor.execute(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('reply_marks', 'sync_ids', 'sync_state');",
+    );
+    expect(tables.rows.map((r) => r.name).sort()).toEqual(['reply_marks', 'sync_ids', 'sync_state']);
+    expect((await store.executor.execute('PRAGMA user_version;')).rows[0].user_version).toBe(schemaVersion);
     files.remove(name);
   });
 
@@ -196,7 +240,14 @@ describe('messages', () => {
   it('refuses an insert without model, with the exact text, before any SQL', async () => {
     const spy = vi.spyOn(executor, 'execute');
     const companion = new MessagesCompanion({ content: 'hi', role: MessageRole.user, conversation: 1 });
-    const error = await db.insertMessage(companion).catch((e: unknown) => e);
+    const error = await db
+      .insertTurn({
+        reply: companion,
+        question: companion,
+        conversationId: 1,
+        conversation: new ConversationsCompanion({}),
+      })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(InvalidDataError);
     expect((error as Error).message).toBe(
       `Sorry, ${companion.toString()} cannot be used for that because: \n• model: ${requiredProblem}\n`,
@@ -211,13 +262,20 @@ describe('messages', () => {
 
   it('stores roles as 0, 1, 2 and reads 2 back as system', async () => {
     const c = await addConversation();
-    for (const role of [MessageRole.assistant, MessageRole.user, MessageRole.system]) {
-      await db.insertMessage(MessagesCompanion.insert(role.name, role, 'm', c.id));
-    }
+    const turn = (question: MessageRole) =>
+      db.insertTurn({
+        reply: MessagesCompanion.insert('assistant', MessageRole.assistant, 'm', c.id),
+        question: MessagesCompanion.insert(question.name, question, 'm', c.id),
+        conversationId: c.id,
+        conversation: new ConversationsCompanion({ title: 't' }),
+      });
+    await turn(MessageRole.user);
+    await turn(MessageRole.system);
     const raw = await executor.execute('SELECT content, role FROM messages ORDER BY id;');
     expect(raw.rows).toEqual([
       { content: 'assistant', role: 0 },
       { content: 'user', role: 1 },
+      { content: 'assistant', role: 0 },
       { content: 'system', role: 2 },
     ]);
     await executor.execute('INSERT INTO messages (content, role, model, conversation) VALUES (?, 2, ?, ?);', [
@@ -232,21 +290,18 @@ describe('messages', () => {
   it('returns the two rows of one turn, inserted in the same second, in ascending id', async () => {
     const c = await addConversation();
     const other = await addConversation();
-    const reply = await db.insertMessage(MessagesCompanion.insert('q', MessageRole.assistant, 'm', c.id));
-    const user = await db.insertMessage(MessagesCompanion.insert('q', MessageRole.user, 'm', c.id));
-    await db.insertMessage(MessagesCompanion.insert('elsewhere', MessageRole.user, 'm', other.id));
-    // Pin both to one second so the test does not depend on the clock.
-    await executor.execute('UPDATE messages SET updated_at = 1700000000 WHERE conversation = ?;', [c.id]);
-    const older = await db.insertMessage(MessagesCompanion.insert('old', MessageRole.user, 'm', c.id));
-    await db.updateMessage(older.id, new MessagesCompanion({ updatedAt: new Date(1600000000 * 1000) }));
+    // Pinned to one second so the test does not depend on the clock.
+    const { reply, question: user } = await storeTurn(db, c.id, 'q', 'a', { at: new Date(1700000000 * 1000) });
+    await storeTurn(db, other.id, 'elsewhere', 'there');
+    const older = await storeTurn(db, c.id, 'old', 'older', { at: new Date(1600000000 * 1000) });
     const loaded = await db.conversationMessages(c.id);
-    expect(loaded.map((m) => m.id)).toEqual([reply.id, user.id, older.id]);
+    expect(loaded.map((m) => m.id)).toEqual([reply.id, user.id, older.reply.id, older.question.id]);
     expect(loaded[0].updatedAt.getTime()).toBe(loaded[1].updatedAt.getTime());
   });
 
   it('updates a reply content only', async () => {
     const c = await addConversation();
-    const reply = await db.insertMessage(MessagesCompanion.insert('question', MessageRole.assistant, 'm', c.id));
+    const { reply } = await storeTurn(db, c.id, 'question', '');
     expect(await db.updateMessage(reply.id, new MessagesCompanion({ content: '  the answer ' }))).toBe(1);
     const [stored] = await db.conversationMessages(c.id);
     expect(stored.equals(reply.copyWith({ content: '  the answer ' }))).toBe(true);
@@ -334,16 +389,17 @@ describe('close step and clearing', () => {
   it('closing a chat that has messages deletes nothing, even with other untitled conversations', async () => {
     const chat = await addConversation();
     const empty = await addConversation();
-    await db.insertMessage(MessagesCompanion.insert('q', MessageRole.assistant, 'm', chat.id));
-    expect(await db.cleanUpAfterChat(chat.id)).toEqual({ messages: 1, deleted: 0 });
-    expect(await db.allConversations()).toHaveLength(2);
+    await addConversation();
+    await storeTurn(db, chat.id, 'q', 'a');
+    expect(await db.cleanUpAfterChat(chat.id)).toEqual({ messages: 2, deleted: 0 });
+    expect(await db.allConversations()).toHaveLength(3);
     expect(await db.cleanUpAfterChat(empty.id)).toEqual({ messages: 0, deleted: 2 });
-    expect(await db.allConversations()).toHaveLength(0);
+    expect((await db.allConversations()).map((c) => c.id)).toEqual([chat.id]);
   });
 
   it('issued back to back without awaiting, statements run in issue order', async () => {
     const c = await addConversation();
-    const reply = await db.insertMessage(MessagesCompanion.insert('q', MessageRole.assistant, 'm', c.id));
+    const { reply } = await storeTurn(db, c.id, 'q', '');
     const writes = ['a', 'ab', 'abc'].map((text) =>
       db.updateMessage(reply.id, new MessagesCompanion({ content: text })),
     );

@@ -2,12 +2,11 @@ import type { TabSignal } from '../../platform/tabs/tab_signal';
 import { ConversationsCompanion, type MessagesCompanion } from './companions';
 import { Conversation } from './conversation';
 import { DeferredExecutor } from './deferred_executor';
-import { runBatch, type SqlExecutor } from './executor';
+import { runBatch, type SqlExecutor, type StoreStatements } from './executor';
 import { Message } from './message';
 import { excerptForms, flushSearchIndexStatements, searchQuery, searchWords, titleSearchQuery } from './search_index';
 import type { SqlResult } from './sqlite_connection';
 import { type StoreError, toStoreError } from './store_error';
-import { createReplyMarksTable } from './tables';
 import type { SqlValue } from './value_conversions';
 import type { SqlStatement, StoreKind } from './worker_protocol';
 
@@ -30,7 +29,6 @@ const deletionsTaken =
 function purgeStatements(ids: readonly number[], now: number): SqlStatement[] {
   const taken = [JSON.stringify(ids), now];
   return [
-    { sql: createReplyMarksTable, params: [] },
     {
       sql: `DELETE FROM "reply_marks" WHERE "message_id" IN (SELECT "id" FROM "messages" WHERE "conversation" IN (${deletionsTaken}));`,
       params: taken,
@@ -76,13 +74,61 @@ function searchSql(lowered: readonly boolean[]): string {
   );
 }
 
-/** The two tables over one connection; every statement the app sends is a method here. */
+/** Columns a conversation and a message share; times in whole seconds, as stored. */
+interface ImportedRow {
+  readonly isFavorite: boolean;
+  readonly isArchive: boolean;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+export interface ImportedMessage extends ImportedRow {
+  readonly content: string;
+  readonly role: number;
+  readonly model: string;
+  readonly isFlagged: boolean;
+  /** Its reply mark, none for a complete reply. */
+  readonly mark?: string;
+}
+
+/** A conversation of a chat export, with its messages in the order they were stored. */
+export interface ImportedConversation extends ImportedRow {
+  readonly title: string | null;
+  readonly subTitle: string | null;
+  readonly promptId: string | null;
+  readonly image: string | null;
+  readonly data: string | null;
+  readonly messages: readonly ImportedMessage[];
+}
+
+const bit = (flag: boolean) => (flag ? 1 : 0);
+
+const importConversationSql =
+  'INSERT INTO "conversations" ("title", "sub_title", "prompt_id", "image", "data", "is_favorite", "is_archive", ' +
+  '"created_at", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?);';
+// The batch runs alone, so the newest row is the one just inserted.
+const importMessageSql =
+  'INSERT INTO "messages" ("content", "role", "model", "conversation", "is_flagged", "is_favorite", "is_archive", ' +
+  '"created_at", "updated_at") VALUES (?, ?, ?, (SELECT max("id") FROM "conversations"), ?, ?, ?, ?, ?);';
+const importMarkSql =
+  'INSERT OR REPLACE INTO "reply_marks" ("message_id", "state") VALUES ((SELECT max("id") FROM "messages"), ?);';
+
+/**
+ * The tables over one connection; every statement the app sends is a method here, or of the reply marks
+ * and the sync store beside it, which run theirs through `statements`.
+ */
 export class AppDatabase {
   /** Told of every failed statement before the failure goes to the caller. */
   onFailure: ((error: StoreError) => void) | null = null;
   /** Told of every statement that succeeded. */
   onSuccess: (() => void) | null = null;
   private readonly conversationListeners = new Set<(origin: ChangeOrigin) => void>();
+
+  /** For the stores of this folder beside the two tables: their statements, told to the same hooks. */
+  readonly statements: StoreStatements = {
+    run: (sql, params) => this.run(sql, params),
+    runAll: (statements) => this.runAll(statements),
+  };
 
   /** `otherTabs`: the signal by which the app's other open tabs hear of changes to the list, and this one of theirs. */
   constructor(
@@ -170,7 +216,8 @@ export class AppDatabase {
    */
   async purgeDeletedConversations(ids: readonly number[] = [], now = Date.now()): Promise<number> {
     const results = await this.runAll(purgeStatements(ids, now));
-    const removed = results[3].changes;
+    // The third statement deletes the conversations.
+    const removed = results[2].changes;
     if (removed > 0) this.conversationsChanged();
     return removed;
   }
@@ -272,6 +319,7 @@ export class AppDatabase {
     return result.rows.map((row) => Message.map(row));
   }
 
+  /** One row on its own: only the end-to-end seeds and benchmarks use it; the chat stores whole turns. */
   async insertMessage(companion: MessagesCompanion): Promise<Message> {
     const result = await this.insert('messages', companion);
     return Message.map(result.rows[0]);
@@ -360,7 +408,35 @@ export class AppDatabase {
     return changes;
   }
 
-  /** For writes made outside this class (an import): lists of the conversations read them again. */
+  /**
+   * Adds imported conversations as new rows (new ids), each with its messages and their marks, in one
+   * transaction with the search index's catch-up: the new rows are searchable at once, and a large
+   * file's queue does not wait for the first search.
+   */
+  async importConversations(conversations: readonly ImportedConversation[]): Promise<void> {
+    if (conversations.length === 0) return;
+    const statements: SqlStatement[] = [];
+    for (const c of conversations) {
+      const { title, subTitle, promptId, image, data } = c;
+      statements.push({
+        sql: importConversationSql,
+        params: [title, subTitle, promptId, image, data, bit(c.isFavorite), bit(c.isArchive), c.createdAt, c.updatedAt],
+      });
+      for (const m of c.messages) {
+        const flags = [bit(m.isFlagged), bit(m.isFavorite), bit(m.isArchive)];
+        statements.push({
+          sql: importMessageSql,
+          params: [m.content, m.role, m.model, ...flags, m.createdAt, m.updatedAt],
+        });
+        if (m.mark) statements.push({ sql: importMarkSql, params: [m.mark] });
+      }
+    }
+    for (const sql of flushSearchIndexStatements) statements.push({ sql, params: [] });
+    await this.runAll(statements);
+    this.conversationsChanged();
+  }
+
+  /** For writes made outside this class (chat sync): lists of the conversations read them again. */
   notifyConversationsChanged(): void {
     this.conversationsChanged();
   }

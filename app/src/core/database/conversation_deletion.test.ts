@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { MessageRole } from '@brix/velmora_client';
 import { FakeTabSignals } from '../../platform/tabs/tab_signal';
-import { ReplyMarks } from '../services/reply_marks';
+import { ReplyMarks } from './reply_marks';
 import { AppDatabase, type ChangeOrigin } from './app_database';
 import { ConversationsCompanion, MessagesCompanion } from './companions';
 import { openNodeExecutor } from './node_sqlite';

@@ -20,6 +20,16 @@ export interface SqlExecutor {
 }
 
 /**
+ * How the stores of this folder beside the two tables (reply marks, sync) run their statements: through
+ * `AppDatabase`, told to its hooks like its own.
+ */
+export interface StoreStatements {
+  run(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+  /** One transaction. */
+  runAll(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+}
+
+/**
  * One transaction over any executor: in one go where it can batch, else statement by statement
  * between BEGIN and COMMIT (rolled back on the first failure).
  */

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { MessageRole } from '@brix/velmora_client';
+import { storeTurn } from './test_turns';
 import { AppDatabase } from './app_database';
-import { ConversationsCompanion, MessagesCompanion } from './companions';
+import { ConversationsCompanion } from './companions';
 import { DirectExecutor } from './executor';
 import { IndexedDbFiles, chunkSize, indexedDbVfs, openIndexedDb } from './indexeddb_files';
 import { loadSqlite } from './node_sqlite';
@@ -30,8 +30,7 @@ async function addTurn(db: AppDatabase, question: string, answer: string): Promi
   const conversation = await db.insertConversation(
     ConversationsCompanion.insert('ai_assistant', 'https://x/a.png', null),
   );
-  await db.insertMessage(MessagesCompanion.insert(question, MessageRole.user, 'gpt', conversation.id));
-  await db.insertMessage(MessagesCompanion.insert(answer, MessageRole.assistant, 'gpt', conversation.id));
+  await storeTurn(db, conversation.id, question, answer, { model: 'gpt' });
   return conversation.id;
 }
 
@@ -95,7 +94,7 @@ describe('the history kept in IndexedDB', () => {
     first.idb.close();
 
     const second = await start();
-    expect((await second.db.allMessages()).map((m) => m.content)).toEqual(['after vacuum', 'small']);
+    expect((await second.db.allMessages()).map((m) => m.content).sort()).toEqual(['after vacuum', 'small']);
     expect((await second.db.executor.execute('PRAGMA integrity_check;')).rows[0]).toEqual({ integrity_check: 'ok' });
     expect(await second.db.executor.deleteFile()).toBe(true);
     second.idb.close();

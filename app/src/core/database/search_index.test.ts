@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { MessageRole } from '@brix/velmora_client';
+import { storeTurn } from './test_turns';
 import { AppDatabase } from './app_database';
 import { ConversationsCompanion, MessagesCompanion } from './companions';
 import { openNodeExecutor } from './node_sqlite';
@@ -8,8 +8,8 @@ import { createConversationsTable, createMessagesTable } from './tables';
 
 async function chat(db: AppDatabase, title: string, reply: string, older: string[] = []) {
   const c = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'img', null));
-  for (const text of older) await db.insertMessage(MessagesCompanion.insert(text, MessageRole.assistant, 'm', c.id));
-  const r = await db.insertMessage(MessagesCompanion.insert(reply, MessageRole.assistant, 'm', c.id));
+  for (const text of older) await storeTurn(db, c.id, '', text);
+  const { reply: r } = await storeTurn(db, c.id, '', reply);
   await db.updateConversation(c.id, new ConversationsCompanion({ title, subTitle: reply }));
   return { id: c.id, replyId: r.id };
 }

@@ -1,7 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { ensureSearchIndex } from './search_index';
 import { StoreError, toStoreError } from './store_error';
-import { createConversationDeletionsTable, createMessagesIndex, createTableStatements, schemaVersion } from './tables';
+import { addedTableStatements, createMessagesIndex, createTableStatements, schemaVersion } from './tables';
 import type { SqlValue } from './value_conversions';
 import type { SqlResult, SqlStatement, StoreKind } from './worker_protocol';
 
@@ -140,19 +140,20 @@ function migrate(db: Database, options: ConnectionOptions): void {
     );
   }
   for (const pragma of connectionPragmas) if (pragma !== exclusiveLock) db.exec(pragma);
-  if (version === 0) {
-    db.exec('BEGIN;');
-    try {
+  db.exec('BEGIN;');
+  try {
+    if (version === 0) {
       for (const statement of createTableStatements) db.exec(statement);
       db.exec(`PRAGMA user_version = ${schemaVersion};`);
-      db.exec('COMMIT;');
-    } catch (error) {
-      db.exec('ROLLBACK;');
-      throw error;
+    } else {
+      // A file made before these tables existed gains them; one that has them is left as it is.
+      for (const statement of addedTableStatements) db.exec(statement);
     }
+    db.exec('COMMIT;');
+  } catch (error) {
+    db.exec('ROLLBACK;');
+    throw error;
   }
   if (options.index !== false) db.exec(createMessagesIndex);
   if (options.search !== false) ensureSearchIndex(db);
-  // Every list reads it, so it is there from the first statement on (also in a file made before it).
-  db.exec(createConversationDeletionsTable);
 }

@@ -1,13 +1,11 @@
 import type { AppDatabase } from './app_database';
-import { runBatch } from './executor';
-import { createReplyMarksTable } from './tables';
 import type { SqlValue } from './value_conversions';
 import type { SqlStatement } from './worker_protocol';
 
-// What chat sync keeps beside the conversations and messages: each row's global id (the same on every
-// device) with a fingerprint of the record last sent or received for it, and the sequence number up to
-// which this device has read the server's records. It lives in the same file as the history, so a wiped
-// or evicted history starts again from nothing and receives everything.
+// What chat sync keeps beside the conversations and messages (`createSyncIdsTable`, `createSyncStateTable`):
+// each row's global id (the same on every device) with a fingerprint of the record last sent or received
+// for it, and the sequence number up to which this device has read the server's records. It lives in the
+// same file as the history, so a wiped or evicted history starts again from nothing and receives everything.
 
 export type SyncKind = 'conversation' | 'message';
 
@@ -45,14 +43,6 @@ export interface Outgoing<T> {
   record: T;
 }
 
-const tableStatements = [
-  'CREATE TABLE IF NOT EXISTS "sync_ids" ("kind" TEXT NOT NULL, "local_id" INTEGER NOT NULL, ' +
-    '"global_id" TEXT NOT NULL UNIQUE, "fingerprint" TEXT NULL, PRIMARY KEY ("kind", "local_id"));',
-  'CREATE TABLE IF NOT EXISTS "sync_state" ("key" TEXT NOT NULL PRIMARY KEY, "value" TEXT NOT NULL);',
-  // The reply marks' table, which sync reads to leave replies still being written for later.
-  createReplyMarksTable,
-];
-
 const bool = (v: SqlValue) => Number(v) === 1;
 const num = (v: SqlValue) => Number(v ?? 0);
 const textOrNull = (v: SqlValue) => (v === null || v === undefined ? null : String(v));
@@ -87,28 +77,14 @@ export function fingerprintOf(json: string): string {
 }
 
 export class SyncStore {
-  private ready: Promise<unknown> | null = null;
-
   constructor(private readonly database: AppDatabase) {}
 
-  private get executor() {
-    return this.database.executor;
-  }
-
-  private ensure(): Promise<unknown> {
-    this.ready ??= runBatch(
-      this.executor,
-      tableStatements.map((sql) => ({ sql, params: [] })),
-    ).catch((error: unknown) => {
-      this.ready = null;
-      throw error;
-    });
-    return this.ready;
-  }
-
   private async rows(sql: string, params: SqlValue[] = []) {
-    await this.ensure();
-    return (await this.executor.execute(sql, params)).rows;
+    return (await this.database.statements.run(sql, params)).rows;
+  }
+
+  private async runAll(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length > 0) await this.database.statements.runAll(statements);
   }
 
   async lastSeq(): Promise<number> {
@@ -204,13 +180,12 @@ export class SyncStore {
     sent: { kind: SyncKind; localId: number; globalId: string; fingerprint: string }[],
     deleted: string[],
   ): Promise<void> {
-    await this.ensure();
     const statements: SqlStatement[] = sent.map((s) => ({
       sql: 'INSERT OR REPLACE INTO "sync_ids" ("kind", "local_id", "global_id", "fingerprint") VALUES (?, ?, ?, ?);',
       params: [s.kind, s.localId, s.globalId, s.fingerprint],
     }));
     for (const gid of deleted) statements.push(...this.forgetConversation(gid));
-    if (statements.length > 0) await runBatch(this.executor, statements);
+    await this.runAll(statements);
   }
 
   /** The local ids of these global ids (those known here). */
@@ -307,15 +282,13 @@ export class SyncStore {
   }
 
   async apply(statements: SqlStatement[]): Promise<void> {
-    await this.ensure();
-    if (statements.length > 0) await runBatch(this.executor, statements);
+    await this.runAll(statements);
     this.database.notifyConversationsChanged();
   }
 
   /** Forgets every global id and position: the history is about to be deleted here, and must not be sent as deletions. */
   async forget(): Promise<void> {
-    await this.ensure();
-    await runBatch(this.executor, [
+    await this.runAll([
       { sql: 'DELETE FROM "sync_ids";', params: [] },
       { sql: 'DELETE FROM "sync_state";', params: [] },
     ]);
@@ -326,8 +299,7 @@ export class SyncStore {
    * on the server or on the other devices.
    */
   async reset(): Promise<void> {
-    await this.ensure();
-    await runBatch(this.executor, [
+    await this.runAll([
       { sql: 'UPDATE "sync_ids" SET "fingerprint" = NULL;', params: [] },
       { sql: 'DELETE FROM "sync_state";', params: [] },
     ]);

@@ -1,4 +1,8 @@
-/** The schema version stored in user_version; there is no earlier one to upgrade from. */
+/**
+ * The schema version stored in user_version; there is no earlier one to upgrade from. Tables added since
+ * version 1 are created at every open when missing (`addedTableStatements`), so the version stays: every
+ * build that knows version 1 still opens the file.
+ */
 export const schemaVersion = 1;
 
 const now = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
@@ -30,7 +34,48 @@ export const createMessagesTable =
   `"created_at" INTEGER NOT NULL DEFAULT ${now}, ` +
   `"updated_at" INTEGER NOT NULL DEFAULT ${now});`;
 
-export const createTableStatements: readonly string[] = [createConversationsTable, createMessagesTable];
+/**
+ * What is known of a reply beyond its text (see `ReplyMark`), in a table of its own so the messages keep
+ * exactly their columns. Earlier builds created it on first use.
+ */
+export const createReplyMarksTable =
+  'CREATE TABLE IF NOT EXISTS "reply_marks" ("message_id" INTEGER NOT NULL PRIMARY KEY, "state" TEXT NOT NULL);';
+
+/**
+ * Chat sync's bookkeeping: each row's global id (the same on every device) with a fingerprint of the
+ * record last exchanged, and how far this device has read the server's records. In the same file as the
+ * history, so a wiped history starts again from nothing. Earlier builds created them on first use.
+ */
+export const createSyncIdsTable =
+  'CREATE TABLE IF NOT EXISTS "sync_ids" ("kind" TEXT NOT NULL, "local_id" INTEGER NOT NULL, ' +
+  '"global_id" TEXT NOT NULL UNIQUE, "fingerprint" TEXT NULL, PRIMARY KEY ("kind", "local_id"));';
+
+export const createSyncStateTable =
+  'CREATE TABLE IF NOT EXISTS "sync_state" ("key" TEXT NOT NULL PRIMARY KEY, "value" TEXT NOT NULL);';
+
+/**
+ * Chats deleted from the history while their Undo is still offered: hidden from every list at once, and
+ * removed for good when the offer ends, or by any start of the app once `due_at` (milliseconds) has
+ * passed, so that a tab closed or killed meanwhile leaves each chat either whole or gone.
+ */
+export const createConversationDeletionsTable =
+  'CREATE TABLE IF NOT EXISTS "conversation_deletions" ("conversation_id" INTEGER NOT NULL PRIMARY KEY, ' +
+  '"due_at" INTEGER NOT NULL);';
+
+/** Tables a file of version 1 may lack (made before they existed): created at every open, in this order. */
+export const addedTableStatements: readonly string[] = [
+  createReplyMarksTable,
+  createSyncIdsTable,
+  createSyncStateTable,
+  createConversationDeletionsTable,
+];
+
+/** A new file's tables, in this order. */
+export const createTableStatements: readonly string[] = [
+  createConversationsTable,
+  createMessagesTable,
+  ...addedTableStatements,
+];
 
 /**
  * Loading one conversation walks this index instead of the whole messages table. Its order
@@ -104,19 +149,3 @@ export const messagesTable: TableInfo = {
     col('updated_at', 'updatedAt', 'date', false),
   ],
 };
-
-/**
- * The reply marks' table (what is known of a reply beyond its text), made where it is first needed: by
- * the marks themselves, by chat sync, and by the deletion of a chat.
- */
-export const createReplyMarksTable =
-  'CREATE TABLE IF NOT EXISTS "reply_marks" ("message_id" INTEGER NOT NULL PRIMARY KEY, "state" TEXT NOT NULL);';
-
-/**
- * Chats deleted from the history while their Undo is still offered: hidden from every list at once, and
- * removed for good when the offer ends, or by any start of the app once `due_at` (milliseconds) has
- * passed, so that a tab closed or killed meanwhile leaves each chat either whole or gone.
- */
-export const createConversationDeletionsTable =
-  'CREATE TABLE IF NOT EXISTS "conversation_deletions" ("conversation_id" INTEGER NOT NULL PRIMARY KEY, ' +
-  '"due_at" INTEGER NOT NULL);';

@@ -1,12 +1,12 @@
 // @vitest-environment node
-import { MessageRole } from '@brix/velmora_client';
+import { storeTurn } from '../database/test_turns';
 import { AppDatabase } from '../database/app_database';
 import { ConversationsCompanion, MessagesCompanion } from '../database/companions';
 import { openNodeExecutor } from '../database/node_sqlite';
 import { MemoryKeyStore } from '../../platform/crypto/sync_cipher';
 import type { FunctionAnswer } from '../../app_core/services/functions.service';
 import { ChatSyncService, SyncError } from './chat_sync.service';
-import { ReplyMarks } from './reply_marks';
+import { ReplyMarks } from '../database/reply_marks';
 
 /** The server's side of the exchange as the backend keeps it: ciphertext per account, a sequence, pages. */
 class StandInServer {
@@ -66,18 +66,9 @@ let clock = 1_800_000_000;
 async function chat(d: Device, title: string, ...contents: string[]): Promise<number> {
   const at = new Date(++clock * 1000);
   const c = await d.db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'https://x/a.png', null));
+  for (let n = 0; n < contents.length; n += 2)
+    await storeTurn(d.db, c.id, contents[n], contents[n + 1] ?? '', { model: 'gpt', at });
   await d.db.updateConversation(c.id, new ConversationsCompanion({ title, subTitle: contents.at(-1), updatedAt: at }));
-  for (const [n, content] of contents.entries())
-    await d.db.insertMessage(
-      new MessagesCompanion({
-        content,
-        role: n % 2 === 0 ? MessageRole.user : MessageRole.assistant,
-        model: 'gpt',
-        conversation: c.id,
-        createdAt: at,
-        updatedAt: at,
-      }),
-    );
   return c.id;
 }
 

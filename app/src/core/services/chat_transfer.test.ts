@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { MessageRole } from '@brix/velmora_client';
+import { storeTurn } from '../database/test_turns';
 import { AppDatabase } from '../database/app_database';
-import { ConversationsCompanion, MessagesCompanion } from '../database/companions';
+import { ConversationsCompanion } from '../database/companions';
 import type { SqlExecutor } from '../database/executor';
 import { openNodeExecutor } from '../database/node_sqlite';
 import {
@@ -12,7 +12,7 @@ import {
   parseChatExport,
   readFileText,
 } from './chat_transfer';
-import { ReplyMarks } from './reply_marks';
+import { ReplyMarks } from '../database/reply_marks';
 
 const app = { name: 'Brix AI', version: '1.0.0', buildNumber: '53' };
 const t = (s: number) => new Date(Date.UTC(2026, 5, 1, 12, 0, s));
@@ -33,17 +33,13 @@ async function history(db: AppDatabase) {
     image: 'AAAA',
   });
   const a = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'https://x/a.png', attachment));
-  await db.insertMessage(MessagesCompanion.insert('A cat, sitting.', MessageRole.assistant, 'gpt-4o', a.id));
-  await db.insertMessage(MessagesCompanion.insert('What is in the picture?', MessageRole.user, 'gpt-4o', a.id));
+  await storeTurn(db, a.id, 'What is in the picture?', 'A cat, sitting.', { model: 'gpt-4o' });
   await db.updateConversation(
     a.id,
     new ConversationsCompanion({ title: 'What is in the picture?', subTitle: 'A cat, sitting.', updatedAt: t(10) }),
   );
   const b = await db.insertConversation(ConversationsCompanion.insert('ai_teacher', 'https://x/b.png', null));
-  const reply = await db.insertMessage(
-    MessagesCompanion.insert('Photosynthesis is', MessageRole.assistant, 'gpt-4o', b.id),
-  );
-  await db.insertMessage(MessagesCompanion.insert('Explain photosynthesis', MessageRole.user, 'gpt-4o', b.id));
+  const { reply } = await storeTurn(db, b.id, 'Explain photosynthesis', 'Photosynthesis is', { model: 'gpt-4o' });
   await db.updateConversation(
     b.id,
     new ConversationsCompanion({ title: 'Explain photosynthesis', subTitle: 'Photosynthesis is', updatedAt: t(20) }),
@@ -104,11 +100,11 @@ describe('chat export and import', () => {
     const source = await fresh();
     const { a } = await history(source);
     const before = JSON.stringify(await buildChatExport(source, app));
-    await source.insertMessage(MessagesCompanion.insert('And a dog?', MessageRole.user, 'gpt-4o', a.id));
+    await storeTurn(source, a.id, 'And a dog?', 'A dog, running.', { model: 'gpt-4o' });
     const after = JSON.stringify(await buildChatExport(source, app));
     const target = await fresh();
     await importChats(target, before);
-    expect(await importChats(target, after)).toEqual({ imported: 1, skipped: 1, messages: 3 });
+    expect(await importChats(target, after)).toEqual({ imported: 1, skipped: 1, messages: 4 });
   });
 
   const good = async () => {

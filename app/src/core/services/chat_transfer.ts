@@ -1,11 +1,8 @@
 import { defineTexts } from '../../app_core/translations/own_texts';
-import type { AppDatabase } from '../database/app_database';
+import type { AppDatabase, ImportedConversation } from '../database/app_database';
 import type { Conversation } from '../database/conversation';
-import { runBatch } from '../database/executor';
 import type { Message } from '../database/message';
-import { createReplyMarksTable } from '../database/tables';
-import { flushSearchIndexStatements } from '../database/search_index';
-import type { SqlStatement } from '../database/worker_protocol';
+import { ReplyMarks } from '../database/reply_marks';
 
 /** What marks a file as ours, and the layout it has. A newer layout is refused, not guessed at. */
 export const chatExportFormat = 'brix-ai-chats';
@@ -182,17 +179,6 @@ export class ChatImportError extends Error {
   override readonly name = 'ChatImportError';
 }
 
-const replyMarksTable = createReplyMarksTable;
-
-async function replyMarks(db: AppDatabase): Promise<Map<number, string>> {
-  const exists = await db.executor.execute(
-    "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'reply_marks';",
-  );
-  if (Number(exists.rows[0]?.n ?? 0) === 0) return new Map();
-  const rows = await db.executor.execute('SELECT "message_id" AS "id", "state" AS "state" FROM "reply_marks";');
-  return new Map(rows.rows.map((row) => [Number(row.id), String(row.state)]));
-}
-
 /** A reply still being written at export time did not reach its end: in the file it is interrupted. */
 function exportedMark(state: string | undefined): Mark | undefined {
   if (state === 'stopped') return 'stopped';
@@ -239,7 +225,7 @@ export async function buildChatExport(
 ): Promise<ChatExport> {
   const conversations = [...(await db.allConversations())].sort((a, b) => a.id - b.id);
   const messages = await db.allMessages();
-  const marks = await replyMarks(db);
+  const marks = await new ReplyMarks(db).all();
   const byConversation = new Map<number, Message[]>();
   for (const message of [...messages].sort((a, b) => a.id - b.id)) {
     const list = byConversation.get(message.conversation);
@@ -385,7 +371,6 @@ export function parseChatExport(text: string): ChatExport {
 // ---- writing it
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
-const bit = (flag: boolean) => (flag ? 1 : 0);
 
 /**
  * What makes two conversations the same chat: everything stored, at the store's precision (whole
@@ -435,16 +420,6 @@ async function storedKeys(db: AppDatabase, file: ExportedConversation[]): Promis
   return keys;
 }
 
-const insertConversation =
-  'INSERT INTO "conversations" ("title", "sub_title", "prompt_id", "image", "data", "is_favorite", "is_archive", ' +
-  '"created_at", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?);';
-// The batch runs alone, so the newest row is the one just inserted.
-const insertMessage =
-  'INSERT INTO "messages" ("content", "role", "model", "conversation", "is_flagged", "is_favorite", "is_archive", ' +
-  '"created_at", "updated_at") VALUES (?, ?, ?, (SELECT max("id") FROM "conversations"), ?, ?, ?, ?, ?);';
-const insertMark =
-  'INSERT OR REPLACE INTO "reply_marks" ("message_id", "state") VALUES ((SELECT max("id") FROM "messages"), ?);';
-
 /**
  * Adds the file's conversations as new rows (new ids, their own times), skipping those already stored,
  * in one transaction: a refused or failed import changes nothing.
@@ -458,8 +433,7 @@ export async function importChats(
   progress(0.3);
   const known = await storedKeys(db, file.conversations);
   progress(0.5);
-  const statements: SqlStatement[] = [{ sql: replyMarksTable, params: [] }];
-  let imported = 0;
+  const rows: ImportedConversation[] = [];
   let skipped = 0;
   let messages = 0;
   for (const c of file.conversations) {
@@ -469,51 +443,22 @@ export async function importChats(
       continue;
     }
     known.add(key);
-    imported++;
-    statements.push({
-      sql: insertConversation,
-      params: [
-        c.title,
-        c.subTitle,
-        c.promptId,
-        c.image,
-        c.data,
-        bit(c.isFavorite),
-        bit(c.isArchive),
-        seconds(c.createdAt),
-        seconds(c.updatedAt),
-      ],
+    messages += c.messages.length;
+    rows.push({
+      ...c,
+      createdAt: seconds(c.createdAt),
+      updatedAt: seconds(c.updatedAt),
+      messages: c.messages.map((m) => ({ ...m, createdAt: seconds(m.createdAt), updatedAt: seconds(m.updatedAt) })),
     });
-    for (const m of c.messages) {
-      messages++;
-      statements.push({
-        sql: insertMessage,
-        params: [
-          m.content,
-          m.role,
-          m.model,
-          bit(m.isFlagged),
-          bit(m.isFavorite),
-          bit(m.isArchive),
-          seconds(m.createdAt),
-          seconds(m.updatedAt),
-        ],
-      });
-      if (m.mark) statements.push({ sql: insertMark, params: [m.mark] });
-    }
   }
-  if (imported > 0) {
-    // The new rows are searchable at once, and a large file's queue does not wait for the first search.
-    for (const sql of flushSearchIndexStatements) statements.push({ sql, params: [] });
-    try {
-      await runBatch(db.executor, statements);
-    } catch (error) {
-      throw new ChatImportError(
-        transferText('saveFailed', { '1': error instanceof Error ? error.message : String(error) }),
-      );
-    }
-    db.notifyConversationsChanged();
+  try {
+    await db.importConversations(rows);
+  } catch (error) {
+    throw new ChatImportError(
+      transferText('saveFailed', { '1': error instanceof Error ? error.message : String(error) }),
+    );
   }
+  const imported = rows.length;
   progress(1);
   return { imported, skipped, messages };
 }

@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { MessageRole } from '@brix/velmora_client';
+import { storeTurn } from '../database/test_turns';
 import { ConsoleHistory } from '../../app_core/console/console';
 import { Registry } from '../../app_core/registry/registry';
 import { AppDatabase } from '../database/app_database';
-import { ConversationsCompanion, MessagesCompanion } from '../database/companions';
+import { ConversationsCompanion } from '../database/companions';
 import type { SqlExecutor } from '../database/executor';
 import { loadSqlite, memoryFiles, openNodeExecutor } from '../database/node_sqlite';
 import { LocalStoreService, persistenceRefusedText } from './local_store.service';
@@ -35,7 +35,7 @@ describe('LocalStoreService', () => {
     const service = await start(await openNodeExecutor());
     await expect(service.clear()).resolves.toBeUndefined();
     const c = await service.db.insertConversation(ConversationsCompanion.insert('p', 'i', null));
-    await service.db.insertMessage(MessagesCompanion.insert('q', MessageRole.user, 'm', c.id));
+    await storeTurn(service.db, c.id, 'q', 'a');
     await service.clear();
     expect(await service.db.allConversations()).toEqual([]);
     expect(await service.db.allMessages()).toEqual([]);

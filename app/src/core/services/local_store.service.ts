@@ -9,7 +9,7 @@ import { type StoreError, type StoreErrorKind, storeErrorText, toStoreError } fr
 import type { StoreKind } from '../database/worker_protocol';
 import type { TabSignal } from '../../platform/tabs/tab_signal';
 import { storeText } from './store_texts';
-import { ReplyMarks } from './reply_marks';
+import { ReplyMarks } from '../database/reply_marks';
 import { ReplyRescue } from './reply_rescue';
 
 /** The stores by the names the log and the diagnostics give them. */

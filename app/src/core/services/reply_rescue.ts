@@ -1,22 +1,6 @@
-import type { ReplyMark } from './reply_mark';
+import type { RescuedReply } from '../database/reply_marks';
 
-/**
- * A reply as it stood when its page went away (hidden, frozen, unloaded) before the database had it:
- * the worker that writes the file may end with the page, but this is kept at once.
- */
-export interface RescuedReply {
-  /** The reply's row. */
-  readonly id: number;
-  readonly conversationId: number;
-  readonly question: string;
-  readonly text: string;
-  /** `writing` while it was still streaming; otherwise how it ended (null: complete). */
-  readonly mark: ReplyMark | null;
-  /** Its end sets the conversation's title and sub-title (it is the conversation's newest turn). */
-  readonly updatesConversation: boolean;
-  /** Whole Unix seconds. */
-  readonly at: number;
-}
+export type { RescuedReply };
 
 const storageKey = 'brix-reply-rescue';
 

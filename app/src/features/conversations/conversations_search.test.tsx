@@ -1,13 +1,13 @@
 import type { ReactElement } from 'react';
+import { storeTurn } from '../../core/database/test_turns';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render as renderInDom, screen, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { MessageRole } from '@brix/velmora_client';
 import { Registry } from '../../app_core/registry/registry';
 import { MainService } from '../../app_core/services/main.service';
 import { setLocale, setTranslationTable } from '../../app_core/translations/tr';
 import { AppDatabase } from '../../core/database/app_database';
-import { ConversationsCompanion, MessagesCompanion } from '../../core/database/companions';
+import { ConversationsCompanion } from '../../core/database/companions';
 import { openNodeExecutor } from '../../core/database/node_sqlite';
 import en from '../../core/translations/data/en';
 import { ConversationsController } from './conversations.controller';
@@ -26,8 +26,8 @@ const render = (ui: ReactElement) =>
 
 async function chat(db: AppDatabase, title: string, reply: string, older: string[] = []) {
   const c = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'http://x/pic.jpg', null));
-  for (const text of older) await db.insertMessage(MessagesCompanion.insert(text, MessageRole.assistant, 'm', c.id));
-  await db.insertMessage(MessagesCompanion.insert(reply, MessageRole.assistant, 'm', c.id));
+  for (const text of older) await storeTurn(db, c.id, '', text);
+  await storeTurn(db, c.id, '', reply);
   await db.updateConversation(c.id, new ConversationsCompanion({ title, subTitle: reply, updatedAt: new Date() }));
   return c;
 }

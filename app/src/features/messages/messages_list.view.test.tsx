@@ -77,8 +77,7 @@ async function writing(text: string) {
   const controller = await shown([message(2, '', MessageRole.assistant), message(1, 'q', MessageRole.user)]);
   act(() => controller.app.setGenerating(true));
   act(() => {
-    controller.replyText = text;
-    controller.setLastMessage();
+    controller.showReply(2, text);
   });
   return controller;
 }
@@ -133,9 +132,10 @@ describe('MessagesListView', () => {
     try {
       const parsed = markdownStats.parses;
       requestAnimationFrame(tick);
+      let reply = 'start ';
       for (let i = 0; i < 50; i++) {
-        controller.replyText += `w${i} `;
-        controller.setLastMessage();
+        reply += `w${i} `;
+        controller.showReply(controller.messages[0].id, reply);
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
       await waitFor(() => expect(screen.getByTestId('assistant-tile')).toHaveTextContent('w49'));
@@ -175,8 +175,7 @@ describe('MessagesListView', () => {
       await frame(1000);
       // The first piece comes before that drawing's effects have run, is drawn at the next frame, and the
       // model then pauses.
-      controller.replyText = 'only piece';
-      controller.setLastMessage();
+      controller.showReply(controller.messages[0].id, 'only piece');
       await frame(1100);
       for (let t = 1200; t < 1600; t += 100) await frame(t);
       expect(screen.getByTestId('assistant-tile')).toHaveTextContent('only piece');
@@ -234,8 +233,7 @@ describe('MessagesListView', () => {
     const actions = () => ['copy', 'share', 'speak'].filter((name) => within(tile).queryByRole('button', { name }));
     expect(actions()).toEqual([]);
     act(() => {
-      controller.replyText = 'Hello';
-      controller.setLastMessage();
+      controller.showReply(controller.messages[0].id, 'Hello');
     });
     await waitFor(() => expect(tile).toHaveTextContent('Hello'));
     expect(actions()).toEqual([]);

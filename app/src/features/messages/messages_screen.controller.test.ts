@@ -2,24 +2,20 @@
 import { ClientCallError, SingleSubscriberStream, StreamStatus, type ProtocolRecord } from '@brix/rpc';
 import { CustomSharedClass, MessageRole, MyCompletionRequest, MyCompletionResponse } from '@brix/velmora_client';
 import { AppDatabase } from '../../core/database/app_database';
-import { ConversationsCompanion, MessagesCompanion } from '../../core/database/companions';
+import { ConversationsCompanion } from '../../core/database/companions';
 import { Conversation } from '../../core/database/conversation';
 import { ConversationData } from '../../core/database/conversation_data';
 import { openNodeExecutor } from '../../core/database/node_sqlite';
+import { storeTurn } from '../../core/database/test_turns';
 import { AppService } from '../../core/services/app.service';
 import { FakeHaptics } from '../../platform/haptics/haptics';
 import { FakeSpeechInput } from '../../platform/speech/speech_input';
 import { FakeSpeechOutput } from '../../platform/speech/speech_output';
 import type { RouteParameters } from '../../app_core/utils/navigation';
 import { maxRequestBytes } from '../../app_core/utils/size_limit';
-import { ReplyMarks } from '../../core/services/reply_marks';
-import {
-  type ChatClient,
-  MessagesScreenController,
-  replySaveEveryMs,
-  supportedModelsFor,
-  wordsLimitOf,
-} from './messages_screen.controller';
+import { ReplyMarks } from '../../core/database/reply_marks';
+import { supportedModelsFor, wordsLimitOf } from '../../core/chat/request_builder';
+import { type ChatClient, MessagesScreenController, replySaveEveryMs } from './messages_screen.controller';
 
 class FakeClient implements ChatClient {
   streamStatus: StreamStatus = StreamStatus.disconnected;
@@ -184,13 +180,10 @@ describe('request composition', () => {
   it('sends the new message and the four before it when ten are stored, oldest first', async () => {
     const db = new AppDatabase(await openNodeExecutor());
     const c = await db.insertConversation(ConversationsCompanion.insert('ai_assistant', 'img', null));
-    for (let i = 1; i <= 10; i++) {
-      const role = i % 2 === 1 ? MessageRole.user : MessageRole.assistant;
-      await db.insertMessage(MessagesCompanion.insert(`m${i}`, role, 'x', c.id));
-    }
-    // Distinct update times so "newest first" is well defined.
-    for (let i = 1; i <= 10; i++) {
-      await db.updateMessage(i, new MessagesCompanion({ updatedAt: new Date(1_700_000_000_000 + i * 1000) }));
+    // Five turns, a second apart so "newest first" is well defined: m1 asked, m2 answered, and so on.
+    for (let turn = 1; turn <= 5; turn++) {
+      const at = new Date(1_700_000_000_000 + turn * 1000);
+      await storeTurn(db, c.id, `m${2 * turn - 1}`, `m${2 * turn}`, { model: 'x', at });
     }
     const s = await setup({ db, conversation: c });
     expect(s.controller.status).toBe('success');

@@ -3,7 +3,7 @@ import { MessageRole } from '@brix/velmora_client';
 import { AppDatabase } from '../../core/database/app_database';
 import { ConversationsCompanion, MessagesCompanion } from '../../core/database/companions';
 import { openNodeExecutor } from '../../core/database/node_sqlite';
-import { ReplyMarks } from '../../core/services/reply_marks';
+import { ReplyMarks } from '../../core/database/reply_marks';
 import { ReplyRescue } from '../../core/services/reply_rescue';
 import { type PageEvents, ReplyWriter } from './reply_writer';
 

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../core/database/app_database';
 import { ConversationsCompanion, MessagesCompanion } from '../../core/database/companions';
-import type { ReplyMark, ReplyMarks } from '../../core/services/reply_marks';
+import type { ReplyMark, ReplyMarks } from '../../core/database/reply_marks';
 import { ReplyRescue } from '../../core/services/reply_rescue';
 
 /**

@@ -1,19 +1,41 @@
-import { maxRequestBytes, showTooLarge, utf8Bytes } from '../../../app_core/utils/size_limit';
+import { MessageRole } from '@brix/velmora_client';
+import { maxRequestBytes, showTooLarge } from '../../../app_core/utils/size_limit';
+import { buildRequest, composeMessages, frameBytes, type RequestContext } from '../../../core/chat/request_builder';
+import { ConversationData } from '../../../core/database/conversation_data';
+import { AIModel } from '../../../resources/data/ai_model';
+import { AITone } from '../../../resources/data/ai_tone';
 
-/** Room for the rest of a first request: the question, the tone and length lines, the record around them. */
-const restOfRequestBytes = 4096;
+/** Room for what the first request holds beyond the attachment and the settings: the question and the client token. */
+const questionRoomBytes = 4096;
+
+const longest = (texts: readonly string[]) => texts.reduce((a, b) => (b.length > a.length ? b : a), '');
 
 /**
- * Bytes the first request of a chat with this attachment takes at least: the chat sends the stored JSON
- * text as "Data: …" both in the message and in its text part, the frame escapes it once more, and the
- * entry's system prompt travels with it.
+ * Bytes the first request of a chat with this attachment takes at least: the request the chat composes
+ * for an empty question under the longest settings, weighed as the chat weighs it, and room for the
+ * question. The settings may change before the chat sends; its own check on sending is exact.
  */
 export function attachmentRequestBytes(conversationDataJson: string, systemPrompt = ''): number {
-  return (
-    2 * utf8Bytes(JSON.stringify(`Data: ${conversationDataJson}\n`)) +
-    utf8Bytes(JSON.stringify(systemPrompt)) +
-    restOfRequestBytes
-  );
+  let image: string | null = null;
+  try {
+    const data = ConversationData.fromJsonText(conversationDataJson);
+    if (data.type === 'image_url') image = data.data;
+  } catch {
+    // the chat treats an unreadable attachment as text
+  }
+  const context: RequestContext = {
+    system: systemPrompt,
+    model: longest(AIModel.list.map((m) => m.id)),
+    tone: longest(AITone.list.map((t) => t.id)),
+    length: 'long',
+    data: conversationDataJson,
+    image,
+  };
+  const turn = [
+    { content: '', role: MessageRole.assistant },
+    { content: '', role: MessageRole.user },
+  ];
+  return frameBytes(buildRequest(context, composeMessages(turn, context), '')) + questionRoomBytes;
 }
 
 /**

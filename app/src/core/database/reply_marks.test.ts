@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { MessageRole } from '@brix/velmora_client';
-import { AppDatabase } from '../database/app_database';
-import { ConversationsCompanion, MessagesCompanion } from '../database/companions';
-import { openNodeExecutor } from '../database/node_sqlite';
+import { AppDatabase } from './app_database';
+import { ConversationsCompanion, MessagesCompanion } from './companions';
+import { openNodeExecutor } from './node_sqlite';
 import { ReplyMarks } from './reply_marks';
 
 async function conversation(db: AppDatabase): Promise<number> {

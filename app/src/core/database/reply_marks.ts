@@ -1,11 +1,24 @@
-import type { AppDatabase } from '../database/app_database';
-import { runBatch } from '../database/executor';
-import { createReplyMarksTable } from '../database/tables';
-import type { SqlStatement } from '../database/worker_protocol';
-import type { ReplyMark } from './reply_mark';
-import type { RescuedReply } from './reply_rescue';
+import type { AppDatabase } from './app_database';
+import type { SqlValue } from './value_conversions';
+import type { SqlStatement } from './worker_protocol';
 
-export type { ReplyMark } from './reply_mark';
+/**
+ * A reply as it stood when its page went away (hidden, frozen, unloaded) before the database had it:
+ * the worker that writes the file may end with the page, but this is kept at once.
+ */
+export interface RescuedReply {
+  /** The reply's row. */
+  readonly id: number;
+  readonly conversationId: number;
+  readonly question: string;
+  readonly text: string;
+  /** `writing` while it was still streaming; otherwise how it ended (null: complete). */
+  readonly mark: ReplyMark | null;
+  /** Its end sets the conversation's title and sub-title (it is the conversation's newest turn). */
+  readonly updatesConversation: boolean;
+  /** Whole Unix seconds. */
+  readonly at: number;
+}
 
 const stillWriting = 'SELECT "message_id" FROM "reply_marks" WHERE "state" = \'writing\'';
 
@@ -40,32 +53,29 @@ function rescueStatements(reply: RescuedReply): SqlStatement[] {
   return statements;
 }
 
-const createTable = createReplyMarksTable;
+/**
+ * What is known of a reply beyond its text: `writing` from the moment its turn is stored until it is
+ * complete, `interrupted` when it ended without being complete (the socket dropped, the server or the
+ * model failed, the app was killed), `stopped` when the user stopped it, `too_long` when the model refused
+ * the conversation for its length, `rate_limited` when the model or the server asked to wait. A complete
+ * reply has no mark.
+ */
+export type ReplyMark = 'writing' | 'interrupted' | 'stopped' | 'too_long' | 'rate_limited';
 
 /**
- * The marks live in a table of their own beside the conversations and messages, so those rows keep
- * exactly their columns while a reopened chat still knows which replies never came to their end.
+ * The marks live in a table of their own beside the conversations and messages (`createReplyMarksTable`),
+ * so those rows keep exactly their columns while a reopened chat still knows which replies never came to
+ * their end. The statements run through the database, told to its hooks like its own.
  */
 export class ReplyMarks {
-  private created = false;
-
   constructor(private readonly database: AppDatabase) {}
 
-  private ensureTable(): void {
-    if (this.created) return;
-    this.created = true;
-    void this.database.executor.execute(createTable).catch(() => (this.created = false));
-  }
-
-  private run(sql: string, params: (string | number)[] = []) {
-    this.ensureTable();
-    // Statements run one at a time in issue order, so this one runs after the table exists.
-    return this.database.executor.execute(sql, params);
+  private run(sql: string, params: SqlValue[] = []) {
+    return this.database.statements.run(sql, params);
   }
 
   /** The mark (or, for null, its removal) as a statement for a transaction issued right after this call. */
   statement(messageId: number, state: ReplyMark | null): SqlStatement {
-    this.ensureTable();
     return state === null
       ? { sql: 'DELETE FROM "reply_marks" WHERE "message_id" = ?;', params: [messageId] }
       : {
@@ -76,7 +86,6 @@ export class ReplyMarks {
 
   /** Like `statement`, for the row inserted just before it in the same transaction. */
   statementForInserted(state: ReplyMark): SqlStatement {
-    this.ensureTable();
     return {
       sql: 'INSERT OR REPLACE INTO "reply_marks" ("message_id", "state") VALUES (last_insert_rowid(), ?);',
       params: [state],
@@ -89,6 +98,12 @@ export class ReplyMarks {
 
   clear(messageId: number): Promise<unknown> {
     return this.run('DELETE FROM "reply_marks" WHERE "message_id" = ?;', [messageId]);
+  }
+
+  /** Every mark, by message id. */
+  async all(): Promise<Map<number, ReplyMark>> {
+    const result = await this.run('SELECT "message_id" AS "id", "state" AS "state" FROM "reply_marks";');
+    return new Map(result.rows.map((row) => [Number(row.id), String(row.state) as ReplyMark]));
   }
 
   /** The marks of one conversation's replies, by message id. */
@@ -113,8 +128,7 @@ export class ReplyMarks {
       'SELECT m."conversation" AS "conversation", m."id" AS "id", m."content" AS "content" FROM "reply_marks" r ' +
       'JOIN "messages" m ON m."id" = r."message_id" WHERE r."state" = \'writing\'';
     const rescue = rescued.flatMap(rescueStatements);
-    const results = await runBatch(this.database.executor, [
-      { sql: createTable, params: [] },
+    const results = await this.database.statements.runAll([
       ...rescue,
       { sql: 'DELETE FROM "reply_marks" WHERE "message_id" NOT IN (SELECT "id" FROM "messages");', params: [] },
       {
@@ -126,7 +140,6 @@ export class ReplyMarks {
       },
       { sql: 'UPDATE "reply_marks" SET "state" = \'interrupted\' WHERE "state" = \'writing\';', params: [] },
     ]);
-    this.created = true;
-    return results[3 + rescue.length].changes;
+    return results[2 + rescue.length].changes;
   }
 }
