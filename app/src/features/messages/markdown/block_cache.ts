@@ -120,7 +120,9 @@ export class BlockCache {
 
   /** A later task's slice. Says whether work remains. */
   run(): boolean {
-    const before = [...this.blocks];
+    // A new array: the one the view drew from is compared with it, group by group.
+    const before = this.blocks;
+    this.blocks = [...before];
     const remains = this.work();
     if (this.blocks.some((b, i) => b !== before[i])) this.changed();
     this.deferred = remains && !this.disposed;

@@ -262,5 +262,11 @@ describe('MarkdownView with hostile content', () => {
     const { container } = await show(text);
     expect(container.querySelectorAll('strong')).toHaveLength(400);
     expect(container.querySelector('[data-plain]')).toBeNull();
+    // Skipped off screen a group at a time, in reading order.
+    const groups = [...container.querySelectorAll('[data-testid="markdown"] > .md-group')];
+    expect(groups.length).toBeLessThan(40);
+    expect(groups.flatMap((g) => [...g.children].map((b) => b.textContent))).toEqual(
+      Array.from({ length: 400 }, (_, i) => `Paragraph ${i} with bold words.`),
+    );
   });
 });

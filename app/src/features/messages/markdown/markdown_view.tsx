@@ -6,6 +6,7 @@ import { buildSettings } from '../../../app_core/config/build_settings';
 import { Console } from '../../../app_core/console/console';
 import { closeOpenMarkdown } from './close_open_markdown';
 import { BlockCache, type BlockState } from './block_cache';
+import { groupStarts } from './block_groups';
 import { overBudget, plainChunks } from './markdown_budget';
 import { markdownStats, renderMarkdown } from './markdown_processor';
 import { markdownSx } from './markdown_styles';
@@ -89,7 +90,6 @@ const MarkdownBlock = memo(function MarkdownBlock({
     <div
       className="md-block"
       ref={watch}
-      style={{ containIntrinsicSize: `auto ${block.estimate}px` }}
       data-highlight={block.code ? String(block.highlighted) : undefined}
       data-math={block.math ? String(block.typeset) : undefined}
     >
@@ -97,6 +97,35 @@ const MarkdownBlock = memo(function MarkdownBlock({
     </div>
   );
 });
+
+interface GroupProps {
+  blocks: readonly BlockState[];
+  from: number;
+  to: number;
+  cache: BlockCache;
+}
+
+/** A run of blocks laid out and painted only near the screen; drawn again only when one of its blocks changes. */
+const MarkdownGroup = memo(
+  function MarkdownGroup({ blocks, from, to, cache }: GroupProps) {
+    let estimate = 0;
+    const shown: ReactNode[] = [];
+    for (let i = from; i < to; i++) {
+      estimate += blocks[i].estimate;
+      shown.push(<MarkdownBlock key={i} block={blocks[i]} watch={cache.watcher(i)} />);
+    }
+    return (
+      <div className="md-group" style={{ containIntrinsicSize: `auto ${estimate}px` }}>
+        {shown}
+      </div>
+    );
+  },
+  (a: GroupProps, b: GroupProps) => {
+    if (a.from !== b.from || a.to !== b.to || a.cache !== b.cache) return false;
+    for (let i = a.from; i < a.to; i++) if (a.blocks[i] !== b.blocks[i]) return false;
+    return true;
+  },
+);
 
 /** The whole reply through one pipeline at every piece: the render benchmark's baselines. */
 function NaiveMarkdown({ text, fresh }: { text: string; fresh: boolean }) {
@@ -139,10 +168,11 @@ export function MarkdownView({ text, dark, streaming = false }: { text: string; 
   if (streaming && last >= 0 && !overBudget(texts[last])) texts[last] = closeOpenMarkdown(texts[last]);
   const blocks = cache.current.update(texts);
   const pending = blocks.some((b) => !b.plain && b.node === null);
+  const starts = groupStarts(blocks);
   return (
     <Box className="markdown-body" data-testid="markdown" data-pending={pending || undefined} sx={markdownSx(dark)}>
-      {blocks.map((block, i) => (
-        <MarkdownBlock key={i} block={block} watch={cache.current!.watcher(i)} />
+      {starts.map((from, g) => (
+        <MarkdownGroup key={g} blocks={blocks} from={from} to={starts[g + 1] ?? blocks.length} cache={cache.current!} />
       ))}
     </Box>
   );
