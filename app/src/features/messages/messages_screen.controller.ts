@@ -211,6 +211,11 @@ export class MessagesScreenController extends Service {
   readonly hasText: boolean;
   submittedText = '';
   replyText = '';
+  /**
+   * The last character of the reply's previous piece: read from the growing text itself, it would make the
+   * engine copy the whole reply into one string at every piece.
+   */
+  private replyTail = '';
   assistantMessageId = 0;
   private _cData?: ConversationData;
   private _conversation?: Conversation;
@@ -494,8 +499,9 @@ export class MessagesScreenController extends Service {
       this.console.warning('a piece arrived after its reply had ended');
       return;
     }
-    const blockEnded = (this.replyText.slice(-1) + content).includes('\n\n');
+    const blockEnded = (this.replyTail + content).includes('\n\n');
     this.replyText += content;
+    if (content !== '') this.replyTail = content[content.length - 1];
     this.showReply(turn.id, this.replyText);
     this.writer.progress(this.replyText, blockEnded);
   }
@@ -816,6 +822,7 @@ export class MessagesScreenController extends Service {
     const messages = this.composeMessages(from);
     this.app.vibrate();
     this.replyText = '';
+    this.replyTail = '';
     if (turn) this.showReply(turn.id, '');
     else this.setLastMessage();
     try {
