@@ -60,9 +60,9 @@ function build(dark: boolean): SxProps<Theme> {
     '& .md-block > * > :first-child, & .md-block > * > :first-child > :first-child': { mt: 0 },
     '& .md-block > * > :last-child, & .md-block > * > :last-child > :last-child': { mb: 0 },
     '& .md-plain': { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 0.75 },
-    '& .md-plain-chunk': { contentVisibility: 'auto', containIntrinsicSize: 'auto 400px' },
+    '& .md-plain-group': { contentVisibility: 'auto' },
     // The text as shown is read with every block laid out: the browser leaves skipped ones out of it.
-    '[data-reading] & > .md-group, [data-reading] & .md-plain-chunk': { contentVisibility: 'visible' },
+    '[data-reading] & > .md-group, [data-reading] & .md-plain-group': { contentVisibility: 'visible' },
     '& p': { my: 0.75 },
     '& h1, & h2, & h3, & h4': { mt: 1.5, mb: 0.75, lineHeight: 1.25, fontWeight: 700 },
     '& h1': { fontSize: 22 },
