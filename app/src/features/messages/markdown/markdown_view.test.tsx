@@ -247,6 +247,20 @@ describe('MarkdownView with hostile content', () => {
     },
   );
 
+  it('grows a plain block piece by piece into the same chunks as drawn at once', async () => {
+    const text = Array.from({ length: 3_000 }, (_, i) => `${' '.repeat(i % 40)}- line ${i}`).join('\n');
+    const { container, rerender } = render(<MarkdownView text="" dark={false} streaming />);
+    for (let end = 97; end < text.length; end += 997) {
+      rerender(<MarkdownView text={text.slice(0, end)} dark={false} streaming />);
+    }
+    rerender(<MarkdownView text={text} dark={false} />);
+    await settled(container);
+    const chunks = (root: Element) => [...root.querySelectorAll('.md-plain-group > div')].map((c) => c.textContent);
+    const drawnAtOnce = await show(text);
+    expect(chunks(container)).toEqual(chunks(drawnAtOnce.container));
+    expect(chunks(container).join('')).toBe(text);
+  });
+
   it('shows only the block past the budget as plain text, the rest as Markdown', async () => {
     const text = `# Before\n\n${'*_'.repeat(2_000)}\n\nAfter **all**`;
     const { container } = await show(text);
