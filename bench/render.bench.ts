@@ -4,25 +4,34 @@
 // pace, into a new chat and into a 2,000-message one whose newest reply is itself long, each with our
 // renderer and with the fair naive one (the whole reply parsed again at every piece through one pipeline
 // and highlighter built once, as a Markdown component handed plugins made once does; the chat drawn at
-// every piece). Main-thread time per piece comes from Chromium's own task accounting over the first and
-// the last 100 pieces; the heap after garbage collection is taken after each of ours. Then a 2,000-message
-// and a 20-message conversation are opened: time until the newest reply shows, main-thread time, heap
-// after garbage collection and elements in the page.
+// every piece). A third case takes the path of a deployed server: the chat server asks an OpenAI-compatible
+// endpoint on loopback (CHAT_PROVIDER=openai) and logs at its default level, and the reply streams into a
+// 4,000-message chat whose newest reply is 30,000 characters. Main-thread time per piece comes from
+// Chromium's own task accounting over the first and the last 100 pieces; the heap after garbage collection
+// is taken after each of ours. Then a 2,000-message and a 20-message conversation are opened: time until
+// the newest reply shows, main-thread time, heap after garbage collection and elements in the page.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { CDPSession, Page } from 'playwright-core';
 import type { MyCompletionRequest } from '@brix/velmora_client';
 import type { ChatProvider } from '../server/src/providers/provider';
 import { dismissReview, openChat } from '../e2e/chat_support';
 import { seedConversation } from '../e2e/chat_seed';
-import { repoRoot, startApp, testBuildDir, waitForApp } from '../e2e/harness';
+import { repoRoot, startApp, testBuildDir, waitForApp, type Started } from '../e2e/harness';
+import { sseChunk } from '../server/src/providers/openai_fake';
 
 /** Reply lengths in characters (BENCH_LENGTHS=10000,100000). */
 const lengths = (process.env.BENCH_LENGTHS ?? '1000,10000,100000').split(',').map(Number);
 const window_ = Number(process.env.BENCH_WINDOW ?? 100);
 /** The newest reply of the 2,000-message chat, as long as the one that once hid the chat's end. */
 const storedLongReplyChars = 19_000;
+/** The chat of the deployed server's path: turns, and the length of its newest stored reply. */
+const upstreamTurns = 2_000;
+const upstreamReplyChars = 30_000;
 const paceMs = Number(process.env.BENCH_PACE_MS ?? 2);
 const longTurns = 1_000;
 const shortTurns = 10;
@@ -35,9 +44,10 @@ const traceDir = process.env.BENCH_TRACE;
  */
 type Mode = 'ours' | 'fair' | 'rebuilt';
 const modes = (process.env.BENCH_MODES ?? 'ours,fair').split(',') as Mode[];
-/** BENCH_KINDS="new chat" streams into one of the two chats only, while working on one. */
-const kinds = (['new chat', '2,000-message chat'] as const).filter(
-  (k) => !process.env.BENCH_KINDS || process.env.BENCH_KINDS.split(',').includes(k),
+type Kind = 'new chat' | '2,000-message chat' | '4,000-message chat, OpenAI path';
+/** BENCH_KINDS=new (or =2,000 / =OpenAI) streams into some of the chats only, while working on one. */
+const kinds = (['new chat', '2,000-message chat', '4,000-message chat, OpenAI path'] as const).filter(
+  (k) => !process.env.BENCH_KINDS || process.env.BENCH_KINDS.split(';').some((word) => k.includes(word)),
 );
 /** Ours and the naive renderer streamed in turn this many times per chat (the order swapped every pair): the
  * ratios are the median of the pairs, so that a noisy moment of the machine does not decide them. */
@@ -117,6 +127,41 @@ class PacedProvider implements ChatProvider {
       else await new Promise((resolve) => setImmediate(resolve));
       yield script[i];
     }
+  }
+}
+
+/**
+ * An OpenAI-compatible Chat Completions endpoint on loopback that streams what `provider` plays, one
+ * server-sent event a piece, so that the chat server takes its deployed path: its openai provider.
+ */
+async function startUpstream(provider: PacedProvider): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      void (async () => {
+        for await (const piece of provider.complete(undefined as unknown as MyCompletionRequest)) {
+          if (res.destroyed) return;
+          res.write(sseChunk(piece));
+        }
+        res.write(sseChunk('', 'stop'));
+        res.end('data: [DONE]\n\n');
+      })();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The server's log lines, written as a deployed server writes them and then counted, not printed. */
+class CountingLog extends Writable {
+  lines = 0;
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    for (const byte of chunk) if (byte === 10) this.lines += 1;
+    done();
   }
 }
 
@@ -366,35 +411,24 @@ async function main(): Promise<void> {
     if (r.status !== 0) throw new Error('building the test app failed');
   }
   const provider = new PacedProvider();
-  const app = await startApp({ onboarded: true, provider });
-  // tsx names functions through a helper the page does not have.
-  await app.context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-  const page = app.page;
-  const cdp = await app.context.newCDPSession(page);
-  await cdp.send('Performance.enable');
   const replies = new Map(lengths.map((chars) => [chars, pieces(chars)]));
   const streams = new Map<string, Record<Mode, StreamRun[]>>();
   const opens: Record<string, OpenRun[]> = { short: [], long: [] };
-  try {
-    await home(page);
-    const long = await seedConversation(page, longTurns, storedReply, pieces(storedLongReplyChars).join(''));
-    const short = await seedConversation(page, shortTurns, storedReply);
+  let upstreamLogLines: number | undefined;
 
-    for (let i = 0; i < openRepeats; i++) {
-      opens.short.push(await openOnce(page, cdp, short, shortTurns));
-      opens.long.push(await openOnce(page, cdp, long, longTurns));
-    }
-
+  /** Streams every length into each of `chats` in turn, ours and the naive renderers alternating. */
+  const streamAll = async (page: Page, cdp: CDPSession, chats: [Kind, Stored | null][]) => {
     for (const chars of lengths) {
       const reply = replies.get(chars)!;
-      for (const kind of kinds) {
+      for (const [kind, stored] of chats) {
         const runs: Record<Mode, StreamRun[]> = { ours: [], fair: [], rebuilt: [] };
         streams.set(`${kind}|${chars}`, runs);
         for (let pair = 0; pair < renderPairs; pair++) {
           for (const mode of pair % 2 === 0 ? modes : [...modes].reverse()) {
             await home(page);
-            if (kind === 'new chat') await openChat(page);
-            else await openChat(page, { id: long.id, promptId: long.promptId ?? 'ai_assistant', image: long.image });
+            if (stored === null) await openChat(page);
+            else
+              await openChat(page, { id: stored.id, promptId: stored.promptId ?? 'ai_assistant', image: stored.image });
             await dismissReview(page, 300);
             try {
               const trace =
@@ -411,14 +445,69 @@ async function main(): Promise<void> {
         }
       }
     }
-  } finally {
-    await app.close();
+  };
+  const started = async (app: Started) => {
+    // tsx names functions through a helper the page does not have.
+    await app.context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+    await home(app.page);
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Performance.enable');
+    return { app, page: app.page, cdp };
+  };
+
+  const direct = kinds.filter((k) => k !== '4,000-message chat, OpenAI path');
+  if (direct.length > 0 || openRepeats > 0) {
+    const { app, page, cdp } = await started(await startApp({ onboarded: true, provider }));
+    try {
+      const long = await seedConversation(page, longTurns, storedReply, pieces(storedLongReplyChars).join(''));
+      const short = await seedConversation(page, shortTurns, storedReply);
+      for (let i = 0; i < openRepeats; i++) {
+        opens.short.push(await openOnce(page, cdp, short, shortTurns));
+        opens.long.push(await openOnce(page, cdp, long, longTurns));
+      }
+      await streamAll(
+        page,
+        cdp,
+        direct.map((kind) => [kind, kind === 'new chat' ? null : long]),
+      );
+    } finally {
+      await app.close();
+    }
+  }
+
+  if (kinds.includes('4,000-message chat, OpenAI path')) {
+    const upstream = await startUpstream(provider);
+    const log = new CountingLog();
+    const { app, page, cdp } = await started(
+      await startApp({
+        onboarded: true,
+        logStream: log,
+        env: {
+          CHAT_PROVIDER: 'openai',
+          OPENAI_BASE_URL: upstream.url,
+          OPENAI_API_KEY: 'bench-not-a-real-key',
+          // A deployed server's default, not the tests' quieter one.
+          BRIX_LOG_LEVEL: 'info',
+        },
+      }),
+    );
+    try {
+      const chat = await seedConversation(page, upstreamTurns, storedReply, pieces(upstreamReplyChars).join(''));
+      await streamAll(page, cdp, [['4,000-message chat, OpenAI path', chat]]);
+      upstreamLogLines = log.lines;
+    } finally {
+      await app.close();
+      await upstream.close();
+    }
   }
 
   const f = (n: number, d = 3) => n.toFixed(d);
   console.log(
     `render: replies of ${lengths.join(' / ')} characters of Markdown (${lengths.map((c) => replies.get(c)!.length).join(' / ')} pieces), one piece every ${paceMs} ms through the chat server's WebSocket; main-thread ms per piece`,
   );
+  if (upstreamLogLines !== undefined) {
+    console.log(`  (the OpenAI path's server wrote ${upstreamLogLines} log lines at its default level)`);
+  }
   const list = (values: number[]) => values.map((v) => f(v)).join(' ');
   const medians = new Map<string, { last: number; heapMb: number }>();
   for (const [key, runs] of streams) {
@@ -428,7 +517,7 @@ async function main(): Promise<void> {
       if (r.length === 0) continue;
       const heap = mode === 'ours' ? `  heap after: ${r.map((x) => f(x.heapMb, 1)).join(' ')} MB` : '';
       console.log(
-        `  ${label.padEnd(28)} ${mode.padEnd(7)} first ${window_}: ${list(r.map((x) => x.first))}  last ${window_}: ${list(r.map((x) => x.last))}  last/first: ${list(r.map((x) => x.last / x.first))}x${heap}`,
+        `  ${label.padEnd(42)} ${mode.padEnd(7)} first ${window_}: ${list(r.map((x) => x.first))}  last ${window_}: ${list(r.map((x) => x.last))}  last/first: ${list(r.map((x) => x.last / x.first))}x${heap}`,
       );
     }
     const { ours } = runs;
@@ -442,7 +531,7 @@ async function main(): Promise<void> {
       )
       .join('');
     console.log(
-      `  ${label.padEnd(28)} median of ${ours.length}: ours last ${window_} ${f(medians.get(key)!.last)} ms, last/first: ${f(median(ours.map((r) => r.last / r.first)))}x${ratios}`,
+      `  ${label.padEnd(42)} median of ${ours.length}: ours last ${window_} ${f(medians.get(key)!.last)} ms, last/first: ${f(median(ours.map((r) => r.last / r.first)))}x${ratios}`,
     );
   }
   for (const kind of kinds) {
@@ -450,7 +539,7 @@ async function main(): Promise<void> {
     const hundred = medians.get(`${kind}|100000`);
     if (!ten || !hundred) continue;
     console.log(
-      `  ${kind.padEnd(19)} 100,000 / 10,000 characters: per piece at the end ${f(hundred.last / ten.last, 2)}x (goal <= 1.5)  heap ${f(hundred.heapMb, 1)} MB against ${f(ten.heapMb, 1)} MB (goal <= ${f(2 * ten.heapMb + 10, 1)})`,
+      `  ${kind.padEnd(33)} 100,000 / 10,000 characters: per piece at the end ${f(hundred.last / ten.last, 2)}x (goal <= 1.5)  heap ${f(hundred.heapMb, 1)} MB against ${f(ten.heapMb, 1)} MB (goal <= ${f(2 * ten.heapMb + 10, 1)})`,
     );
   }
   const summary = (runs: OpenRun[]) => ({

@@ -69,7 +69,14 @@ function ConversationList({ controller }: { controller: MessagesScreenController
 
   const listContext = useRef<ListContext>({
     resized: () => {
-      if (following.current) stickToNewest();
+      if (!following.current) return;
+      const el = scroller.current;
+      // A row that grew by screens at once (a reply of huge pieces) is followed through the list itself:
+      // scrolled there directly, the list would be asked for a place past the sizes it knows, draw no row
+      // at all for a moment, and build the reply's row anew, at every piece.
+      if (el && distanceFromNewest() > 2 * el.clientHeight) {
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      } else stickToNewest();
     },
   }).current;
 

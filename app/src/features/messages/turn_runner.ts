@@ -96,6 +96,11 @@ export class TurnRunner implements StreamEvents {
   /** The turn whose reply is on its way. */
   private turn?: Turn;
   private text = '';
+  /**
+   * The last character of the reply's previous piece: read from the growing text itself, it would make the
+   * engine copy the whole reply into one string at every piece.
+   */
+  private tail = '';
 
   constructor(
     private readonly screen: TurnScreen,
@@ -220,6 +225,7 @@ export class TurnRunner implements StreamEvents {
     const { app, requests, console } = this.parts;
     app.vibrate();
     this.text = '';
+    this.tail = '';
     this.screen.showReply(turn.id, '');
     try {
       const request = await requests.build(from);
@@ -244,8 +250,9 @@ export class TurnRunner implements StreamEvents {
       this.parts.console.warning('a piece arrived after its reply had ended');
       return;
     }
-    const blockEnded = (this.text.slice(-1) + content).includes('\n\n');
+    const blockEnded = (this.tail + content).includes('\n\n');
     this.text += content;
+    if (content !== '') this.tail = content[content.length - 1];
     this.screen.showReply(turn.id, this.text);
     this.parts.writer.progress(this.text, blockEnded);
   }

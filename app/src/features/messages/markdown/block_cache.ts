@@ -1,7 +1,16 @@
 import type { ReactNode } from 'react';
 import type { Components } from 'hast-util-to-jsx-runtime';
 import type { Root as HastRoot } from 'hast';
-import { blockBudget, cancel, defer, estimatedHeight, overBudget, timed, timeLeftInTask } from './markdown_budget';
+import {
+  blockBudget,
+  cancel,
+  defer,
+  estimatedHeight,
+  overBudget,
+  plainChunks,
+  timed,
+  timeLeftInTask,
+} from './markdown_budget';
 import { hasHighlightableCode, hasMath, highlightTree, parseMarkdown, toReact, warmUp } from './markdown_processor';
 import { katexLoaded, loadKatex, typesetTree } from './math_typeset';
 
@@ -24,6 +33,8 @@ export interface BlockState {
   readonly previous: ReactNode | null;
   /** Height to lay out with while the block is off screen and not yet measured. */
   readonly estimate: number;
+  /** A plain block's text in the pieces it is drawn in. */
+  readonly chunks: readonly string[];
 }
 
 /** Whether the block has work that waits until it comes near the screen. */
@@ -74,6 +85,24 @@ function ownCopy(slice: string): string {
 }
 
 /**
+ * `old`, a plain block past the size limit, grown to `slice`: only what came since is copied, and its
+ * chunks but the last are kept. The copies do not hold on to the reply they were cut from.
+ */
+function grow(old: BlockState, slice: string): BlockState {
+  const kept = old.chunks.slice(0, -1);
+  let from = 0;
+  for (const chunk of kept) from += chunk.length;
+  const added = slice.slice(old.text.length);
+  return {
+    ...old,
+    text: old.text + ownCopy(added),
+    chunks: kept.concat(plainChunks(slice.slice(from)).map(ownCopy)),
+    // Close enough until the block is drawn: the lines added, counted as new ones.
+    estimate: old.estimate + estimatedHeight(added) - estimatedHeight(''),
+  };
+}
+
+/**
  * Blocks close to the screen. Where the browser cannot tell, every block counts as close.
  */
 const watched = new WeakMap<Element, () => void>();
@@ -107,9 +136,16 @@ export class BlockCache {
     private readonly changed: () => void,
   ) {}
 
-  /** The blocks for these texts, as far as this task's budget goes; later tasks do the rest. */
-  update(texts: readonly string[]): BlockState[] {
-    const blocks = texts.map((text, i) => this.fresh(text, this.blocks[i]));
+  /**
+   * The blocks for these texts, as far as this task's budget goes; later tasks do the rest. The first
+   * `unchanged` texts are those of the last call, and the one after them, when the last then, may have grown.
+   */
+  update(texts: readonly string[], unchanged = 0): BlockState[] {
+    const before = this.blocks;
+    const grows = unchanged + 1 === before.length ? unchanged : -1;
+    const blocks = texts.map((text, i) =>
+      i < unchanged && before[i] ? before[i] : this.fresh(text, before[i], i === grows),
+    );
     this.blocks = blocks;
     if (this.work() && !this.deferred && !this.disposed) {
       this.deferred = true;
@@ -120,7 +156,9 @@ export class BlockCache {
 
   /** A later task's slice. Says whether work remains. */
   run(): boolean {
-    const before = [...this.blocks];
+    // A new array: the one the view drew from is compared with it, group by group.
+    const before = this.blocks;
+    this.blocks = [...before];
     const remains = this.work();
     if (this.blocks.some((b, i) => b !== before[i])) this.changed();
     this.deferred = remains && !this.disposed;
@@ -161,8 +199,11 @@ export class BlockCache {
     for (const element of this.elements) if (element) this.unwatch(element);
   }
 
-  private fresh(slice: string, old: BlockState | undefined): BlockState {
+  private fresh(slice: string, old: BlockState | undefined, grown: boolean): BlockState {
     if (old?.text === slice) return old;
+    // A block past the size limit that keeps growing (a reply of one huge block): only what came since is
+    // looked at, so that each piece costs the same however long the block has become.
+    if (grown && old && old.text.length > blockBudget.chars && slice.length > old.text.length) return grow(old, slice);
     const known = drawn.get(slice);
     if (known) return known;
     const text = ownCopy(slice);
@@ -180,6 +221,7 @@ export class BlockCache {
       node: null,
       previous: old && !old.plain ? (old.node ?? old.previous) : null,
       estimate: estimatedHeight(text),
+      chunks: plain ? plainChunks(text) : [],
     };
   }
 
@@ -235,7 +277,7 @@ export class BlockCache {
       // A short block's time is the pipeline warming up, not the block.
       if (ms > blockBudget.slowMs && block.text.length >= blockBudget.slowMinChars) {
         rememberSlow(block.text);
-        return { ...block, plain: true, slow: true, previous: null };
+        return { ...block, plain: true, slow: true, previous: null, chunks: plainChunks(block.text) };
       }
       tree = parsed!;
     }

@@ -47,20 +47,22 @@ function build(dark: boolean): SxProps<Theme> {
     lineHeight: 1.55,
     userSelect: 'text',
     overflowWrap: 'anywhere',
-    // Each block is laid out and painted only near the screen (its size estimated until first drawn), and
-    // on its own: while a reply streams only its growing last block is painted again. The margin keeps
-    // focus rings and glyph overhangs from being cut off.
-    '& > .md-block': { contentVisibility: 'auto', overflowClipMargin: '4px' },
+    // Blocks are laid out and painted only near the screen, a group of them at a time (its size estimated
+    // until first drawn), and on their own: while a reply streams only its growing last group is painted
+    // again. The margin keeps focus rings and glyph overhangs from being cut off.
+    '& > .md-group': { contentVisibility: 'auto', overflowClipMargin: '4px' },
     // A block keeps the margins of what it holds inside it: the space between two blocks is the top margin
-    // of the second, as when the margins joined.
-    '& > .md-block:first-of-type > :first-child': { mt: 0 },
-    '& > .md-block:not(:last-of-type) > :last-child': { mb: 0 },
-    '& > .md-block > * > :first-child, & > .md-block > * > :first-child > :first-child': { mt: 0 },
-    '& > .md-block > * > :last-child, & > .md-block > * > :last-child > :last-child': { mb: 0 },
+    // of the second, as when the margins joined. (Child rather than type positions: a block added at the
+    // end then restyles only the one before it.)
+    '& > .md-group:first-child > .md-block:first-child > :first-child': { mt: 0 },
+    '& > .md-group:not(:last-child) > .md-block > :last-child, & > .md-group > .md-block:not(:last-child) > :last-child':
+      { mb: 0 },
+    '& .md-block > * > :first-child, & .md-block > * > :first-child > :first-child': { mt: 0 },
+    '& .md-block > * > :last-child, & .md-block > * > :last-child > :last-child': { mb: 0 },
     '& .md-plain': { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 0.75 },
-    '& .md-plain-chunk': { contentVisibility: 'auto', containIntrinsicSize: 'auto 400px' },
+    '& .md-plain-group': { contentVisibility: 'auto' },
     // The text as shown is read with every block laid out: the browser leaves skipped ones out of it.
-    '[data-reading] & > .md-block, [data-reading] & .md-plain-chunk': { contentVisibility: 'visible' },
+    '[data-reading] & > .md-group, [data-reading] & .md-plain-group': { contentVisibility: 'visible' },
     '& p': { my: 0.75 },
     '& h1, & h2, & h3, & h4': { mt: 1.5, mb: 0.75, lineHeight: 1.25, fontWeight: 700 },
     '& h1': { fontSize: 22 },

@@ -247,6 +247,20 @@ describe('MarkdownView with hostile content', () => {
     },
   );
 
+  it('grows a plain block piece by piece into the same chunks as drawn at once', async () => {
+    const text = Array.from({ length: 3_000 }, (_, i) => `${' '.repeat(i % 40)}- line ${i}`).join('\n');
+    const { container, rerender } = render(<MarkdownView text="" dark={false} streaming />);
+    for (let end = 97; end < text.length; end += 997) {
+      rerender(<MarkdownView text={text.slice(0, end)} dark={false} streaming />);
+    }
+    rerender(<MarkdownView text={text} dark={false} />);
+    await settled(container);
+    const chunks = (root: Element) => [...root.querySelectorAll('.md-plain-group > div')].map((c) => c.textContent);
+    const drawnAtOnce = await show(text);
+    expect(chunks(container)).toEqual(chunks(drawnAtOnce.container));
+    expect(chunks(container).join('')).toBe(text);
+  });
+
   it('shows only the block past the budget as plain text, the rest as Markdown', async () => {
     const text = `# Before\n\n${'*_'.repeat(2_000)}\n\nAfter **all**`;
     const { container } = await show(text);
@@ -262,5 +276,11 @@ describe('MarkdownView with hostile content', () => {
     const { container } = await show(text);
     expect(container.querySelectorAll('strong')).toHaveLength(400);
     expect(container.querySelector('[data-plain]')).toBeNull();
+    // Skipped off screen a group at a time, in reading order.
+    const groups = [...container.querySelectorAll('[data-testid="markdown"] > .md-group')];
+    expect(groups.length).toBeLessThan(40);
+    expect(groups.flatMap((g) => [...g.children].map((b) => b.textContent))).toEqual(
+      Array.from({ length: 400 }, (_, i) => `Paragraph ${i} with bold words.`),
+    );
   });
 });

@@ -6,7 +6,8 @@ import { buildSettings } from '../../../app_core/config/build_settings';
 import { Console } from '../../../app_core/console/console';
 import { closeOpenMarkdown } from './close_open_markdown';
 import { BlockCache, type BlockState } from './block_cache';
-import { overBudget, plainChunks } from './markdown_budget';
+import { groupStarts } from './block_groups';
+import { overBudget } from './markdown_budget';
 import { markdownStats, renderMarkdown } from './markdown_processor';
 import { markdownSx } from './markdown_styles';
 import { renderMode, setNaiveRendering, type NaiveRendering } from './render_mode';
@@ -39,17 +40,41 @@ function PlainBlock({ text }: { text: string }) {
   return <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 0.75 }}>{text}</Box>;
 }
 
-const PlainChunk = memo(function PlainChunk({ text }: { text: string }) {
-  return <div className="md-plain-chunk">{text}</div>;
-});
+/** Plain chunks laid out and painted together, only near the screen. */
+const plainGroup = 16;
+
+const PlainGroup = memo(
+  function PlainGroup({ chunks, from }: { chunks: readonly string[]; from: number }) {
+    const shown: ReactNode[] = [];
+    let chars = 0;
+    for (let i = from; i < Math.min(from + plainGroup, chunks.length); i++) {
+      shown.push(<div key={i}>{chunks[i]}</div>);
+      chars += chunks[i].length;
+    }
+    // Its lines at a phone's width, until it is first drawn.
+    const estimate = Math.ceil(chars / 42) * 23;
+    return (
+      <div className="md-plain-group" style={{ containIntrinsicSize: `auto ${estimate}px` }}>
+        {shown}
+      </div>
+    );
+  },
+  (a, b) => {
+    if (a.from !== b.from) return false;
+    for (let i = a.from; i < a.from + plainGroup; i++) if (a.chunks[i] !== b.chunks[i]) return false;
+    return true;
+  },
+);
 
 /** A block past the budget, as the text it is: selectable and copied as it arrived. */
-function PlainTextBlock({ text }: { text: string }) {
+function PlainTextBlock({ chunks }: { chunks: readonly string[] }) {
+  const groups: ReactNode[] = [];
+  for (let from = 0; from < chunks.length; from += plainGroup) {
+    groups.push(<PlainGroup key={from} chunks={chunks} from={from} />);
+  }
   return (
     <div className="md-plain" data-plain="true">
-      {plainChunks(text).map((chunk, i) => (
-        <PlainChunk key={i} text={chunk} />
-      ))}
+      {groups}
     </div>
   );
 }
@@ -89,14 +114,44 @@ const MarkdownBlock = memo(function MarkdownBlock({
     <div
       className="md-block"
       ref={watch}
-      style={{ containIntrinsicSize: `auto ${block.estimate}px` }}
       data-highlight={block.code ? String(block.highlighted) : undefined}
       data-math={block.math ? String(block.typeset) : undefined}
     >
-      <BlockBoundary text={block.text}>{shown === null ? <PlainTextBlock text={block.text} /> : shown}</BlockBoundary>
+      <BlockBoundary text={block.text}>
+        {shown === null ? <PlainTextBlock chunks={block.chunks} /> : shown}
+      </BlockBoundary>
     </div>
   );
 });
+
+interface GroupProps {
+  blocks: readonly BlockState[];
+  from: number;
+  to: number;
+  cache: BlockCache;
+}
+
+/** A run of blocks laid out and painted only near the screen; drawn again only when one of its blocks changes. */
+const MarkdownGroup = memo(
+  function MarkdownGroup({ blocks, from, to, cache }: GroupProps) {
+    let estimate = 0;
+    const shown: ReactNode[] = [];
+    for (let i = from; i < to; i++) {
+      estimate += blocks[i].estimate;
+      shown.push(<MarkdownBlock key={i} block={blocks[i]} watch={cache.watcher(i)} />);
+    }
+    return (
+      <div className="md-group" style={{ containIntrinsicSize: `auto ${estimate}px` }}>
+        {shown}
+      </div>
+    );
+  },
+  (a: GroupProps, b: GroupProps) => {
+    if (a.from !== b.from || a.to !== b.to || a.cache !== b.cache) return false;
+    for (let i = a.from; i < a.to; i++) if (a.blocks[i] !== b.blocks[i]) return false;
+    return true;
+  },
+);
 
 /** The whole reply through one pipeline at every piece: the render benchmark's baselines. */
 function NaiveMarkdown({ text, fresh }: { text: string; fresh: boolean }) {
@@ -120,6 +175,7 @@ export function MarkdownView({ text, dark, streaming = false }: { text: string; 
   const [, setTick] = useState(0);
   const splitter = useRef<BlockSplitter | null>(null);
   const cache = useRef<BlockCache | null>(null);
+  const split = useRef<{ text: string; streaming: boolean; texts: string[] } | null>(null);
   splitter.current ??= new BlockSplitter();
   cache.current ??= new BlockCache(components, () => setTick((t) => t + 1));
   useEffect(() => {
@@ -134,15 +190,23 @@ export function MarkdownView({ text, dark, streaming = false }: { text: string; 
       </Box>
     );
   }
-  const texts = splitter.current.split(text);
-  const last = texts.length - 1;
-  if (streaming && last >= 0 && !overBudget(texts[last])) texts[last] = closeOpenMarkdown(texts[last]);
-  const blocks = cache.current.update(texts);
+  // Drawn again for the same text (its blocks' later slices, the list redrawing it): nothing to split or
+  // compare, which for a reply of megabytes would cost as much as a new piece.
+  const same = split.current?.text === text && split.current.streaming === streaming;
+  if (!same) {
+    const texts = splitter.current.split(text);
+    const last = texts.length - 1;
+    if (streaming && last >= 0 && !overBudget(texts[last])) texts[last] = closeOpenMarkdown(texts[last]);
+    split.current = { text, streaming, texts };
+  }
+  const { texts } = split.current!;
+  const blocks = cache.current.update(texts, same ? texts.length : splitter.current.unchanged);
   const pending = blocks.some((b) => !b.plain && b.node === null);
+  const starts = groupStarts(blocks);
   return (
     <Box className="markdown-body" data-testid="markdown" data-pending={pending || undefined} sx={markdownSx(dark)}>
-      {blocks.map((block, i) => (
-        <MarkdownBlock key={i} block={block} watch={cache.current!.watcher(i)} />
+      {starts.map((from, g) => (
+        <MarkdownGroup key={g} blocks={blocks} from={from} to={starts[g + 1] ?? blocks.length} cache={cache.current!} />
       ))}
     </Box>
   );

@@ -24,8 +24,9 @@ describe('splitBlocks', () => {
     let previous: string[] = [];
     for (let i = 1; i <= text.length; i += 3) {
       const blocks = splitter.split(text.slice(0, i));
-      // every finished block of the previous step is unchanged now
+      // every finished block of the previous step is unchanged now, and the splitter says how many those are
       expect(blocks.slice(0, previous.length - 1)).toEqual(previous.slice(0, -1));
+      expect(splitter.unchanged).toBe(Math.max(0, previous.length - 1));
       previous = blocks;
     }
     expect(splitter.split(text)).toEqual(splitBlocks(text));
@@ -35,5 +36,6 @@ describe('splitBlocks', () => {
     const splitter = new BlockSplitter();
     splitter.split('a\n\nb');
     expect(splitter.split('c')).toEqual(['c']);
+    expect(splitter.unchanged).toBe(0);
   });
 });

@@ -12,10 +12,16 @@ export class BlockSplitter {
   private scanFrom = 0;
   private fence: string | null = null;
   private blankBefore = false;
+  /**
+   * How many blocks the last `split` gave before the one that was last the time before: those are the same
+   * texts as then. The one after them may have grown.
+   */
+  unchanged = 0;
 
   /** The blocks of `text`; incremental when `text` extends the previous one. */
   split(text: string): string[] {
     if (!text.startsWith(this.text)) this.reset();
+    this.unchanged = this.text === '' ? 0 : this.starts.length - 1;
     this.text = text;
     this.scan();
     const out: string[] = [];
