@@ -328,7 +328,7 @@ describe('BRIX_REQUIRE_ACCOUNT=1', () => {
 describe('notifications through the service worker', () => {
   let withWorker: Started;
   beforeAll(async () => {
-    withWorker = await startApp({ onboarded: true, serviceWorkers: true });
+    withWorker = await startApp({ onboarded: true });
   });
   afterAll(async () => {
     await withWorker?.close();

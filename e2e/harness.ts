@@ -51,7 +51,7 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream;
   /** Keeps the browser profile in this folder (for restart tests). */
   userDataDir?: string;
-  /** Service workers stay blocked unless asked for, so caches never hide a fresh build. */
+  /** On unless a test turns them off (and says why): users always have the app's service worker. */
   serviceWorkers?: boolean;
   /** Skips the welcome screen by marking the profile onboarded before the test starts. */
   onboarded?: boolean;
@@ -123,7 +123,7 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: options.locale ?? 'en-US',
     colorScheme: options.colorScheme ?? ('dark' as const),
-    serviceWorkers: options.serviceWorkers ? ('allow' as const) : ('block' as const),
+    serviceWorkers: options.serviceWorkers === false ? ('block' as const) : ('allow' as const),
     baseURL: url,
   };
   const launchOptions = { executablePath: chromiumPath(), args: chromiumArgs, chromiumSandbox: false, headless: true };

@@ -39,7 +39,7 @@ describe('offline: the installed app', () => {
   const profile = tempProfile();
 
   beforeAll(async () => {
-    app = await startApp({ serviceWorkers: true, userDataDir: profile.dir, onboarded: true });
+    app = await startApp({ userDataDir: profile.dir, onboarded: true });
     await usedUpReviews(app.page);
     await app.page.evaluate(async () => {
       const hooks = (window as unknown as Hooks).__brix;

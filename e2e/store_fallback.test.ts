@@ -20,7 +20,7 @@ afterEach(async (ctx) => {
 /** A profile whose database worker starts on `store`, as in a browser that lacks the better ones. */
 async function startOn(store: 'indexeddb' | 'memory'): Promise<Started> {
   profile = tempProfile();
-  const started = await startApp({ serviceWorkers: true, userDataDir: profile.dir });
+  const started = await startApp({ userDataDir: profile.dir });
   const pin = `localStorage.setItem('brix-test-store', ${JSON.stringify(store)});`;
   await started.context.addInitScript({ content: pin });
   await markOnboarded(started.page);
