@@ -8,17 +8,6 @@ import { newestReplyText, pulledOnly } from './chat_tiles';
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 const rlo = '\u202E';
 
-type StoreWindow = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; title: string | null }[]>;
-        conversationMessages(id: number): Promise<{ content: string }[]>;
-      };
-    };
-  };
-};
-
 /**
  * Where each letter of `text` (found in the element's text) is drawn, left to right: for text read
  * left to right, the positions grow.
@@ -74,7 +63,7 @@ describe('direction controls', () => {
     expect(increasing(await letterPositions(page, '[data-testid="reply"]', 'abcdef'))).toBe(false);
 
     const stored = await page.evaluate(async () => {
-      const db = (window as unknown as StoreWindow).__brix.store().db;
+      const db = window.__brix.store().db;
       const [c] = await db.allConversations();
       return { title: c.title, messages: (await db.conversationMessages(c.id)).map((m) => m.content) };
     });

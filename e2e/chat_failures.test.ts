@@ -59,11 +59,7 @@ describe('failures the user meets', () => {
     await expect.poll(reply).toBe('one two');
     await expect.poll(() => input(page).getAttribute('placeholder')).toBe(' Send a message');
     const stored = await page.evaluate(async () => {
-      const hooks = (
-        window as unknown as {
-          __brix: { store(): { db: { allConversations(): Promise<{ subTitle: string | null }[]> } } };
-        }
-      ).__brix;
+      const hooks = window.__brix;
       return (await hooks.store().db.allConversations())[0].subTitle;
     });
     expect(stored).toBe('one two ');

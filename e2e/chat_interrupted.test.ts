@@ -7,27 +7,12 @@ import { newestEnding, newestQuestion, newestReplyText, pulledOnly } from './cha
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
-type StoreWindow = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; title: string | null; subTitle: string | null; promptId: string }[]>;
-        conversationMessages(id: number): Promise<{ content: string }[]>;
-      };
-    };
-  };
-};
-
 function conversations(page: Page) {
-  return page.evaluate(() => (window as unknown as StoreWindow).__brix.store().db.allConversations());
+  return page.evaluate(() => window.__brix.store().db.allConversations());
 }
 
 function storedMessages(page: Page, id: number) {
-  return page.evaluate(
-    async (c) =>
-      (await (window as unknown as StoreWindow).__brix.store().db.conversationMessages(c)).map((m) => m.content),
-    id,
-  );
+  return page.evaluate(async (c) => (await window.__brix.store().db.conversationMessages(c)).map((m) => m.content), id);
 }
 
 /** The Retry button under the newest reply. */

@@ -6,18 +6,6 @@ import { newestEnding, newestReplyText, pulledOnly } from './chat_tiles';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
-type StoreWindow = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; title: string | null; subTitle: string | null }[]>;
-        conversationMessages(id: number): Promise<{ content: string }[]>;
-      };
-    };
-  };
-  __brixStore: { db: { executor: { execute(sql: string): Promise<unknown> } } };
-};
-
 describe('a reply reloaded right after its last piece', () => {
   const provider = new ScriptedProvider();
   let app: Started;
@@ -46,7 +34,7 @@ describe('a reply reloaded right after its last piece', () => {
     // A busy disk: the database's worker is still at work when the rest of the reply and its end come,
     // so their writes wait behind it, and the reload ends the worker before they land.
     await page.evaluate((text) => {
-      const w = window as unknown as StoreWindow;
+      const w = window;
       void w.__brixStore.db.executor
         .execute(
           'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 50000000) SELECT count(*) FROM c;',
@@ -67,9 +55,7 @@ describe('a reply reloaded right after its last piece', () => {
     await reloaded;
 
     await openMain(page);
-    const [conversation] = await page.evaluate(() =>
-      (window as unknown as StoreWindow).__brix.store().db.allConversations(),
-    );
+    const [conversation] = await page.evaluate(() => window.__brix.store().db.allConversations());
     expect([conversation.title, conversation.subTitle]).toEqual(['say it all', whole]);
     await openChat(page, conversation);
     await expect.poll(() => newestReplyText(page)).toBe(whole);

@@ -6,17 +6,6 @@ import { newestEnding, newestReplyText, pulledOnly } from './chat_tiles';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
-type StoreWindow = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; title: string | null; subTitle: string | null }[]>;
-        conversationMessages(id: number): Promise<{ content: string }[]>;
-      };
-    };
-  };
-};
-
 describe('stopping a reply', () => {
   const provider = new ScriptedProvider();
   let app: Started;
@@ -60,7 +49,7 @@ describe('stopping a reply', () => {
     expect(await newestReplyText(page)).toBe('A first part');
 
     const stored = await page.evaluate(async () => {
-      const db = (window as unknown as StoreWindow).__brix.store().db;
+      const db = window.__brix.store().db;
       const [c] = await db.allConversations();
       return { subTitle: c.subTitle, messages: (await db.conversationMessages(c.id)).map((m) => m.content) };
     });

@@ -5,31 +5,16 @@ import { startApp, waitForApp, type Started } from './harness';
 import { openChat, openMain } from './chat_support';
 import { backendOf } from '../server/src/backend/index';
 
-type Hooks = {
-  consoleHistory: string[];
-  persistence(): { notificationId: { val: number }; crashReporting: { val: boolean } };
-  flushSettings(): Promise<void>;
-  auth(): { auth: { signOut(): Promise<unknown> }; signedIn: boolean };
-  functions(): { sessionId: number };
-  notifications(): { notify(title: string, body: string): Promise<void> };
-  analytics(): { logEvent(name: string, params?: Record<string, string | number>): void };
-  collectorTokenReady(): boolean;
-  open(name: string, args?: unknown): Promise<unknown>;
-};
-
 let app: Started;
 
 const rows = async (sql: string, params: unknown[] = []) =>
   (await backendOf(app.server)!.db()).query<Record<string, unknown>>(sql, params);
 
-const history = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.consoleHistory.slice());
+const history = (page: Page) => page.evaluate(() => window.__brix.consoleHistory.slice());
 
 async function waitForLine(page: Page, part: string, count = 1, timeout = 15_000): Promise<string[]> {
   await page.waitForFunction(
-    ([p, n]) =>
-      (window as unknown as { __brix?: Hooks }).__brix!.consoleHistory.filter((l) => l.includes(p as string)).length >=
-      (n as number),
+    ([p, n]) => window.__brix!.consoleHistory.filter((l) => l.includes(p as string)).length >= (n as number),
     [part, count] as const,
     { timeout },
   );
@@ -58,10 +43,8 @@ describe('analytics through our collector', () => {
 
     // On a phone-sized window a route opens as a page: pushed, then popped.
     await app.page.setViewportSize({ width: 390, height: 844 });
-    await app.page.waitForFunction(
-      () => (window as unknown as { __brix: { globals: { isSmallScreen: boolean } } }).__brix.globals.isSmallScreen,
-    );
-    await app.page.evaluate(() => void (window as unknown as { __brix: Hooks }).__brix.open('/settings'));
+    await app.page.waitForFunction(() => window.__brix.globals.isSmallScreen);
+    await app.page.evaluate(() => void window.__brix.open('/settings'));
     await expect.poll(() => app.page.url(), { timeout: 10_000 }).toMatch(/\/settings$/);
     // A dialog on top takes the first back press, as on a phone.
     for (let i = 0; i < 3 && !app.page.url().endsWith('/main'); i++) {
@@ -119,9 +102,9 @@ describe('what is reported right before the page reloads', () => {
       await page.goto('/main');
       await waitForApp(page);
       // The token is made ahead as the app starts; once it is at hand, nothing waits when the page goes.
-      await page.waitForFunction(() => (window as unknown as { __brix: Hooks }).__brix.collectorTokenReady());
+      await page.waitForFunction(() => window.__brix.collectorTokenReady());
       await page.evaluate((r) => {
-        const hooks = (window as unknown as { __brix: Hooks }).__brix;
+        const hooks = window.__brix;
         for (let i = 0; i < 2; i++) hooks.analytics().logEvent('reload_probe', { round: r, i });
         // An uncaught error, as the error guard meets it; then the page goes at once.
         window.dispatchEvent(new ErrorEvent('error', { error: new Error(`raised before a reload ${r}`) }));
@@ -164,9 +147,7 @@ describe('account', () => {
     const [count] = await rows('select count(*)::int as n from sessions');
     expect(count!['n']).toBe(syncsBefore + 1);
     const sessionId = Number(line!.split('session id: ')[1]);
-    expect(await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.functions().sessionId)).toBe(
-      sessionId,
-    );
+    expect(await page.evaluate(() => window.__brix.functions().sessionId)).toBe(sessionId);
     const [device] = await rows(
       `select d.record from sessions s join devices d on d.id = s.device_id where s.id = $1`,
       [sessionId],
@@ -181,22 +162,17 @@ describe('account', () => {
     ]);
     expect(device!['record']).toMatchObject({ platform: 'Android' });
 
-    await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.auth().auth.signOut());
+    await page.evaluate(() => window.__brix.auth().auth!.signOut());
     await waitForLine(page, 'event: logout');
-    await page.waitForFunction(() => (window as unknown as { __brix: Hooks }).__brix.functions().sessionId === 0);
-    expect(await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.auth().signedIn)).toBe(false);
+    await page.waitForFunction(() => window.__brix.functions().sessionId === 0);
+    expect(await page.evaluate(() => window.__brix.auth().signedIn)).toBe(false);
   });
 });
 
 describe('notifications', () => {
   const notify = (page: Page) =>
-    page.evaluate(() =>
-      (window as unknown as { __brix: Hooks }).__brix
-        .notifications()
-        .notify('All Data Cleared', 'Everything has been deleted'),
-    );
-  const counter = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.persistence().notificationId.val);
+    page.evaluate(() => window.__brix.notifications().notify('All Data Cleared', 'Everything has been deleted'));
+  const counter = (page: Page) => page.evaluate(() => window.__brix.persistence().notificationId.val);
 
   test('denied: a snack bar and the counter unchanged; granted: notification 0 and the counter 1', async () => {
     const page = app.page;
@@ -216,7 +192,7 @@ describe('notifications', () => {
 describe('crash reports through our collector', () => {
   const explode = (page: Page) =>
     page.evaluate(() => {
-      const hooks = (window as unknown as { __brix: Hooks }).__brix;
+      const hooks = window.__brix;
       const poisoned = new Proxy(
         {},
         {
@@ -241,7 +217,7 @@ describe('crash reports through our collector', () => {
     await page.goto('/main');
     await waitForApp(page);
     await page.evaluate(async () => {
-      const hooks = (window as unknown as { __brix: Hooks }).__brix;
+      const hooks = window.__brix;
       hooks.persistence().crashReporting.val = false;
       await hooks.flushSettings();
     });
@@ -283,7 +259,7 @@ describe('BRIX_REQUIRE_ACCOUNT=1', () => {
     await waitForApp(page);
     await waitForLine(page, 'AuthService: SIGNED_IN: ');
     expect(await socketOpens(page)).toBe(true);
-    await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.auth().auth.signOut());
+    await page.evaluate(() => window.__brix.auth().auth!.signOut());
     await waitForLine(page, 'AuthService: SIGNED_OUT: ');
     expect(await socketOpens(page)).toBe(false);
   });
@@ -338,11 +314,7 @@ describe('notifications through the service worker', () => {
     const page = withWorker.page;
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await withWorker.context.grantPermissions(['notifications'], { origin: withWorker.url });
-    await page.evaluate(() =>
-      (window as unknown as { __brix: Hooks }).__brix
-        .notifications()
-        .notify('All Data Cleared', 'Everything has been deleted'),
-    );
+    await page.evaluate(() => window.__brix.notifications().notify('All Data Cleared', 'Everything has been deleted'));
     const shown = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));

@@ -2,12 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, usedUpReviews, type Started } from './harness';
 
-type Hooks = {
-  __brix: {
-    store(): { db: { executor: { execute(sql: string, params?: unknown[]): Promise<unknown> } } };
-  };
-};
-
 const paraphraserExample = 'The early bird catches the worm, but the second mouse gets the cheese.';
 
 /** A fresh app that has used up its review requests, so no rating dialog covers the home screen. */
@@ -39,7 +33,7 @@ async function seed(
   rows: { title: string | null; subTitle: string | null; promptId: string | null; secondsAgo: number }[],
 ): Promise<void> {
   await page.evaluate(async (list) => {
-    const db = (window as unknown as Hooks).__brix.store().db;
+    const db = window.__brix.store().db;
     const now = Math.floor(Date.now() / 1000);
     for (const r of list) {
       await db.executor.execute(
@@ -58,7 +52,7 @@ async function seed(
 
 async function clearStore(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const db = (window as unknown as Hooks).__brix.store().db;
+    const db = window.__brix.store().db;
     await db.executor.execute('DELETE FROM "messages";');
     await db.executor.execute('DELETE FROM "conversations";');
   });

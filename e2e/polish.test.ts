@@ -2,10 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startApp, usedUpReviews, type Started } from './harness';
 
-type Hooks = {
-  __brix: { store(): { db: { executor: { execute(sql: string, params?: unknown[]): Promise<unknown> } } } };
-};
-
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
   if (!b) throw new Error('not on screen');
@@ -34,7 +30,7 @@ describe('on a phone', () => {
     await app.context.addInitScript({ content: 'navigator.storage.persist = async () => false;' });
     await usedUpReviews(app.page);
     await app.page.evaluate(async () => {
-      const db = (window as unknown as Hooks).__brix.store().db;
+      const db = window.__brix.store().db;
       await db.executor.execute(
         'INSERT INTO "conversations" ("title", "sub_title", "prompt_id", "image", "updated_at") VALUES (?, ?, ?, ?, ?);',
         ['A chat worth keeping', 'An answer', 'ai_assistant', null, Math.floor(Date.now() / 1000)],

@@ -17,16 +17,6 @@ import {
 } from './fixtures/documents';
 import { jpegSize, makePng, makeSidewaysJpeg } from './fixtures/pictures';
 
-type Hooks = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; promptId: string | null; data: string | null }[]>;
-      };
-    };
-  };
-};
-
 interface StoredData {
   data: string;
   type: string;
@@ -116,7 +106,7 @@ async function upload(buttonName: string, file: { name: string; mimeType: string
 }
 
 async function conversations(): Promise<{ id: number; promptId: string | null; data: string | null }[]> {
-  return page.evaluate(() => (window as unknown as Hooks).__brix.store().db.allConversations());
+  return page.evaluate(() => window.__brix.store().db.allConversations());
 }
 
 /** The attachment of the chat that has just opened (the chat stores its row as it opens). */
