@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type Started } from './harness';
 import { dismissReview, freshChat, installSpeechFakes, ScriptedProvider } from './chat_support';
+import { keepsHolding } from './waits';
 
 const provider = new ScriptedProvider();
 let app: Started;
@@ -125,7 +126,8 @@ describe('rich replies', () => {
     expect(await reply.innerText()).toContain('<img src=x onerror="window.__xss=1">');
     expect(await reply.locator('a', { hasText: 'bad' }).count()).toBe(0);
     await reply.getByText('bad').click();
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => window.__xss)).toBeUndefined();
+    await keepsHolding('no script ran', async () => (await page.evaluate(() => window.__xss)) === undefined, {
+      ms: 500,
+    });
   });
 });

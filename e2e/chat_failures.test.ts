@@ -91,7 +91,7 @@ describe('the chat server stopped', () => {
     const opening = await dialogText(page, 'Streaming Failed');
     expect(opening).toContain('Please check your internet connection.');
     await closeDialog(page, 'Streaming Failed');
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => window.__brixChat?.client.streamStatus === 'disconnected');
     await input(page).fill('anyone there?');
     await input(page).press('Enter');
     // The reopening fails first, then the send itself, whose dialog comes on top.

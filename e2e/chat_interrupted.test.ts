@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { startApp, usedUpReviews, type Started } from './harness';
 import { dismissReview, freshChat, openChat, openMain, ScriptedProvider } from './chat_support';
 import { newestEnding, newestQuestion, newestReplyText, pulledOnly } from './chat_tiles';
+import { keepsHolding } from './waits';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
@@ -169,8 +170,7 @@ describe('a quick-bar chat and history navigation', () => {
     await page.getByTestId('messages-screen').waitFor();
     await page.getByTestId('user-tile').last().waitFor();
     expect(await newestQuestion(page)).toContain('asked once');
-    await page.waitForTimeout(1000);
-    expect(app.chatRequests).toHaveLength(1);
+    await keepsHolding('the question went out once', () => app.chatRequests.length === 1);
     expect((await conversations(page)).filter((c) => c.title === 'asked once')).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type Started } from './harness';
 import { freshChat, ScriptedProvider } from './chat_support';
 import { newestEnding, newestReplyText, pulledOnly } from './chat_tiles';
+import { keepsHolding } from './waits';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
@@ -45,8 +46,13 @@ describe('stopping a reply', () => {
     await expect.poll(() => input(page).getAttribute('placeholder')).toBe(' Send a message');
     expect(await stop.count()).toBe(0);
     provider.release();
-    await page.waitForTimeout(300);
-    expect(await newestReplyText(page)).toBe('A first part');
+    await keepsHolding(
+      'the stopped reply stays as it was',
+      async () => (await newestReplyText(page)) === 'A first part',
+      {
+        ms: 500,
+      },
+    );
 
     const stored = await page.evaluate(async () => {
       const db = window.__brix.store().db;

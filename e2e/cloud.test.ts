@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
 import { openChat, openMain } from './chat_support';
 import { backendOf } from '../server/src/backend/index';
+import { keepsHolding } from './waits';
 
 let app: Started;
 
@@ -47,9 +48,14 @@ describe('analytics through our collector', () => {
     await app.page.evaluate(() => void window.__brix.open('/settings'));
     await expect.poll(() => app.page.url(), { timeout: 10_000 }).toMatch(/\/settings$/);
     // A dialog on top takes the first back press, as on a phone.
+    const dialogs = app.page.getByRole('dialog');
     for (let i = 0; i < 3 && !app.page.url().endsWith('/main'); i++) {
+      const open = await dialogs.count();
       await app.page.goBack();
-      await app.page.waitForTimeout(500);
+      // The press has landed once the page has gone back to "/main" or a dialog on top has closed.
+      await expect
+        .poll(async () => app.page.url().endsWith('/main') || (await dialogs.count()) < open, { timeout: 10_000 })
+        .toBe(true);
     }
     expect(app.page.url()).toMatch(/\/main$/);
     await expect
@@ -142,8 +148,11 @@ describe('account', () => {
     expect(waited).toBeGreaterThan(1000);
     expect(waited).toBeLessThan(6000);
     // Nothing more arrives: one sync for the restored session.
-    await page.waitForTimeout(2500);
-    expect((await history(page)).filter((l) => l.includes('session id: '))).toHaveLength(1);
+    await keepsHolding(
+      'one sync',
+      async () => (await history(page)).filter((l) => l.includes('session id: ')).length === 1,
+      { ms: 2500 },
+    );
     const [count] = await rows('select count(*)::int as n from sessions');
     expect(count!['n']).toBe(syncsBefore + 1);
     const sessionId = Number(line!.split('session id: ')[1]);
@@ -223,8 +232,8 @@ describe('crash reports through our collector', () => {
     });
     await explode(page);
     await waitForLine(page, 'CrashlyticsService: WIDGET');
-    await page.waitForTimeout(2000);
-    expect(await reports()).toBe(1);
+    await expect.poll(reports).toBe(1);
+    await keepsHolding('one report', async () => (await reports()) === 1, { ms: 2000 });
   });
 });
 

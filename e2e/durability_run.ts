@@ -191,10 +191,9 @@ export async function runKillRun(options: {
       const question = `Question ${i}`;
       await openApp(page, url);
       await page.evaluate((q) => {
-        const w = window;
-        delete w.__brixChat;
+        // A fresh page: the chat hook names the chat opened now, none from before.
         const now = new Date();
-        void w.__brix.open('/messages', {
+        void window.__brix.open('/messages', {
           id: 999999999999999,
           title: null,
           subTitle: null,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
+import { keepsHolding } from './waits';
 
 let app: Started;
 let page: Page;
@@ -184,13 +185,8 @@ describe('rating form', () => {
     expect(mail.to).toBe('help@brix.test');
     expect(mail.subject).toBe('Brix AI Review');
     expect(mail.body).toContain('Rating: ✩✩✩\n');
-    await page.waitForTimeout(400);
-    expect(
-      await page
-        .getByRole('status')
-        .filter({ hasText: /Copied to Clipboard|Copy Failed/ })
-        .count(),
-    ).toBe(0);
+    const copied = page.getByRole('status').filter({ hasText: /Copied to Clipboard|Copy Failed/ });
+    await keepsHolding('nothing copied', async () => (await copied.count()) === 0, { ms: 500 });
   });
 
   it('five stars copy the review and open the store page', async () => {

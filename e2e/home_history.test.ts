@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startApp, usedUpReviews, type Started } from './harness';
+import { staysAbsent, settledBox } from './waits';
 
 const phone = { width: 390, height: 844 };
 const tablet = { width: 1024, height: 1366 };
@@ -44,18 +45,6 @@ async function box(locator: Locator) {
   const b = await locator.boundingBox();
   if (!b) throw new Error('not on screen');
   return b;
-}
-
-/** The box once it has stopped moving (sheets and windows slide in). */
-async function settledBox(locator: Locator) {
-  let last = await box(locator);
-  for (let i = 0; i < 50; i++) {
-    await locator.page().waitForTimeout(100);
-    const next = await box(locator);
-    if (next.x === last.x && next.y === last.y && next.width === last.width && next.height === last.height) return next;
-    last = next;
-  }
-  return last;
 }
 
 function logOnFailure(get: () => Started | undefined) {
@@ -137,8 +126,7 @@ describe('home on a phone: the quick bar, the history, snack bars', () => {
     await page.reload();
     await selectTab(page, 'History');
     await page.getByTestId('conversation-tile').first().waitFor();
-    await page.waitForTimeout(500);
-    expect(await warning.count()).toBe(0);
+    await staysAbsent(page, '[data-testid="storage-warning"]');
   });
 
   it('shows snack bars above the quick bar and the tab bar, and above the chat message bar', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startApp, usedUpReviews, type Started } from './harness';
+import { staysAbsent } from './waits';
 
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
@@ -104,8 +105,7 @@ describe('on a phone', () => {
       await dialog.getByRole('button', { name: 'Okay' }).click();
       await dialog.waitFor({ state: 'detached' });
       // Nothing else comes up over it afterwards.
-      await page.waitForTimeout(1000);
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      await staysAbsent(page, '[role="dialog"]');
       expect(await bar.textContent()).toBe('No Internet Connection');
       expect(await topmostAtCentre(page, bar)).toBe(true);
     } finally {

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { expectNoSeriousAxeViolations } from './axe';
 import { markOnboarded, startApp, waitForApp, usedUpReviews, type SettingName, type Started } from './harness';
 import { storeTwoChats } from './chat_seed';
+import { keepsHolding, animationsDone } from './waits';
 
 /** Headless Chromium has no voices: this engine knows English and Spanish and records what it says. */
 const speechFake = () => {
@@ -199,14 +200,25 @@ describe('language', () => {
   });
 
   it('a flag that cannot be loaded leaves its row readable', async () => {
-    await page.route(/\/assets\/[a-z]{2}-[\w-]{8}\.svg$/, (route) => route.abort());
-    await openSettings();
-    await expand('language');
-    const row = languageRow('ja');
-    await row.waitFor();
-    await expect.poll(() => row.locator('[data-flag="ja"]').evaluate((e) => e.tagName)).toBe('SPAN');
-    expect(await row.innerText()).toContain('Japanese');
-    expect(await row.innerText()).toContain('言語 - ja');
+    // Without the service worker: it serves the flags from its precache, which no route can fail. This is the
+    // first visit, before it is installed, where a flag can still fail to load.
+    const first = await startApp({ serviceWorkers: false, onboarded: true });
+    const shared = page;
+    page = first.page;
+    try {
+      await usedUpReviews(page);
+      await page.route(/\/assets\/[a-z]{2}-[\w-]{8}\.svg$/, (route) => route.abort());
+      await openSettings();
+      await expand('language');
+      const row = languageRow('ja');
+      await row.waitFor();
+      await expect.poll(() => row.locator('[data-flag="ja"]').evaluate((e) => e.tagName)).toBe('SPAN');
+      expect(await row.innerText()).toContain('Japanese');
+      expect(await row.innerText()).toContain('言語 - ja');
+    } finally {
+      page = shared;
+      await first.close();
+    }
   });
 });
 
@@ -254,8 +266,8 @@ describe('diagnostics', () => {
     expect(await dialog.innerText()).toContain('Android');
     // The row is marked disabled for assistive technology; a tap still reaches it.
     await dialog.getByText('User ID').click({ force: true });
-    await page.waitForTimeout(500);
-    expect(await page.getByText('Copied to Clipboard').count()).toBe(0);
+    const copied = page.getByText('Copied to Clipboard');
+    await keepsHolding('nothing copied', async () => (await copied.count()) === 0, { ms: 500 });
     await dialog.getByRole('button', { name: 'Okay' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect((await log()).some((l) => l.includes('event: show-diagnostics'))).toBe(true);
@@ -380,7 +392,7 @@ describe('accessibility', () => {
         await page.evaluate((m) => window.__brix.themeMode.setMode(m), mode);
         await page.evaluate((r) => void window.__brix.open(r), route);
         await page.locator(`[data-route="${route}"]`).last().waitFor();
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await expectNoSeriousAxeViolations(page);
       }
       await page.evaluate(() => window.__brix.themeMode.setMode('dark'));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, usedUpReviews, type Started, type StartOptions } from './harness';
+import { keepsHolding, staysAbsent } from './waits';
 
 let app: Started | undefined;
 
@@ -58,9 +59,8 @@ describe('onboarding gate', () => {
     await page.reload();
     await waitForApp(page);
     await page.waitForURL('**/main');
-    await page.waitForTimeout(300);
+    await staysAbsent(page, '[role="dialog"]');
     expect(pathOf(page)).toBe('/main');
-    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
   it('shows Terms and Privacy only when their addresses are set', async () => {
@@ -152,8 +152,7 @@ describe('adaptive routes', () => {
     await openRoute(page, '/update');
     await page.getByText('Update Required').waitFor();
     await page.goBack();
-    await page.waitForTimeout(500);
-    expect(pathOf(page)).toBe('/update');
+    await keepsHolding('the update screen stays', () => pathOf(page) === '/update');
     expect(await page.getByText('Update Required').isVisible()).toBe(true);
   });
 });
@@ -206,9 +205,8 @@ describe('home-screen quick action', () => {
     const page = await startQuiet({ width: 390, height: 844 });
     await page.goto('/main?quick_action=share');
     await page.getByTestId('main-screen').waitFor();
-    await page.waitForTimeout(1000);
+    await staysAbsent(page, '[role="dialog"]');
     expect(pathOf(page)).toBe('/main');
-    expect(await page.getByRole('dialog').count()).toBe(0);
     const lines = await page.evaluate(() => window.__brix.consoleHistory.join('\n'));
     expect(lines).not.toContain('Route: ');
     expect(lines).not.toContain('UNCAUGHT');

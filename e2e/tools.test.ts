@@ -502,7 +502,7 @@ describe('Ask by Image', () => {
       expect(data).toEqual({ data: typed, type: 'image_url', title: typed, description: '', image: typed });
       // The chat's attachment card shows the picture from its own host, which the page's policy does not
       // allow yet; that is the card's concern, not the tool's.
-      await page.waitForTimeout(300);
+      await expect.poll(() => app.cspViolations.some((v) => v.includes(path))).toBe(true);
       const blocked = app.cspViolations.filter((v) => v.includes(path));
       for (const line of blocked) app.cspViolations.splice(app.cspViolations.indexOf(line), 1);
     },
