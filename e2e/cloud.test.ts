@@ -104,6 +104,9 @@ describe('what is reported right before the page reloads', () => {
     const probes = () => count(`select count(*)::int as n from analytics_events where name = 'reload_probe'`);
     const crashes = () =>
       count(`select count(*)::int as n from crash_reports where error like '%raised before a reload%'`);
+    // As on a user's phone, the service worker controls the page: what the page sends as it goes passes it.
+    await page.goto('/main');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     for (let round = 1; round <= 3; round++) {
       await page.goto('/main');
       await waitForApp(page);

@@ -152,8 +152,10 @@ describe('adaptive routes', () => {
     await openRoute(page, '/update');
     await page.getByText('Update Required').waitFor();
     await page.goBack();
-    await keepsHolding('the update screen stays', () => pathOf(page) === '/update');
-    expect(await page.getByText('Update Required').isVisible()).toBe(true);
+    // The address moves with the key and is stepped back at once; the screen itself never goes.
+    const update = page.getByText('Update Required');
+    await keepsHolding('the update screen stays', () => update.isVisible());
+    await expect.poll(() => pathOf(page)).toBe('/update');
   });
 });
 
