@@ -1,9 +1,9 @@
 // Direction controls in what users and models write stay inside the text that holds them: a link after an
 // unclosed override reads as written, and so does the text after a link whose words hold one.
 import type { Page } from 'playwright-core';
-import { startApp, type Started } from './harness';
-import { freshChat, ScriptedProvider } from './chat_support';
-import { newestReplyText, pulledOnly } from './chat_tiles';
+import { freshChat } from './chat_support';
+import { newestReplyText } from './chat_tiles';
+import { chatApp } from './chat_app';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 const rlo = '\u202E';
@@ -37,18 +37,11 @@ function letterPositions(page: Page, selector: string, text: string): Promise<nu
 const increasing = (xs: number[]) => xs.length > 1 && xs.every((x, i) => i === 0 || x > xs[i - 1]);
 
 describe('direction controls', () => {
-  const provider = new ScriptedProvider();
-  let app: Started;
-
-  beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider: pulledOnly(provider) });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const chat = chatApp();
+  const provider = chat.provider;
 
   it('cannot turn round a link or the text after one; what is stored is unchanged', async () => {
-    const page = app.page;
+    const page = chat.app.page;
     await freshChat(page);
     const reply = `Open ${rlo}abcdef then [click here](https://example.com/safe)\n\n[invoice${rlo}fdp.exe](https://example.com/f) is attached`;
     provider.push([reply]);

@@ -1,28 +1,17 @@
 // What was on screen is what a reload finds: a reply reloaded the moment its last piece is drawn is whole.
 import type { Page } from 'playwright-core';
-import { startApp, type Started } from './harness';
-import { freshChat, openChat, openMain, ScriptedProvider } from './chat_support';
-import { newestEnding, newestReplyText, pulledOnly } from './chat_tiles';
+import { freshChat, openChat, openMain } from './chat_support';
+import { newestEnding, newestReplyText } from './chat_tiles';
+import { chatApp } from './chat_app';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
 describe('a reply reloaded right after its last piece', () => {
-  const provider = new ScriptedProvider();
-  let app: Started;
-
-  beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider: pulledOnly(provider) });
-  });
-  afterAll(async () => {
-    provider.release();
-    await app?.close();
-  });
-  afterEach((ctx) => {
-    if (ctx.task.result?.state === 'fail') console.log(app.logs.slice(-40).join('\n'));
-  });
+  const chat = chatApp();
+  const provider = chat.provider;
 
   it('keeps the whole reply, listed with it, and no "Reply interrupted"', async () => {
-    const page = app.page;
+    const page = chat.app.page;
     await freshChat(page);
     const pieces = ['Before the marker ', '[[END]]', ' after the marker.', ' Hostile reply finished.'];
     const whole = pieces.join('');

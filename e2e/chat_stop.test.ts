@@ -1,29 +1,18 @@
 // Stop while a reply is written: the stream closes, what arrived stays as the reply, and the chat goes on.
 import type { Page } from 'playwright-core';
-import { startApp, type Started } from './harness';
-import { freshChat, ScriptedProvider } from './chat_support';
-import { newestEnding, newestReplyText, pulledOnly } from './chat_tiles';
+import { freshChat } from './chat_support';
+import { newestEnding, newestReplyText } from './chat_tiles';
 import { keepsHolding } from './waits';
+import { chatApp } from './chat_app';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
 describe('stopping a reply', () => {
-  const provider = new ScriptedProvider();
-  let app: Started;
-
-  beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider: pulledOnly(provider) });
-  });
-  afterAll(async () => {
-    provider.release();
-    await app?.close();
-  });
-  afterEach((ctx) => {
-    if (ctx.task.result?.state === 'fail') console.log(app.logs.slice(-40).join('\n'));
-  });
+  const chat = chatApp();
+  const provider = chat.provider;
 
   it('keeps what was shown as the stored reply, and the next message is answered', async () => {
-    const page = app.page;
+    const page = chat.app.page;
     await freshChat(page);
 
     // The reply stops after its first piece until released.
@@ -66,6 +55,6 @@ describe('stopping a reply', () => {
     await input(page).press('Enter');
     await expect.poll(() => newestReplyText(page)).toBe('The next answer');
     expect(await newestEnding(page)).toBe('');
-    expect(app.chatRequests.at(-1)!.messages.at(-1)!.content.split('\n')[0]).toBe('next question');
+    expect(chat.app.chatRequests.at(-1)!.messages.at(-1)!.content.split('\n')[0]).toBe('next question');
   });
 });
