@@ -13,8 +13,7 @@ import { FunctionsService } from '../../app_core/services/functions.service';
 import { NotificationsService } from '../../app_core/services/notifications.service';
 import { AnalyticsService } from '../../app_core/services/analytics.service';
 import { cloudServices } from '../../app_core/firebase/cloud_services';
-import type { MessagesScreenController } from '../../features/messages/messages_screen.controller';
-import { openChat } from '../../features/messages/open_chat';
+import { openChat, type ChatOnScreen } from '../../features/messages/open_chat';
 import { ConversationsCompanion, MessagesCompanion } from '../../core/database/companions';
 import { MessageRole } from '@brix/velmora_client';
 import type { BrixChatHook, BrixTestHooks } from './test_hook_types';
@@ -27,7 +26,7 @@ export function noteShellDrawn(): void {
 }
 
 /** The open chat as tests see it: what they read and the two things they do, not the whole controller. */
-function chatHook(chat: MessagesScreenController): BrixChatHook {
+function chatHook(chat: ChatOnScreen): BrixChatHook {
   return {
     get conversationOrNull() {
       return chat.conversationOrNull;
