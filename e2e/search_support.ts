@@ -1,19 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { SqlValue } from './harness';
 
-export type StoreHooks = {
-  __brix: {
-    store(): {
-      db: {
-        opened: Promise<unknown>;
-        executor: { execute(sql: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }> };
-      };
-    };
-    persistence(): { reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
-  };
-};
-
 /** No rating dialog may cover the screens: the review requests are used up. */
 export async function noReviews(page: Page): Promise<void> {
   await page.evaluate(async () => {
