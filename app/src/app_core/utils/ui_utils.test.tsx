@@ -155,7 +155,7 @@ describe('showSnackBar', () => {
       show('pressed');
       await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
       show('timed out');
-      act(() => vi.advanceTimersByTime(5100));
+      await act(() => vi.advanceTimersByTime(5100));
       show('replaced');
       show('last');
       act(() => overlays.clear());
