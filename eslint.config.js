@@ -61,4 +61,10 @@ export default tseslint.config(
       'import-x/internal-regex': '^@brix/',
     },
   },
+  {
+    // A promise nobody awaits loses its failure: each one is awaited, handled, or marked `void` with a reason.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
 );

@@ -48,21 +48,10 @@ class CorpusProvider implements ChatProvider {
   }
 }
 
-type Hooks = {
-  __brixChat?: {
-    messages: { content: string }[];
-    app: { isGenerating: boolean };
-    conversationOrNull?: { id: number; promptId: string | null; image: string | null };
-  };
-  __brixMarkdown?: { setNaiveRendering(mode: false | 'fair' | 'rebuilt'): void };
-  __brix: { open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown> };
-  __longest?: number;
-};
-
 /** Records the longest task from now on (the long-task entries: 50 ms and more). */
 const watchTasks = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as Hooks & { __observer?: PerformanceObserver };
+    const w = window as Window & { __observer?: PerformanceObserver };
     w.__observer?.disconnect();
     w.__longest = 0;
     w.__observer = new PerformanceObserver((list) => {
@@ -79,7 +68,7 @@ const longestTask = async (page: Page) => {
         requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(), 300))),
       ),
   );
-  return page.evaluate(() => (window as unknown as Hooks).__longest ?? 0);
+  return page.evaluate(() => window.__longest ?? 0);
 };
 
 const until = (page: Page, fn: () => boolean) =>
@@ -99,8 +88,8 @@ async function ask(page: Page, question: string, chars: number, timeout = askTim
   await page
     .waitForFunction(
       ([question, chars]) => {
-        const chat = (window as unknown as Hooks).__brixChat;
-        const [reply, asked] = (chat?.messages ?? []) as { content: string }[];
+        const chat = window.__brixChat;
+        const [reply, asked] = chat?.messages ?? [];
         return asked?.content === question && reply.content.length >= chars && !chat!.app.isGenerating;
       },
       [question, chars] as const,
@@ -108,7 +97,7 @@ async function ask(page: Page, question: string, chars: number, timeout = askTim
     )
     .catch(async (error: unknown) => {
       const got = await page.evaluate(() => {
-        const chat = (window as unknown as Hooks).__brixChat;
+        const chat = window.__brixChat;
         return `${chat?.messages[0]?.content.length} characters, generating ${chat?.app.isGenerating}`;
       });
       throw new Error(`"${question}": the reply did not end (${got})`, { cause: error });
@@ -156,7 +145,7 @@ async function runCase(page: Page, provider: CorpusProvider, name: string, text:
   await watchTasks(page);
   await ask(page, `Show me ${name}`, text.length, 900_000);
   const streamMs = await longestTask(page);
-  const stored = await page.evaluate(() => (window as unknown as Hooks).__brixChat!.messages[0].content.length);
+  const stored = await page.evaluate(() => window.__brixChat!.messages[0].content.length);
   if (stored !== text.length) throw new Error(`${name}: stored ${stored} of ${text.length} characters`);
 
   await watchTasks(page);
@@ -178,7 +167,7 @@ async function runCase(page: Page, provider: CorpusProvider, name: string, text:
   }
   const nextMs = await longestTask(page);
   const conversation = await page.evaluate(() => {
-    const c = (window as unknown as Hooks).__brixChat!.conversationOrNull!;
+    const c = window.__brixChat!.conversationOrNull!;
     return { id: c.id, promptId: c.promptId, image: c.image };
   });
 

@@ -165,12 +165,6 @@ class CountingLog extends Writable {
   }
 }
 
-type Hooks = {
-  __brixChat?: { messages: { content: string }[]; app: { isGenerating: boolean } };
-  __brixMarkdown?: { setNaiveRendering(mode: false | 'fair' | 'rebuilt'): void };
-  __brix: { open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown> };
-};
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function mainThreadMs(cdp: CDPSession): Promise<number> {
@@ -191,15 +185,14 @@ const settle = (page: Page) =>
   page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
 const setNaive = (page: Page, mode: false | 'fair' | 'rebuilt') =>
-  page.evaluate((mode) => (window as unknown as Hooks).__brixMarkdown!.setNaiveRendering(mode), mode);
+  page.evaluate((mode) => window.__brixMarkdown!.setNaiveRendering(mode), mode);
 
 /** Waits until the newest reply holds `length` characters, drawn. */
 async function replyReaches(page: Page, length: number): Promise<void> {
-  await page.waitForFunction(
-    (length) => ((window as unknown as Hooks).__brixChat?.messages[0]?.content.length ?? 0) >= length,
-    length,
-    { polling: 100, timeout: 600_000 },
-  );
+  await page.waitForFunction((length) => (window.__brixChat?.messages[0]?.content.length ?? 0) >= length, length, {
+    polling: 100,
+    timeout: 600_000,
+  });
   await settle(page);
 }
 
@@ -287,14 +280,13 @@ async function streamOnce(
   const d2 = detail ? await allMetrics(cdp) : null;
   const parsed = () =>
     page.evaluate(() => {
-      const s = (window as unknown as { __brixMarkdown: { markdownStats: { parses: number; parsedChars: number } } })
-        .__brixMarkdown.markdownStats;
+      const s = window.__brixMarkdown!.markdownStats;
       return { parses: s.parses, chars: s.parsedChars };
     });
   const p2 = detail ? await parsed() : null;
   provider.go(total - window_);
   await replyReaches(page, lengths[total]);
-  await page.waitForFunction(() => !(window as unknown as Hooks).__brixChat!.app.isGenerating, undefined, {
+  await page.waitForFunction(() => !window.__brixChat!.app.isGenerating, undefined, {
     polling: 100,
     timeout: 600_000,
   });
@@ -313,7 +305,7 @@ async function streamOnce(
   if (trace) await stopTrace(cdp, trace);
   await setNaive(page, false);
   const { stored, id, distance } = await page.evaluate(() => {
-    const newest = (window as unknown as Hooks).__brixChat!.messages[0] as { content: string; id: number };
+    const newest = window.__brixChat!.messages[0] as { content: string; id: number };
     const list = document.querySelector('[data-testid="messages-list"]')!;
     return {
       stored: newest.content,
@@ -376,7 +368,7 @@ async function openOnce(page: Page, cdp: CDPSession, stored: Stored, turns: numb
         ...stored,
       };
       const t0 = performance.now();
-      void (window as unknown as Hooks).__brix.open('/messages', row);
+      void window.__brix.open('/messages', row);
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       for (;;) {
         const tiles = document.querySelectorAll('[data-testid="assistant-tile"]');

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page, Worker } from 'playwright-core';
 import { createSearchIndexStatements, messageSearchTriggerNames } from '../app/src/core/database/search_index';
-import { repoRoot, startApp, tempProfile, testBuildDir } from '../e2e/harness';
+import { repoRoot, startApp, tempProfile, testBuildDir, type MessageRole, type SqlValue } from '../e2e/harness';
 
 export interface BrowserStoreFigures {
   loadSmall: number;
@@ -49,21 +49,20 @@ type Db = {
   opened: Promise<unknown>;
   executor: {
     execute(sql: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
-    batch?(statements: { sql: string; params: unknown[] }[]): Promise<unknown>;
+    batch?(statements: { sql: string; params: SqlValue[] }[]): Promise<unknown>;
   };
   conversationMessages(id: number): Promise<unknown[]>;
 };
-type Hooks = { __brix: { store(): { db: Db } } };
 
 /** Adds conversations `from`..`to` - 1, each with `perConversation` messages, turns interleaved as in real use. */
 async function fill(page: Page, from: number, to: number): Promise<void> {
   await page.evaluate(
     async ([from, to, per]) => {
-      const db = (window as unknown as Hooks).__brix.store().db;
+      const db = window.__brix.store().db;
       await db.opened;
       const ex = db.executor;
       const start = 1_700_000_000;
-      const run = async (statements: { sql: string; params: unknown[] }[]) => {
+      const run = async (statements: { sql: string; params: SqlValue[] }[]) => {
         if (ex.batch) return ex.batch(statements);
         await ex.execute('BEGIN;');
         for (const s of statements) await ex.execute(s.sql, s.params);
@@ -78,7 +77,7 @@ async function fill(page: Page, from: number, to: number): Promise<void> {
       }
       await run(conversations);
       const count = to - from;
-      let chunk: { sql: string; params: unknown[] }[] = [];
+      let chunk: { sql: string; params: SqlValue[] }[] = [];
       for (let m = 0; m < count * per; m++) {
         const c = from + (m % count);
         chunk.push({
@@ -100,7 +99,7 @@ async function fill(page: Page, from: number, to: number): Promise<void> {
 async function loadTimes(page: Page, among: number, runs: number, seed: number, warmUp: number): Promise<number[]> {
   return page.evaluate(
     async ([among, runs, seed, warmUp]) => {
-      const db = (window as unknown as Hooks).__brix.store().db;
+      const db = window.__brix.store().db;
       let x = seed;
       const next = () => {
         x = (Math.imul(x, 1103515245) + 12345) >>> 0;
@@ -143,13 +142,6 @@ async function loadsSideBySide(
 
 type Spread = { p50: number; p90: number };
 
-type Kit = {
-  __brixStoreKit: {
-    MessagesCompanion: new (slots: object) => unknown;
-    ConversationsCompanion: new (slots: object) => unknown;
-    MessageRole: { assistant: unknown; user: unknown };
-  };
-};
 type TurnDb = Db & {
   insertTurn(turn: object): Promise<{ reply: { id: number }; question: { id: number } }>;
   finishTurn(turn: object): Promise<void>;
@@ -179,8 +171,8 @@ async function writes(
   bare: Spread;
 }> {
   return page.evaluate(async (turns) => {
-    const db = (window as unknown as Hooks).__brix.store().db as TurnDb;
-    const { MessagesCompanion, ConversationsCompanion, MessageRole } = (window as unknown as Kit).__brixStoreKit;
+    const db = window.__brix.store().db as TurnDb;
+    const { MessagesCompanion, ConversationsCompanion, MessageRole } = window.__brixStoreKit;
     const ex = db.executor;
     const spread = (values: number[]) => {
       const s = [...values].sort((a, b) => a - b);
@@ -195,7 +187,7 @@ async function writes(
       ).rows[0].id,
     );
     const mark = 'INSERT OR REPLACE INTO "reply_marks" ("message_id", "state") VALUES (?, ?);';
-    const row = (content: string, role: unknown) => {
+    const row = (content: string, role: MessageRole) => {
       const at = new Date(Math.floor(Date.now() / 1000) * 1000);
       return new MessagesCompanion({ content, role, model: 'm', conversation, createdAt: at, updatedAt: at });
     };
@@ -345,10 +337,10 @@ async function turnFileCalls(
 ): Promise<Record<string, { n: number; ms: number }>> {
   await calls();
   await page.evaluate(async (turns) => {
-    const db = (window as unknown as Hooks).__brix.store().db as TurnDb;
-    const { MessagesCompanion, ConversationsCompanion, MessageRole } = (window as unknown as Kit).__brixStoreKit;
+    const db = window.__brix.store().db as TurnDb;
+    const { MessagesCompanion, ConversationsCompanion, MessageRole } = window.__brixStoreKit;
     const at = new Date(Math.floor(Date.now() / 1000) * 1000);
-    const row = (content: string, role: unknown) =>
+    const row = (content: string, role: MessageRole) =>
       new MessagesCompanion({ content, role, model: 'm', conversation: 1, createdAt: at, updatedAt: at });
     for (let i = 0; i < turns; i++) {
       await db.insertTurn({
@@ -370,7 +362,7 @@ async function withoutSearch(page: Page, turns: number): Promise<Spread> {
   );
   return page.evaluate(
     async ([turns, recreate, triggers]) => {
-      const ex = (window as unknown as Hooks).__brix.store().db.executor;
+      const ex = window.__brix.store().db.executor;
       const before = (await ex.execute('SELECT max("id") AS "id" FROM "messages";')).rows[0].id;
       for (const name of triggers) await ex.execute(`DROP TRIGGER "${name}";`);
       const times: number[] = [];
@@ -415,8 +407,8 @@ export async function browserStoreFigures(
     for (const profile of profiles) apps.push(await startApp({ onboarded: true, userDataDir: profile?.dir }));
     const reopen = async (page: Page) => {
       await page.reload();
-      await page.waitForFunction(() => '__brix' in window && 'store' in (window as unknown as Hooks).__brix);
-      await page.evaluate(() => (window as unknown as Hooks).__brix.store().db.opened);
+      await page.waitForFunction(() => '__brix' in window && 'store' in window.__brix);
+      await page.evaluate(() => window.__brix.store().db.opened);
     };
     for (const app of apps) {
       // tsx names the functions handed to the page with a helper the page does not have.
@@ -441,7 +433,7 @@ export async function browserStoreFigures(
     const turnIo = worker ? await turnFileCalls(page, await watchFileCalls(worker), 50) : {};
     const pragma = async (name: string) =>
       page.evaluate(async (name) => {
-        const rows = (await (window as unknown as Hooks).__brix.store().db.executor.execute(`PRAGMA ${name};`)).rows;
+        const rows = (await window.__brix.store().db.executor.execute(`PRAGMA ${name};`)).rows;
         return String(Object.values(rows[0] ?? {})[0]);
       }, name);
     return {

@@ -42,7 +42,7 @@ async function stage(page: Page, name: string, bytes: Uint8Array): Promise<void>
       const binary = atob(base64);
       const out = new Uint8Array(binary.length);
       for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
-      ((window as unknown as { __benchFiles: Record<string, Uint8Array> }).__benchFiles ??= {})[key] = out;
+      (window.__benchFiles ??= {})[key] = out;
     },
     [name, Buffer.from(bytes).toString('base64')] as const,
   );
@@ -51,11 +51,8 @@ async function stage(page: Page, name: string, bytes: Uint8Array): Promise<void>
 async function measure(page: Page, kind: 'pdf' | 'docx', name: string, mainThread: boolean): Promise<Run> {
   return page.evaluate(
     async ({ kind, name, mainThread }) => {
-      type Tools = {
-        readPdf(bytes: Uint8Array, mainThread: boolean): Promise<{ text: string }>;
-        readDocx(bytes: Uint8Array, mainThread: boolean): Promise<string>;
-      };
-      const w = window as unknown as { __brixTools: Tools; __benchFiles: Record<string, Uint8Array> };
+      const w = window;
+      const tools = w.__brixTools!;
       const bytes = w.__benchFiles[name];
       const tasks: number[] = [];
       const observer = new PerformanceObserver((list) => {
@@ -65,8 +62,8 @@ async function measure(page: Page, kind: 'pdf' | 'docx', name: string, mainThrea
       const start = performance.now();
       const chars =
         kind === 'pdf'
-          ? (await w.__brixTools.readPdf(bytes, mainThread)).text.length
-          : (await w.__brixTools.readDocx(bytes, mainThread)).length;
+          ? (await tools.readPdf(bytes, mainThread)).text.length
+          : (await tools.readDocx(bytes, mainThread)).length;
       const ms = performance.now() - start;
       // Long task entries arrive after their task; let the last ones in.
       await new Promise((resolve) => setTimeout(resolve, 100));

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot, startApp, usedUpReviews, type Started } from './harness';
 import { expectNoSeriousAxeViolations } from './axe';
+import { animationsDone } from './waits';
 
 const sizes = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
@@ -19,7 +20,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Waits until entry animations are over, so that colours are measured as they end up. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(700);
+  await animationsDone(page);
 }
 
 /** The home screen afresh, whatever an earlier step left open. */

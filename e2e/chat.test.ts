@@ -3,18 +3,6 @@ import type { Page } from 'playwright-core';
 import { startApp, type Started } from './harness';
 import { dismissReview, freshChat, openMain, ScriptedProvider, setChatSettings } from './chat_support';
 
-type StoreHooks = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; title: string | null; subTitle: string | null }[]>;
-        conversationMessages(id: number): Promise<{ content: string; role: { name: string } }[]>;
-      };
-    };
-    open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown>;
-  };
-};
-
 const provider = new ScriptedProvider();
 let app: Started;
 let page: Page;
@@ -43,7 +31,7 @@ async function say(text: string): Promise<void> {
 
 async function storedLatest() {
   return page.evaluate(async () => {
-    const db = (window as unknown as StoreHooks).__brix.store().db;
+    const db = window.__brix.store().db;
     const conversations = await db.allConversations();
     const c = conversations[0];
     const messages = await db.conversationMessages(c.id);
@@ -158,7 +146,7 @@ describe('streaming and saving', () => {
 
     await openMain(page);
     await page.evaluate(async () => {
-      const hooks = (window as unknown as StoreHooks).__brix;
+      const hooks = window.__brix;
       const [c] = await hooks.store().db.allConversations();
       void hooks.open('/messages', c);
     });

@@ -2,13 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type Started } from './harness';
 import { dismissReview, freshChat, installSpeechFakes, ScriptedProvider } from './chat_support';
-
-type Fakes = {
-  __speech: { spoken: string[]; finish(): void };
-  __recognizer: { listening: boolean; hear(words: string, isFinal?: boolean): void };
-  __micDenied?: boolean;
-  __xss?: number;
-};
+import { keepsHolding } from './waits';
 
 const provider = new ScriptedProvider();
 let app: Started;
@@ -52,8 +46,8 @@ describe('reply actions', () => {
     await newestTile().getByRole('button', { name: 'Speak' }).click();
     await dismissReview(page);
     await stop.waitFor();
-    expect(await page.evaluate(() => (window as unknown as Fakes).__speech.spoken.at(-1))).toBe('Read me aloud.');
-    await page.evaluate(() => (window as unknown as Fakes).__speech.finish());
+    expect(await page.evaluate(() => window.__speech.spoken.at(-1))).toBe('Read me aloud.');
+    await page.evaluate(() => window.__speech.finish());
     await stop.waitFor({ state: 'detached' });
 
     await newestTile().getByRole('button', { name: 'Speak' }).click();
@@ -66,20 +60,20 @@ describe('reply actions', () => {
     await freshChat(page);
     const voice = page.getByRole('button', { name: 'Voice Input' });
     await voice.click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as Fakes).__recognizer.listening)).toBe(true);
-    await page.evaluate(() => (window as unknown as Fakes).__recognizer.hear('hello'));
+    await expect.poll(() => page.evaluate(() => window.__recognizer.listening)).toBe(true);
+    await page.evaluate(() => window.__recognizer.hear('hello'));
     await expect.poll(() => input().inputValue()).toBe('hello');
-    await page.evaluate(() => (window as unknown as Fakes).__recognizer.hear('hello from my voice', true));
+    await page.evaluate(() => window.__recognizer.hear('hello from my voice', true));
     await expect.poll(() => input().inputValue()).toBe('hello from my voice');
     // While listening the voice button stays, even with text in the input.
     await voice.click();
     await page.getByRole('button', { name: 'Send' }).waitFor();
-    expect(await page.evaluate(() => (window as unknown as Fakes).__recognizer.listening)).toBe(false);
+    expect(await page.evaluate(() => window.__recognizer.listening)).toBe(false);
   });
 
   it('tells the user when the microphone is refused', async () => {
     await freshChat(page);
-    await page.evaluate(() => ((window as unknown as Fakes).__micDenied = true));
+    await page.evaluate(() => (window.__micDenied = true));
     await page.getByRole('button', { name: 'Voice Input' }).click();
     await page.getByText('Voice Input Unavailable').waitFor();
     expect(await input().inputValue()).toBe('');
@@ -132,7 +126,8 @@ describe('rich replies', () => {
     expect(await reply.innerText()).toContain('<img src=x onerror="window.__xss=1">');
     expect(await reply.locator('a', { hasText: 'bad' }).count()).toBe(0);
     await reply.getByText('bad').click();
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => (window as unknown as Fakes).__xss)).toBeUndefined();
+    await keepsHolding('no script ran', async () => (await page.evaluate(() => window.__xss)) === undefined, {
+      ms: 500,
+    });
   });
 });

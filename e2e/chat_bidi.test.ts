@@ -1,23 +1,12 @@
 // Direction controls in what users and models write stay inside the text that holds them: a link after an
 // unclosed override reads as written, and so does the text after a link whose words hold one.
 import type { Page } from 'playwright-core';
-import { startApp, type Started } from './harness';
-import { freshChat, ScriptedProvider } from './chat_support';
-import { newestReplyText, pulledOnly } from './chat_tiles';
+import { freshChat } from './chat_support';
+import { newestReplyText } from './chat_tiles';
+import { chatApp } from './chat_app';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 const rlo = '\u202E';
-
-type StoreWindow = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; title: string | null }[]>;
-        conversationMessages(id: number): Promise<{ content: string }[]>;
-      };
-    };
-  };
-};
 
 /**
  * Where each letter of `text` (found in the element's text) is drawn, left to right: for text read
@@ -48,18 +37,11 @@ function letterPositions(page: Page, selector: string, text: string): Promise<nu
 const increasing = (xs: number[]) => xs.length > 1 && xs.every((x, i) => i === 0 || x > xs[i - 1]);
 
 describe('direction controls', () => {
-  const provider = new ScriptedProvider();
-  let app: Started;
-
-  beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider: pulledOnly(provider) });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const chat = chatApp();
+  const provider = chat.provider;
 
   it('cannot turn round a link or the text after one; what is stored is unchanged', async () => {
-    const page = app.page;
+    const page = chat.app.page;
     await freshChat(page);
     const reply = `Open ${rlo}abcdef then [click here](https://example.com/safe)\n\n[invoice${rlo}fdp.exe](https://example.com/f) is attached`;
     provider.push([reply]);
@@ -74,7 +56,7 @@ describe('direction controls', () => {
     expect(increasing(await letterPositions(page, '[data-testid="reply"]', 'abcdef'))).toBe(false);
 
     const stored = await page.evaluate(async () => {
-      const db = (window as unknown as StoreWindow).__brix.store().db;
+      const db = window.__brix.store().db;
       const [c] = await db.allConversations();
       return { title: c.title, messages: (await db.conversationMessages(c.id)).map((m) => m.content) };
     });

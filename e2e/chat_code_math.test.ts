@@ -135,7 +135,9 @@ describe('math', () => {
 describe('math without KaTeX', () => {
   it('shows TeX as written when KaTeX cannot be fetched, and the chat goes on', async () => {
     const own = new ScriptedProvider();
-    const other = await startApp({ onboarded: true, provider: own });
+    // Without the service worker: it serves KaTeX from its precache, which no route can fail. This is the
+    // first visit, before it is installed, where the chunk can still fail to load.
+    const other = await startApp({ onboarded: true, provider: own, serviceWorkers: false });
     try {
       const p = other.page;
       await p.route(/\/assets\/katex_chunk-/, (route) => route.abort());

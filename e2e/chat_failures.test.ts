@@ -59,11 +59,7 @@ describe('failures the user meets', () => {
     await expect.poll(reply).toBe('one two');
     await expect.poll(() => input(page).getAttribute('placeholder')).toBe(' Send a message');
     const stored = await page.evaluate(async () => {
-      const hooks = (
-        window as unknown as {
-          __brix: { store(): { db: { allConversations(): Promise<{ subTitle: string | null }[]> } } };
-        }
-      ).__brix;
+      const hooks = window.__brix;
       return (await hooks.store().db.allConversations())[0].subTitle;
     });
     expect(stored).toBe('one two ');
@@ -95,7 +91,7 @@ describe('the chat server stopped', () => {
     const opening = await dialogText(page, 'Streaming Failed');
     expect(opening).toContain('Please check your internet connection.');
     await closeDialog(page, 'Streaming Failed');
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => window.__brixChat?.client.streamStatus === 'disconnected');
     await input(page).fill('anyone there?');
     await input(page).press('Enter');
     // The reopening fails first, then the send itself, whose dialog comes on top.

@@ -1,33 +1,20 @@
 // A reply that did not come to its end says so, offers Retry (which answers in its place), and still says
 // so after a reload; history navigation after a quick-bar chat never sends its text again.
 import type { Page } from 'playwright-core';
-import { startApp, usedUpReviews, type Started } from './harness';
-import { dismissReview, freshChat, openChat, openMain, ScriptedProvider } from './chat_support';
-import { newestEnding, newestQuestion, newestReplyText, pulledOnly } from './chat_tiles';
+import { usedUpReviews } from './harness';
+import { dismissReview, freshChat, openChat, openMain } from './chat_support';
+import { newestEnding, newestQuestion, newestReplyText } from './chat_tiles';
+import { keepsHolding } from './waits';
+import { chatApp } from './chat_app';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
-type StoreWindow = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; title: string | null; subTitle: string | null; promptId: string }[]>;
-        conversationMessages(id: number): Promise<{ content: string }[]>;
-      };
-    };
-  };
-};
-
 function conversations(page: Page) {
-  return page.evaluate(() => (window as unknown as StoreWindow).__brix.store().db.allConversations());
+  return page.evaluate(() => window.__brix.store().db.allConversations());
 }
 
 function storedMessages(page: Page, id: number) {
-  return page.evaluate(
-    async (c) =>
-      (await (window as unknown as StoreWindow).__brix.store().db.conversationMessages(c)).map((m) => m.content),
-    id,
-  );
+  return page.evaluate(async (c) => (await window.__brix.store().db.conversationMessages(c)).map((m) => m.content), id);
 }
 
 /** The Retry button under the newest reply. */
@@ -46,21 +33,11 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('a reply that did not come to its end', () => {
-  const provider = new ScriptedProvider();
-  let app: Started;
-
-  beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider: pulledOnly(provider) });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-  afterEach((ctx) => {
-    if (ctx.task.result?.state === 'fail') console.log(app.logs.slice(-40).join('\n'));
-  });
+  const chat = chatApp();
+  const provider = chat.provider;
 
   it('is marked interrupted with Retry, also after a reload; Retry writes the new answer in its place', async () => {
-    const page = app.page;
+    const page = chat.app.page;
     await freshChat(page);
     // The model fails mid-reply: the server sends its error marker, then the end marker.
     provider.push(['one ', 'two ', '!fail']);
@@ -84,7 +61,7 @@ describe('a reply that did not come to its end', () => {
     await expect.poll(() => page.getByTestId('reply-ending').count()).toBe(2);
 
     // The newest first: its new answer streams into the same tile.
-    const before = app.chatRequests.length;
+    const before = chat.app.chatRequests.length;
     provider.push(['second ', 'answer']);
     await newestEndingRetry(page).click();
     await expect.poll(() => newestReplyText(page)).toBe('second answer');
@@ -99,8 +76,8 @@ describe('a reply that did not come to its end', () => {
       .click();
     await expect.poll(() => page.getByTestId('assistant-tile').filter({ hasText: 'fresh answer' }).count()).toBe(1);
     await expect.poll(() => page.getByTestId('reply-ending').count()).toBe(0);
-    expect(app.chatRequests).toHaveLength(before + 2);
-    const asked = app.chatRequests.slice(before).map((r) => r.messages.map((m) => m.content.split('\n')[0]));
+    expect(chat.app.chatRequests).toHaveLength(before + 2);
+    const asked = chat.app.chatRequests.slice(before).map((r) => r.messages.map((m) => m.content.split('\n')[0]));
     expect(asked).toEqual([['first question', 'one two ', 'second question'], ['first question']]);
     // No question was stored again: the same four rows, each reply replaced where it stood.
     expect(await page.getByTestId('user-tile').count()).toBe(2);
@@ -122,32 +99,28 @@ describe('a reply that did not come to its end', () => {
 });
 
 describe('Retry while the chat server is unreachable', () => {
-  const provider = new ScriptedProvider();
-  let app: Started;
+  const chat = chatApp();
+  const provider = chat.provider;
 
   beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider: pulledOnly(provider) });
-    await usedUpReviews(app.page);
-  });
-  afterAll(async () => {
-    await app?.close();
+    await usedUpReviews(chat.app.page);
   });
 
   it('says so and stores nothing new: the cut-off reply keeps its text and its mark', async () => {
-    const page = app.page;
+    const page = chat.app.page;
     await freshChat(page);
     provider.push(['kept ', 'part ', '!fail']);
     await send(page, 'a question');
     await expect.poll(() => newestEnding(page)).toContain('Reply interrupted');
     const [conversation] = await conversations(page);
-    await app.server.close();
-    const requests = app.chatRequests.length;
+    await chat.app.server.close();
+    const requests = chat.app.chatRequests.length;
     await newestEndingRetry(page).click();
     const dialog = page.getByRole('dialog').filter({ hasText: 'Streaming Failed' });
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Okay' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(app.chatRequests).toHaveLength(requests);
+    expect(chat.app.chatRequests).toHaveLength(requests);
     expect(await newestReplyText(page)).toBe('kept part');
     expect(await newestEnding(page)).toContain('Reply interrupted');
     expect(await page.getByTestId('user-tile').count()).toBe(1);
@@ -157,17 +130,10 @@ describe('Retry while the chat server is unreachable', () => {
 });
 
 describe('a quick-bar chat and history navigation', () => {
-  let app: Started;
-
-  beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider: pulledOnly(new ScriptedProvider()) });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const chat = chatApp();
 
   it('Back then Forward shows the conversation and sends nothing again', async () => {
-    const page = app.page;
+    const page = chat.app.page;
     await openMain(page);
     const bar = page.getByTestId('main-screen').getByRole('textbox');
     await bar.fill('asked once');
@@ -184,8 +150,7 @@ describe('a quick-bar chat and history navigation', () => {
     await page.getByTestId('messages-screen').waitFor();
     await page.getByTestId('user-tile').last().waitFor();
     expect(await newestQuestion(page)).toContain('asked once');
-    await page.waitForTimeout(1000);
-    expect(app.chatRequests).toHaveLength(1);
+    await keepsHolding('the question went out once', () => chat.app.chatRequests.length === 1);
     expect((await conversations(page)).filter((c) => c.title === 'asked once')).toHaveLength(1);
   });
 });

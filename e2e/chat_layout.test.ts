@@ -116,9 +116,7 @@ describe('the attachment card in the light theme', () => {
   it('shows the attachment title in a colour that reads on the card', async () => {
     const page = app.page;
     await openMain(page);
-    await page.evaluate(() =>
-      (window as unknown as { __brix: { themeMode: { setMode(m: string): void } } }).__brix.themeMode.setMode('light'),
-    );
+    await page.evaluate(() => window.__brix.themeMode.setMode('light'));
     const doc = JSON.stringify({ data: 'text', type: 'pdf', title: 'report.pdf', description: 'Ann', image: '' });
     await openChat(page, { promptId: 'ai_pdf', data: doc });
     await dismissReview(page);

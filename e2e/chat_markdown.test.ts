@@ -5,17 +5,6 @@ import type { Page } from 'playwright-core';
 import { startApp, type Started } from './harness';
 import { dismissReview, freshChat, openChat, openMain, ScriptedProvider } from './chat_support';
 
-type StoreHooks = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; promptId: string | null; image: string | null }[]>;
-        conversationMessages(id: number): Promise<{ content: string }[]>;
-      };
-    };
-  };
-};
-
 const provider = new ScriptedProvider();
 let app: Started;
 let page: Page;
@@ -42,7 +31,7 @@ async function send(text: string): Promise<void> {
 
 async function storedReplies(): Promise<string[]> {
   return page.evaluate(async () => {
-    const db = (window as unknown as StoreHooks).__brix.store().db;
+    const db = window.__brix.store().db;
     const [c] = await db.allConversations();
     return (await db.conversationMessages(c.id)).filter((_, i) => i % 2 === 0).map((m) => m.content);
   });
@@ -96,7 +85,7 @@ describe('replies as Markdown', () => {
     await expect(page.getByText('Something went wrong').count()).resolves.toBe(0);
     // Stored, so it comes back at every reopen: the chat must open with it.
     const conversation = await page.evaluate(async () => {
-      const [c] = await (window as unknown as StoreHooks).__brix.store().db.allConversations();
+      const [c] = await window.__brix.store().db.allConversations();
       return { id: c.id, promptId: c.promptId ?? 'ai_assistant', image: c.image };
     });
     await openMain(page);

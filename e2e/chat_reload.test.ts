@@ -1,40 +1,17 @@
 // What was on screen is what a reload finds: a reply reloaded the moment its last piece is drawn is whole.
 import type { Page } from 'playwright-core';
-import { startApp, type Started } from './harness';
-import { freshChat, openChat, openMain, ScriptedProvider } from './chat_support';
-import { newestEnding, newestReplyText, pulledOnly } from './chat_tiles';
+import { freshChat, openChat, openMain } from './chat_support';
+import { newestEnding, newestReplyText } from './chat_tiles';
+import { chatApp } from './chat_app';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
-type StoreWindow = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; title: string | null; subTitle: string | null }[]>;
-        conversationMessages(id: number): Promise<{ content: string }[]>;
-      };
-    };
-  };
-  __brixStore: { db: { executor: { execute(sql: string): Promise<unknown> } } };
-};
-
 describe('a reply reloaded right after its last piece', () => {
-  const provider = new ScriptedProvider();
-  let app: Started;
-
-  beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider: pulledOnly(provider) });
-  });
-  afterAll(async () => {
-    provider.release();
-    await app?.close();
-  });
-  afterEach((ctx) => {
-    if (ctx.task.result?.state === 'fail') console.log(app.logs.slice(-40).join('\n'));
-  });
+  const chat = chatApp();
+  const provider = chat.provider;
 
   it('keeps the whole reply, listed with it, and no "Reply interrupted"', async () => {
-    const page = app.page;
+    const page = chat.app.page;
     await freshChat(page);
     const pieces = ['Before the marker ', '[[END]]', ' after the marker.', ' Hostile reply finished.'];
     const whole = pieces.join('');
@@ -46,7 +23,7 @@ describe('a reply reloaded right after its last piece', () => {
     // A busy disk: the database's worker is still at work when the rest of the reply and its end come,
     // so their writes wait behind it, and the reload ends the worker before they land.
     await page.evaluate((text) => {
-      const w = window as unknown as StoreWindow;
+      const w = window;
       void w.__brixStore.db.executor
         .execute(
           'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 50000000) SELECT count(*) FROM c;',
@@ -67,9 +44,7 @@ describe('a reply reloaded right after its last piece', () => {
     await reloaded;
 
     await openMain(page);
-    const [conversation] = await page.evaluate(() =>
-      (window as unknown as StoreWindow).__brix.store().db.allConversations(),
-    );
+    const [conversation] = await page.evaluate(() => window.__brix.store().db.allConversations());
     expect([conversation.title, conversation.subTitle]).toEqual(['say it all', whole]);
     await openChat(page, conversation);
     await expect.poll(() => newestReplyText(page)).toBe(whole);

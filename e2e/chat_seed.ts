@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { MessageRole } from './harness';
 import { openChat } from './chat_support';
 
 interface StoredConversation {
@@ -20,27 +21,7 @@ export async function seedConversation(
 ): Promise<StoredConversation> {
   return page.evaluate(
     async ([turns, reply, newest]) => {
-      type Kit = {
-        ConversationsCompanion: {
-          insert(p: string, i: string | null, d: string | null): unknown;
-          new (s: object): unknown;
-        };
-        MessagesCompanion: new (s: object) => unknown;
-        MessageRole: { assistant: unknown; user: unknown };
-      };
-      const w = window as unknown as {
-        __brix: {
-          store(): {
-            db: {
-              opened: Promise<unknown>;
-              insertConversation(c: unknown): Promise<StoredConversation>;
-              insertMessage(m: unknown): Promise<unknown>;
-              updateConversation(id: number, c: unknown): Promise<unknown>;
-            };
-          };
-        };
-        __brixStoreKit: Kit;
-      };
+      const w = window;
       const db = w.__brix.store().db;
       await db.opened;
       const kit = w.__brixStoreKit;
@@ -48,7 +29,7 @@ export async function seedConversation(
       const start = Math.floor(Date.now() / 1000) - turns - 60;
       for (let i = 0; i < turns; i++) {
         const at = new Date((start + i) * 1000);
-        const row = (content: string, role: unknown) =>
+        const row = (content: string, role: MessageRole) =>
           new kit.MessagesCompanion({ content, role, model: 'm', conversation: c.id, createdAt: at, updatedAt: at });
         const text = i === turns - 1 && newest !== null ? newest : reply;
         await db.insertMessage(row(`Turn ${i}: ${text}`, kit.MessageRole.assistant));
@@ -73,16 +54,7 @@ export async function openStored(page: Page, stored: StoredConversation): Promis
 export async function storeTwoChats(page: Page): Promise<void> {
   await page.waitForFunction(() => '__brixStore' in window, undefined, { timeout: 30_000 });
   await page.evaluate(async () => {
-    const { __brixStore: store, __brixStoreKit: kit } = window as unknown as {
-      __brixStore: {
-        db: { insertConversation(c: unknown): Promise<{ id: number }>; insertMessage(c: unknown): Promise<unknown> };
-      };
-      __brixStoreKit: {
-        ConversationsCompanion: { insert(promptId: string, image: string, data: null): unknown };
-        MessagesCompanion: { insert(content: string, role: number, model: string, conversationId: number): unknown };
-        MessageRole: { user: number; assistant: number };
-      };
-    };
+    const { __brixStore: store, __brixStoreKit: kit } = window;
     for (const title of ['First chat', 'Second chat']) {
       const c = await store.db.insertConversation(kit.ConversationsCompanion.insert('ai_assistant', '', null));
       await store.db.insertMessage(kit.MessagesCompanion.insert('answer', kit.MessageRole.assistant, 'm', c.id));

@@ -11,12 +11,7 @@ const serverLimit = 32 * 1024;
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
-type StoreWindow = {
-  __brix: { store(): { db: { allMessages(): Promise<{ content: string }[]> } } };
-};
-
-const storedMessages = (page: Page) =>
-  page.evaluate(async () => (await (window as unknown as StoreWindow).__brix.store().db.allMessages()).length);
+const storedMessages = (page: Page) => page.evaluate(async () => (await window.__brix.store().db.allMessages()).length);
 
 async function dialog(page: Page, title: string): Promise<string> {
   const d = page.getByRole('dialog').filter({ hasText: title });

@@ -1,39 +1,18 @@
 // Stop while a reply is written: the stream closes, what arrived stays as the reply, and the chat goes on.
 import type { Page } from 'playwright-core';
-import { startApp, type Started } from './harness';
-import { freshChat, ScriptedProvider } from './chat_support';
-import { newestEnding, newestReplyText, pulledOnly } from './chat_tiles';
+import { freshChat } from './chat_support';
+import { newestEnding, newestReplyText } from './chat_tiles';
+import { keepsHolding } from './waits';
+import { chatApp } from './chat_app';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
-type StoreWindow = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; title: string | null; subTitle: string | null }[]>;
-        conversationMessages(id: number): Promise<{ content: string }[]>;
-      };
-    };
-  };
-};
-
 describe('stopping a reply', () => {
-  const provider = new ScriptedProvider();
-  let app: Started;
-
-  beforeAll(async () => {
-    app = await startApp({ onboarded: true, provider: pulledOnly(provider) });
-  });
-  afterAll(async () => {
-    provider.release();
-    await app?.close();
-  });
-  afterEach((ctx) => {
-    if (ctx.task.result?.state === 'fail') console.log(app.logs.slice(-40).join('\n'));
-  });
+  const chat = chatApp();
+  const provider = chat.provider;
 
   it('keeps what was shown as the stored reply, and the next message is answered', async () => {
-    const page = app.page;
+    const page = chat.app.page;
     await freshChat(page);
 
     // The reply stops after its first piece until released.
@@ -56,11 +35,16 @@ describe('stopping a reply', () => {
     await expect.poll(() => input(page).getAttribute('placeholder')).toBe(' Send a message');
     expect(await stop.count()).toBe(0);
     provider.release();
-    await page.waitForTimeout(300);
-    expect(await newestReplyText(page)).toBe('A first part');
+    await keepsHolding(
+      'the stopped reply stays as it was',
+      async () => (await newestReplyText(page)) === 'A first part',
+      {
+        ms: 500,
+      },
+    );
 
     const stored = await page.evaluate(async () => {
-      const db = (window as unknown as StoreWindow).__brix.store().db;
+      const db = window.__brix.store().db;
       const [c] = await db.allConversations();
       return { subTitle: c.subTitle, messages: (await db.conversationMessages(c.id)).map((m) => m.content) };
     });
@@ -71,6 +55,6 @@ describe('stopping a reply', () => {
     await input(page).press('Enter');
     await expect.poll(() => newestReplyText(page)).toBe('The next answer');
     expect(await newestEnding(page)).toBe('');
-    expect(app.chatRequests.at(-1)!.messages.at(-1)!.content.split('\n')[0]).toBe('next question');
+    expect(chat.app.chatRequests.at(-1)!.messages.at(-1)!.content.split('\n')[0]).toBe('next question');
   });
 });

@@ -1,3 +1,4 @@
+import type { SettingName } from './harness';
 import type { Page } from 'playwright-core';
 import { waitForApp } from './harness';
 import type { ChatProvider } from '../server/src/providers/provider';
@@ -7,19 +8,10 @@ export const newConversationId = 999999999999999;
 
 export interface ConversationInput {
   id?: number;
-  promptId?: string;
+  promptId?: string | null;
   image?: string | null;
   data?: string | null;
 }
-
-type Hooks = {
-  __brix: {
-    open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown>;
-    consoleHistory: string[];
-    persistence(): Record<string, { val: unknown }>;
-    flushSettings(): Promise<void>;
-  };
-};
 
 /** Opens "/messages" the way the main screen and the lists do: a conversation row and route parameters. */
 export async function openChat(page: Page, conversation: ConversationInput = {}, params: Record<string, string> = {}) {
@@ -39,7 +31,7 @@ export async function openChat(page: Page, conversation: ConversationInput = {},
         updatedAt: now,
         ...c,
       };
-      void (window as unknown as Hooks).__brix.open('/messages', row, p);
+      void window.__brix.open('/messages', row, p);
     },
     [conversation, params] as const,
   );
@@ -67,15 +59,15 @@ export async function freshChat(
 /** Sets chat settings through the settings store, as the options sheet would. */
 export async function setChatSettings(page: Page, values: Record<string, string>) {
   await page.evaluate(async (v) => {
-    const hooks = (window as unknown as Hooks).__brix;
+    const hooks = window.__brix;
     const p = hooks.persistence();
-    for (const [k, value] of Object.entries(v)) p[k].val = value;
+    for (const [k, value] of Object.entries(v)) (p[k as SettingName] as { val: unknown }).val = value;
     await hooks.flushSettings();
   }, values);
 }
 
 export function consoleHistory(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as Hooks).__brix.consoleHistory]);
+  return page.evaluate(() => [...window.__brix.consoleHistory]);
 }
 
 /** A provider that answers each request with the next scripted reply, piece by piece. */
@@ -117,7 +109,7 @@ export class ScriptedProvider implements ChatProvider {
 /** Fakes of the speech engine and the recognizer: headless Chromium has neither voices nor a microphone. */
 export const fakeSpeechScript = () => {
   type Utterance = SpeechSynthesisUtterance & { text: string };
-  const w = window as unknown as Record<string, unknown>;
+  const w = window;
   let current: Utterance | null = null;
   const spoken: string[] = [];
   const synth = {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { backendOf } from '../server/src/backend/index';
 import { dismissReview } from './chat_support';
-import { markOnboarded, startApp, usedUpReviews, waitForApp, type Started } from './harness';
+import { markOnboarded, startApp, usedUpReviews, waitForApp, type SqlValue, type Started } from './harness';
 
 let app: Started;
 const extra: BrowserContext[] = [];
@@ -27,9 +27,7 @@ async function signIn(page: Page): Promise<void> {
   await page.fill('input[name=email]', email);
   await page.click('button[type=submit]');
   await waitForApp(page);
-  await page.waitForFunction(
-    () => (window as unknown as { __brix: { auth(): { authenticated: boolean } } }).__brix.auth().authenticated,
-  );
+  await page.waitForFunction(() => window.__brix.auth().authenticated);
 }
 
 async function ask(page: Page, question: string): Promise<void> {
@@ -62,27 +60,17 @@ async function turnOn(page: Page, words: string): Promise<string | null> {
   return text;
 }
 
-async function titles(page: Page): Promise<string[]> {
+async function titles(page: Page): Promise<(string | null)[]> {
   return page.evaluate(async () => {
-    const db = (window as unknown as { __brixStore: { db: { allConversations(): Promise<{ title: string }[]> } } })
-      .__brixStore.db;
+    const db = window.__brixStore.db;
     return (await db.allConversations()).map((c) => c.title).sort();
   });
 }
 
 /** Statements run on a device's store as the chat screen runs them, and its lists told. */
-function onStore(page: Page, statements: [string, unknown[]][]): Promise<void> {
+function onStore(page: Page, statements: [string, SqlValue[]][]): Promise<void> {
   return page.evaluate(async (list) => {
-    const db = (
-      window as unknown as {
-        __brixStore: {
-          db: {
-            executor: { execute(sql: string, p?: unknown[]): Promise<unknown> };
-            notifyConversationsChanged(): void;
-          };
-        };
-      }
-    ).__brixStore.db;
+    const db = window.__brixStore.db;
     for (const [sql, params] of list) await db.executor.execute(sql, params);
     db.notifyConversationsChanged();
   }, statements);

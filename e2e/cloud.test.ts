@@ -4,32 +4,18 @@ import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
 import { openChat, openMain } from './chat_support';
 import { backendOf } from '../server/src/backend/index';
-
-type Hooks = {
-  consoleHistory: string[];
-  persistence(): { notificationId: { val: number }; crashReporting: { val: boolean } };
-  flushSettings(): Promise<void>;
-  auth(): { auth: { signOut(): Promise<unknown> }; signedIn: boolean };
-  functions(): { sessionId: number };
-  notifications(): { notify(title: string, body: string): Promise<void> };
-  analytics(): { logEvent(name: string, params?: Record<string, string | number>): void };
-  collectorTokenReady(): boolean;
-  open(name: string, args?: unknown): Promise<unknown>;
-};
+import { keepsHolding } from './waits';
 
 let app: Started;
 
 const rows = async (sql: string, params: unknown[] = []) =>
   (await backendOf(app.server)!.db()).query<Record<string, unknown>>(sql, params);
 
-const history = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.consoleHistory.slice());
+const history = (page: Page) => page.evaluate(() => window.__brix.consoleHistory.slice());
 
 async function waitForLine(page: Page, part: string, count = 1, timeout = 15_000): Promise<string[]> {
   await page.waitForFunction(
-    ([p, n]) =>
-      (window as unknown as { __brix?: Hooks }).__brix!.consoleHistory.filter((l) => l.includes(p as string)).length >=
-      (n as number),
+    ([p, n]) => window.__brix!.consoleHistory.filter((l) => l.includes(p as string)).length >= (n as number),
     [part, count] as const,
     { timeout },
   );
@@ -58,15 +44,18 @@ describe('analytics through our collector', () => {
 
     // On a phone-sized window a route opens as a page: pushed, then popped.
     await app.page.setViewportSize({ width: 390, height: 844 });
-    await app.page.waitForFunction(
-      () => (window as unknown as { __brix: { globals: { isSmallScreen: boolean } } }).__brix.globals.isSmallScreen,
-    );
-    await app.page.evaluate(() => void (window as unknown as { __brix: Hooks }).__brix.open('/settings'));
+    await app.page.waitForFunction(() => window.__brix.globals.isSmallScreen);
+    await app.page.evaluate(() => void window.__brix.open('/settings'));
     await expect.poll(() => app.page.url(), { timeout: 10_000 }).toMatch(/\/settings$/);
     // A dialog on top takes the first back press, as on a phone.
+    const dialogs = app.page.getByRole('dialog');
     for (let i = 0; i < 3 && !app.page.url().endsWith('/main'); i++) {
+      const open = await dialogs.count();
       await app.page.goBack();
-      await app.page.waitForTimeout(500);
+      // The press has landed once the page has gone back to "/main" or a dialog on top has closed.
+      await expect
+        .poll(async () => app.page.url().endsWith('/main') || (await dialogs.count()) < open, { timeout: 10_000 })
+        .toBe(true);
     }
     expect(app.page.url()).toMatch(/\/main$/);
     await expect
@@ -115,13 +104,16 @@ describe('what is reported right before the page reloads', () => {
     const probes = () => count(`select count(*)::int as n from analytics_events where name = 'reload_probe'`);
     const crashes = () =>
       count(`select count(*)::int as n from crash_reports where error like '%raised before a reload%'`);
+    // As on a user's phone, the service worker controls the page: what the page sends as it goes passes it.
+    await page.goto('/main');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     for (let round = 1; round <= 3; round++) {
       await page.goto('/main');
       await waitForApp(page);
       // The token is made ahead as the app starts; once it is at hand, nothing waits when the page goes.
-      await page.waitForFunction(() => (window as unknown as { __brix: Hooks }).__brix.collectorTokenReady());
+      await page.waitForFunction(() => window.__brix.collectorTokenReady());
       await page.evaluate((r) => {
-        const hooks = (window as unknown as { __brix: Hooks }).__brix;
+        const hooks = window.__brix;
         for (let i = 0; i < 2; i++) hooks.analytics().logEvent('reload_probe', { round: r, i });
         // An uncaught error, as the error guard meets it; then the page goes at once.
         window.dispatchEvent(new ErrorEvent('error', { error: new Error(`raised before a reload ${r}`) }));
@@ -159,14 +151,15 @@ describe('account', () => {
     expect(waited).toBeGreaterThan(1000);
     expect(waited).toBeLessThan(6000);
     // Nothing more arrives: one sync for the restored session.
-    await page.waitForTimeout(2500);
-    expect((await history(page)).filter((l) => l.includes('session id: '))).toHaveLength(1);
+    await keepsHolding(
+      'one sync',
+      async () => (await history(page)).filter((l) => l.includes('session id: ')).length === 1,
+      { ms: 2500 },
+    );
     const [count] = await rows('select count(*)::int as n from sessions');
     expect(count!['n']).toBe(syncsBefore + 1);
     const sessionId = Number(line!.split('session id: ')[1]);
-    expect(await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.functions().sessionId)).toBe(
-      sessionId,
-    );
+    expect(await page.evaluate(() => window.__brix.functions().sessionId)).toBe(sessionId);
     const [device] = await rows(
       `select d.record from sessions s join devices d on d.id = s.device_id where s.id = $1`,
       [sessionId],
@@ -181,22 +174,17 @@ describe('account', () => {
     ]);
     expect(device!['record']).toMatchObject({ platform: 'Android' });
 
-    await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.auth().auth.signOut());
+    await page.evaluate(() => window.__brix.auth().auth!.signOut());
     await waitForLine(page, 'event: logout');
-    await page.waitForFunction(() => (window as unknown as { __brix: Hooks }).__brix.functions().sessionId === 0);
-    expect(await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.auth().signedIn)).toBe(false);
+    await page.waitForFunction(() => window.__brix.functions().sessionId === 0);
+    expect(await page.evaluate(() => window.__brix.auth().signedIn)).toBe(false);
   });
 });
 
 describe('notifications', () => {
   const notify = (page: Page) =>
-    page.evaluate(() =>
-      (window as unknown as { __brix: Hooks }).__brix
-        .notifications()
-        .notify('All Data Cleared', 'Everything has been deleted'),
-    );
-  const counter = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.persistence().notificationId.val);
+    page.evaluate(() => window.__brix.notifications().notify('All Data Cleared', 'Everything has been deleted'));
+  const counter = (page: Page) => page.evaluate(() => window.__brix.persistence().notificationId.val);
 
   test('denied: a snack bar and the counter unchanged; granted: notification 0 and the counter 1', async () => {
     const page = app.page;
@@ -216,7 +204,7 @@ describe('notifications', () => {
 describe('crash reports through our collector', () => {
   const explode = (page: Page) =>
     page.evaluate(() => {
-      const hooks = (window as unknown as { __brix: Hooks }).__brix;
+      const hooks = window.__brix;
       const poisoned = new Proxy(
         {},
         {
@@ -241,14 +229,14 @@ describe('crash reports through our collector', () => {
     await page.goto('/main');
     await waitForApp(page);
     await page.evaluate(async () => {
-      const hooks = (window as unknown as { __brix: Hooks }).__brix;
+      const hooks = window.__brix;
       hooks.persistence().crashReporting.val = false;
       await hooks.flushSettings();
     });
     await explode(page);
     await waitForLine(page, 'CrashlyticsService: WIDGET');
-    await page.waitForTimeout(2000);
-    expect(await reports()).toBe(1);
+    await expect.poll(reports).toBe(1);
+    await keepsHolding('one report', async () => (await reports()) === 1, { ms: 2000 });
   });
 });
 
@@ -283,7 +271,7 @@ describe('BRIX_REQUIRE_ACCOUNT=1', () => {
     await waitForApp(page);
     await waitForLine(page, 'AuthService: SIGNED_IN: ');
     expect(await socketOpens(page)).toBe(true);
-    await page.evaluate(() => (window as unknown as { __brix: Hooks }).__brix.auth().auth.signOut());
+    await page.evaluate(() => window.__brix.auth().auth!.signOut());
     await waitForLine(page, 'AuthService: SIGNED_OUT: ');
     expect(await socketOpens(page)).toBe(false);
   });
@@ -328,7 +316,7 @@ describe('BRIX_REQUIRE_ACCOUNT=1', () => {
 describe('notifications through the service worker', () => {
   let withWorker: Started;
   beforeAll(async () => {
-    withWorker = await startApp({ onboarded: true, serviceWorkers: true });
+    withWorker = await startApp({ onboarded: true });
   });
   afterAll(async () => {
     await withWorker?.close();
@@ -338,11 +326,7 @@ describe('notifications through the service worker', () => {
     const page = withWorker.page;
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await withWorker.context.grantPermissions(['notifications'], { origin: withWorker.url });
-    await page.evaluate(() =>
-      (window as unknown as { __brix: Hooks }).__brix
-        .notifications()
-        .notify('All Data Cleared', 'Everything has been deleted'),
-    );
+    await page.evaluate(() => window.__brix.notifications().notify('All Data Cleared', 'Everything has been deleted'));
     const shown = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));

@@ -4,13 +4,6 @@ import { expectNoSeriousAxeViolations } from './axe';
 import { startApp, waitForApp, usedUpReviews, type Started } from './harness';
 import { storeTwoChats } from './chat_seed';
 
-type Hooks = {
-  __brix: {
-    open(name: string): Promise<unknown>;
-    consoleHistory: string[];
-  };
-};
-
 let app: Started;
 let page: Page;
 
@@ -21,7 +14,7 @@ beforeAll(async () => {
   await page.goto('/main');
   await waitForApp(page);
   await page.waitForFunction(() => '__brixStore' in window, undefined, { timeout: 30_000 });
-  await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/debug'));
+  await page.evaluate(() => void window.__brix.open('/debug'));
   await page.getByTestId('debug-screen').waitFor();
 });
 
@@ -33,7 +26,7 @@ afterAll(async () => {
 async function linesSince(from: number): Promise<string[]> {
   return page.evaluate(
     (n) =>
-      (window as unknown as Hooks).__brix.consoleHistory
+      window.__brix.consoleHistory
         .slice(n)
         .filter((l) => l.includes('-> DebugScreen:') || l.includes('-> Main: UNCAUGHT')),
     from,
@@ -41,7 +34,7 @@ async function linesSince(from: number): Promise<string[]> {
 }
 
 async function mark(): Promise<number> {
-  return page.evaluate(() => (window as unknown as Hooks).__brix.consoleHistory.length);
+  return page.evaluate(() => window.__brix.consoleHistory.length);
 }
 
 async function tap(title: string): Promise<void> {
@@ -59,14 +52,7 @@ async function clearDb(answer: 'Delete' | 'Cancel' | 'Escape'): Promise<void> {
 }
 
 async function storedCount(): Promise<number> {
-  return page.evaluate(
-    async () =>
-      (
-        await (window as unknown as { __brix: { store(): { db: { allConversations(): Promise<unknown[]> } } } }).__brix
-          .store()
-          .db.allConversations()
-      ).length,
-  );
+  return page.evaluate(async () => (await window.__brix.store().db.allConversations()).length);
 }
 
 describe('debug screen', () => {

@@ -133,31 +133,11 @@ class KillableBrowser {
   }
 }
 
-type Window_ = {
-  __brix: { persistence(): Record<string, { val: unknown }>; flushSettings(): Promise<void> };
-  __brixStore: {
-    isOpen: boolean;
-    db: {
-      opened: Promise<string>;
-      executor: { execute(sql: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }> };
-    };
-  };
-  __brixChat?: {
-    conversationOrNull?: { id: number };
-    client: { streamStatus: string };
-    writingId?: number;
-    replyText: string;
-    app: { isGenerating: boolean };
-    textController: { set(text: string): void };
-    submit(): Promise<void>;
-  };
-};
-
 async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/main`);
   await page.waitForFunction(
     () => {
-      const w = window as unknown as Window_;
+      const w = window;
       return '__brix' in w && '__brixStore' in w && w.__brixStore.isOpen;
     },
     undefined,
@@ -203,7 +183,7 @@ export async function runKillRun(options: {
     let page = await browser.launch();
     await openApp(page, url);
     await page.evaluate(async () => {
-      const hooks = (window as unknown as Window_).__brix;
+      const hooks = window.__brix;
       hooks.persistence().onboarded.val = true;
       await hooks.flushSettings();
     });
@@ -211,10 +191,9 @@ export async function runKillRun(options: {
       const question = `Question ${i}`;
       await openApp(page, url);
       await page.evaluate((q) => {
-        const w = window as unknown as Window_ & { __brix: { open(n: string, a: unknown, p?: object): unknown } };
-        delete w.__brixChat;
+        // A fresh page: the chat hook names the chat opened now, none from before.
         const now = new Date();
-        void w.__brix.open('/messages', {
+        void window.__brix.open('/messages', {
           id: 999999999999999,
           title: null,
           subTitle: null,
@@ -230,7 +209,7 @@ export async function runKillRun(options: {
       }, question);
       await page.waitForFunction(
         () => {
-          const chat = (window as unknown as Window_).__brixChat;
+          const chat = window.__brixChat;
           return (
             chat !== undefined &&
             chat.conversationOrNull?.id !== 999999999999999 &&
@@ -242,7 +221,7 @@ export async function runKillRun(options: {
       );
       const streamedBefore = provider.streamed.length;
       await page.evaluate((q) => {
-        const chat = (window as unknown as Window_).__brixChat!;
+        const chat = window.__brixChat!;
         chat.textController.set(q);
         void chat.submit();
       }, question);
@@ -257,13 +236,13 @@ export async function runKillRun(options: {
       if (!entry) throw new Error(`the server never got ${question}`);
       const state = () =>
         page.evaluate(() => {
-          const chat = (window as unknown as Window_).__brixChat!;
+          const chat = window.__brixChat!;
           return { done: (chat.writingId ?? 0) === 0 && !chat.app.isGenerating, shown: chat.replyText };
         });
       if (kind === 'none') {
         await page.waitForFunction(
           () => {
-            const chat = (window as unknown as Window_).__brixChat!;
+            const chat = window.__brixChat!;
             return (chat.writingId ?? 0) === 0 && !chat.app.isGenerating;
           },
           undefined,
@@ -288,7 +267,7 @@ export async function runKillRun(options: {
     }
     await openApp(page, url);
     const read = await page.evaluate(async () => {
-      const db = (window as unknown as Window_).__brixStore.db;
+      const db = window.__brixStore.db;
       const store = await db.opened;
       const exec = db.executor;
       const integrity = (await exec.execute('PRAGMA integrity_check;')).rows.map((r) => String(Object.values(r)[0]));

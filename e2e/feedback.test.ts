@@ -1,23 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
-
-type Config = {
-  emails: { copyWith(f: Record<string, string>): unknown };
-  links: { store: { copyWith(f: Record<string, string>): unknown }; copyWith(f: Record<string, unknown>): unknown };
-  copyWith(f: Record<string, unknown>): Config;
-};
-type Hooks = {
-  __brix: {
-    open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown>;
-    persistence(): Record<string, { val: unknown }>;
-    flushSettings(): Promise<void>;
-    globals: { config: Config; setConfig(c: Config): void };
-    Utils: { openUrl(address: string): void };
-    UIUtils: { requestReview(): void };
-  };
-  __opened: string[];
-};
+import { keepsHolding } from './waits';
 
 let app: Started;
 let page: Page;
@@ -38,7 +22,7 @@ afterAll(async () => {
  */
 async function freshStart(reviews: number): Promise<void> {
   await page.evaluate(async (n) => {
-    const hooks = (window as unknown as Hooks).__brix;
+    const hooks = window.__brix;
     hooks.persistence().reviewCount.val = n;
     await hooks.flushSettings();
     // A reload within one tab is no new launch; forgetting the tab's mark makes it one.
@@ -46,9 +30,9 @@ async function freshStart(reviews: number): Promise<void> {
   }, reviews);
   await page.goto('/main');
   await waitForApp(page);
-  await page.waitForFunction(() => 'Utils' in ((window as unknown as Hooks).__brix ?? {}));
+  await page.waitForFunction(() => window.__brix?.shellDrawn());
   await page.evaluate(() => {
-    const w = window as unknown as Hooks;
+    const w = window;
     w.__opened = [];
     w.__brix.Utils.openUrl = (address: string) => void w.__opened.push(address);
     const c = w.__brix.globals.config;
@@ -62,7 +46,7 @@ async function freshStart(reviews: number): Promise<void> {
 }
 
 async function opened(): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as Hooks).__opened]);
+  return page.evaluate(() => [...window.__opened]);
 }
 
 function mailOf(address: string): { to: string; subject: string | null; body: string | null } {
@@ -73,7 +57,7 @@ function mailOf(address: string): { to: string; subject: string | null; body: st
 describe('feedback form', () => {
   beforeEach(async () => {
     await freshStart(5);
-    await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/feedback'));
+    await page.evaluate(() => void window.__brix.open('/feedback'));
     await page.getByTestId('feedback-screen').waitFor();
   });
 
@@ -136,7 +120,7 @@ describe('feedback form', () => {
   ])('after Send says what happened when %s', async (_, address, taken, words) => {
     await page.evaluate(
       ([to, handled]) => {
-        const w = window as unknown as Hooks;
+        const w = window;
         const c = w.__brix.globals.config;
         w.__brix.globals.setConfig(c.copyWith({ emails: c.emails.copyWith({ issues: to, support: to }) }));
         // A mail app taking the link takes the focus from the page.
@@ -157,7 +141,7 @@ describe('feedback form', () => {
 
   it('Rate & Review opens the rating form where no store page is set, even after a review was asked for', async () => {
     await page.evaluate(() => {
-      const w = window as unknown as Hooks;
+      const w = window;
       const c = w.__brix.globals.config;
       w.__brix.globals.setConfig(
         c.copyWith({ links: c.links.copyWith({ store: c.links.store.copyWith({ google: '' }) }) }),
@@ -184,7 +168,7 @@ describe('feedback form', () => {
 
 describe('rating form', () => {
   async function requestReview(): Promise<import('playwright-core').Locator> {
-    await page.evaluate(() => (window as unknown as Hooks).__brix.UIUtils.requestReview());
+    await page.evaluate(() => window.__brix.UIUtils.requestReview());
     const form = page.getByTestId('rate-widget');
     await form.waitFor();
     return form;
@@ -201,13 +185,8 @@ describe('rating form', () => {
     expect(mail.to).toBe('help@brix.test');
     expect(mail.subject).toBe('Brix AI Review');
     expect(mail.body).toContain('Rating: ✩✩✩\n');
-    await page.waitForTimeout(400);
-    expect(
-      await page
-        .getByRole('status')
-        .filter({ hasText: /Copied to Clipboard|Copy Failed/ })
-        .count(),
-    ).toBe(0);
+    const copied = page.getByRole('status').filter({ hasText: /Copied to Clipboard|Copy Failed/ });
+    await keepsHolding('nothing copied', async () => (await copied.count()) === 0, { ms: 500 });
   });
 
   it('five stars copy the review and open the store page', async () => {

@@ -9,6 +9,15 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { loadSettings, type ServerSettings } from '../server/src/settings';
 import type { ChatProvider } from '../server/src/providers/provider';
 import type { MyCompletionRequest } from '@brix/velmora_client';
+// The page's test hooks (`window.__brix`, `window.__brixChat`, ...) and the fakes tests put there, typed.
+export type {
+  BrixChatHook,
+  BrixTestHooks,
+  MessageRole,
+  SettingName,
+  SqlValue,
+} from '../app/src/app/startup/test_hook_types';
+import './page_fakes';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** BRIX_E2E_BUILD_DIR lets several checkouts' test builds live side by side. */
@@ -51,7 +60,7 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream;
   /** Keeps the browser profile in this folder (for restart tests). */
   userDataDir?: string;
-  /** Service workers stay blocked unless asked for, so caches never hide a fresh build. */
+  /** On unless a test turns them off (and says why): users always have the app's service worker. */
   serviceWorkers?: boolean;
   /** Skips the welcome screen by marking the profile onboarded before the test starts. */
   onboarded?: boolean;
@@ -123,7 +132,7 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: options.locale ?? 'en-US',
     colorScheme: options.colorScheme ?? ('dark' as const),
-    serviceWorkers: options.serviceWorkers ? ('allow' as const) : ('block' as const),
+    serviceWorkers: options.serviceWorkers === false ? ('block' as const) : ('allow' as const),
     baseURL: url,
   };
   const launchOptions = { executablePath: chromiumPath(), args: chromiumArgs, chromiumSandbox: false, headless: true };
@@ -207,10 +216,10 @@ export async function waitForApp(page: Page): Promise<void> {
   // Test builds install their hooks early in the start: the shell, its router and first route come later.
   await page.waitForFunction(
     async () => {
-      const hooks = (window as unknown as { __brix?: { ready?: () => Promise<void>; appNavigator?: unknown } }).__brix;
+      const hooks = window.__brix;
       if (!hooks?.ready) return true;
       await hooks.ready();
-      return hooks.appNavigator !== undefined;
+      return hooks.shellDrawn();
     },
     undefined,
     { timeout: 30_000 },
@@ -222,11 +231,7 @@ export async function markOnboarded(page: Page): Promise<void> {
   await page.goto('/welcome');
   await waitForApp(page);
   await page.evaluate(async () => {
-    const hooks = (
-      window as unknown as {
-        __brix: { persistence(): { onboarded: { val: boolean } }; flushSettings(): Promise<void> };
-      }
-    ).__brix;
+    const hooks = window.__brix;
     hooks.persistence().onboarded.val = true;
     await hooks.flushSettings();
   });
@@ -237,11 +242,7 @@ export async function markOnboarded(page: Page): Promise<void> {
 /** No rating dialog may cover the screens: the review requests are used up. */
 export async function usedUpReviews(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const hooks = (
-      window as unknown as {
-        __brix: { persistence(): { reviewCount: { val: number } }; flushSettings(): Promise<void> };
-      }
-    ).__brix;
+    const hooks = window.__brix;
     hooks.persistence().reviewCount.val = 5;
     await hooks.flushSettings();
   });

@@ -1,18 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, usedUpReviews, type Started } from './harness';
-
-type Hooks = {
-  __brix: {
-    store(): { db: { executor: { execute(sql: string, params?: unknown[]): Promise<unknown> } } };
-  };
-};
+import { startApp, usedUpReviews, type StartOptions, type Started } from './harness';
+import { keepsHolding, staysAbsent } from './waits';
 
 const paraphraserExample = 'The early bird catches the worm, but the second mouse gets the cheese.';
 
 /** A fresh app that has used up its review requests, so no rating dialog covers the home screen. */
-async function startHome(viewport = { width: 390, height: 844 }): Promise<Started> {
-  const app = await startApp({ viewport, onboarded: true });
+async function startHome(viewport = { width: 390, height: 844 }, options: StartOptions = {}): Promise<Started> {
+  const app = await startApp({ viewport, onboarded: true, ...options });
   await usedUpReviews(app.page);
   return app;
 }
@@ -39,7 +34,7 @@ async function seed(
   rows: { title: string | null; subTitle: string | null; promptId: string | null; secondsAgo: number }[],
 ): Promise<void> {
   await page.evaluate(async (list) => {
-    const db = (window as unknown as Hooks).__brix.store().db;
+    const db = window.__brix.store().db;
     const now = Math.floor(Date.now() / 1000);
     for (const r of list) {
       await db.executor.execute(
@@ -58,7 +53,7 @@ async function seed(
 
 async function clearStore(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const db = (window as unknown as Hooks).__brix.store().db;
+    const db = window.__brix.store().db;
     await db.executor.execute('DELETE FROM "messages";');
     await db.executor.execute('DELETE FROM "conversations";');
   });
@@ -134,8 +129,7 @@ describe('home: a newcomer on a phone', () => {
     expect(params.get('focus')).toBe('true');
     const input = page.getByRole('textbox');
     await expect.poll(() => input.inputValue()).toBe(paraphraserExample);
-    await page.waitForTimeout(1500);
-    expect(app.chatRequests.length).toBe(before);
+    await keepsHolding('nothing is sent', () => app.chatRequests.length === before, { ms: 1500 });
     await page.goBack();
     await page.getByTestId('main-screen').waitFor();
   });
@@ -211,8 +205,8 @@ describe('home: the history tab', () => {
     // The unknown assistant's conversation still opens.
     await tiles.nth(1).click();
     await page.waitForURL((url) => url.pathname === '/messages');
-    await page.waitForTimeout(500);
-    expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await page.getByTestId('messages-screen').waitFor();
+    await keepsHolding('no page error', () => !app.logs.some((l) => l.startsWith('pageerror')), { ms: 500 });
     await page.goBack();
     await page.getByTestId('main-screen').waitFor();
     await expect.poll(() => title(page).textContent()).toBe('History');
@@ -311,8 +305,7 @@ describe('home: the review request', () => {
     const page = app.page;
     const noDialog = async () => {
       await page.getByTestId('main-screen').waitFor();
-      await page.waitForTimeout(1000);
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      await staysAbsent(page, '[role="dialog"]');
     };
     const newSession = async () => {
       // The app opened again: a new browsing session of the tab.
@@ -344,7 +337,9 @@ describe('home: pictures that fail to load', () => {
   let app: Started;
 
   beforeAll(async () => {
-    app = await startHome();
+    // Without the service worker: it serves the pictures from its precache, which no route can fail. This is
+    // the first visit, before it is installed, where a picture can still fail to load.
+    app = await startHome(undefined, { serviceWorkers: false });
   });
   afterAll(async () => {
     await app?.close();

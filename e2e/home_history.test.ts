@@ -1,15 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startApp, usedUpReviews, type Started } from './harness';
-
-type Hooks = {
-  __brix: {
-    store(): { db: { executor: { execute(sql: string, params?: unknown[]): Promise<unknown> } } };
-    UIUtils: { showSnackBar(message: string, seconds: number, title: string): void };
-    flushSettings(): Promise<void>;
-    consoleHistory: string[];
-  };
-};
+import { staysAbsent, settledBox } from './waits';
 
 const phone = { width: 390, height: 844 };
 const tablet = { width: 1024, height: 1366 };
@@ -28,7 +20,7 @@ async function startHome(viewport = phone, init?: string): Promise<Started> {
 
 async function clearStore(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const db = (window as unknown as Hooks).__brix.store().db;
+    const db = window.__brix.store().db;
     await db.executor.execute('DELETE FROM "messages";');
     await db.executor.execute('DELETE FROM "conversations";');
   });
@@ -36,7 +28,7 @@ async function clearStore(page: Page): Promise<void> {
 
 async function seedOne(page: Page, title: string): Promise<void> {
   await page.evaluate(async (t) => {
-    const db = (window as unknown as Hooks).__brix.store().db;
+    const db = window.__brix.store().db;
     await db.executor.execute(
       'INSERT INTO "conversations" ("title", "sub_title", "prompt_id", "image", "updated_at") VALUES (?, ?, ?, ?, ?);',
       [t, 'An answer', 'ai_assistant', null, Math.floor(Date.now() / 1000)],
@@ -53,18 +45,6 @@ async function box(locator: Locator) {
   const b = await locator.boundingBox();
   if (!b) throw new Error('not on screen');
   return b;
-}
-
-/** The box once it has stopped moving (sheets and windows slide in). */
-async function settledBox(locator: Locator) {
-  let last = await box(locator);
-  for (let i = 0; i < 50; i++) {
-    await locator.page().waitForTimeout(100);
-    const next = await box(locator);
-    if (next.x === last.x && next.y === last.y && next.width === last.width && next.height === last.height) return next;
-    last = next;
-  }
-  return last;
 }
 
 function logOnFailure(get: () => Started | undefined) {
@@ -107,9 +87,8 @@ describe('home on a phone: the quick bar, the history, snack bars', () => {
     const titles = () => page.getByTestId('conversation-title').allTextContents();
     await expect.poll(titles).toEqual(['Kept question']);
     const cleanUps = async () =>
-      (await page.evaluate(() => [...(window as unknown as Hooks).__brix.consoleHistory])).filter((l) =>
-        l.includes('deleted conversation: '),
-      ).length;
+      (await page.evaluate(() => [...window.__brix.consoleHistory])).filter((l) => l.includes('deleted conversation: '))
+        .length;
     for (const leave of ['app back button', 'browser back'] as const) {
       const before = await cleanUps();
       await selectTab(page, 'Explore');
@@ -143,18 +122,16 @@ describe('home on a phone: the quick bar, the history, snack bars', () => {
     await warning.getByRole('button', { name: /close/i }).click();
     await warning.waitFor({ state: 'detached' });
     // "Close" is written to the settings box in the background; a loaded machine reloaded before it landed.
-    await page.evaluate(() => (window as unknown as Hooks).__brix.flushSettings());
+    await page.evaluate(() => window.__brix.flushSettings());
     await page.reload();
     await selectTab(page, 'History');
     await page.getByTestId('conversation-tile').first().waitFor();
-    await page.waitForTimeout(500);
-    expect(await warning.count()).toBe(0);
+    await staysAbsent(page, '[data-testid="storage-warning"]');
   });
 
   it('shows snack bars above the quick bar and the tab bar, and above the chat message bar', async () => {
     const page = app.page;
-    const show = () =>
-      page.evaluate(() => (window as unknown as Hooks).__brix.UIUtils.showSnackBar('Ready to paste', 3, 'Copied'));
+    const show = () => page.evaluate(() => window.__brix.UIUtils.showSnackBar('Ready to paste', 3, 'Copied'));
     const snack = page.getByRole('status').filter({ hasText: 'Ready to paste' });
 
     await selectTab(page, 'Explore');

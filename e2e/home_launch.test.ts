@@ -2,13 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type Started } from './harness';
 
-type Hooks = {
-  __brix: {
-    persistence(): { theme: { val: string }; reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
-  };
-};
-
 /** The page's background as the user sees it: dark or light. */
 async function looksDark(page: Page): Promise<boolean> {
   await page.getByTestId('main-screen').waitFor();
@@ -20,7 +13,7 @@ async function looksDark(page: Page): Promise<boolean> {
 
 async function storeTheme(page: Page, theme: string): Promise<void> {
   await page.evaluate(async (t) => {
-    const hooks = (window as unknown as Hooks).__brix;
+    const hooks = window.__brix;
     hooks.persistence().theme.val = t;
     hooks.persistence().reviewCount.val = 5;
     await hooks.flushSettings();

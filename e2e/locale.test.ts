@@ -2,13 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, type Started } from './harness';
 
-type Hooks = {
-  __brix: {
-    persistence(): { localeCode: { val: string }; onboarded: { val: boolean }; reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
-  };
-};
-
 let app: Started | undefined;
 
 afterEach(async () => {
@@ -17,7 +10,7 @@ afterEach(async () => {
 });
 
 function storedLocale(page: Page): Promise<string> {
-  return page.evaluate(() => (window as unknown as Hooks).__brix.persistence().localeCode.val);
+  return page.evaluate(() => window.__brix.persistence().localeCode.val);
 }
 
 describe('interface language', () => {
@@ -43,7 +36,7 @@ describe('interface language', () => {
 
     const store = async (code: string) =>
       page.evaluate(async (value) => {
-        const hooks = (window as unknown as Hooks).__brix;
+        const hooks = window.__brix;
         hooks.persistence().localeCode.val = value;
         await hooks.flushSettings();
       }, code);
@@ -70,7 +63,7 @@ describe('long names', () => {
     await page.goto('/');
     await waitForApp(page);
     await page.evaluate(async () => {
-      const hooks = (window as unknown as Hooks).__brix;
+      const hooks = window.__brix;
       hooks.persistence().onboarded.val = true;
       hooks.persistence().reviewCount.val = 5;
       await hooks.flushSettings();

@@ -9,7 +9,7 @@ let app: Started;
 const profile = tempProfile();
 
 beforeAll(async () => {
-  app = await startApp({ serviceWorkers: true, userDataDir: profile.dir, onboarded: true });
+  app = await startApp({ userDataDir: profile.dir, onboarded: true });
   await usedUpReviews(app.page);
 });
 

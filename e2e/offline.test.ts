@@ -3,12 +3,6 @@ import type { Page, Response } from 'playwright-core';
 import { startApp, tempProfile, usedUpReviews, type Started } from './harness';
 import { cachedPaths, waitForWorker } from './worker_cache';
 
-type Hooks = {
-  __brix: {
-    store(): { db: { executor: { execute(sql: string, params?: unknown[]): Promise<unknown> } } };
-  };
-};
-
 async function expectShellWithHistory(page: Page): Promise<void> {
   await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'History' }).click();
@@ -39,10 +33,10 @@ describe('offline: the installed app', () => {
   const profile = tempProfile();
 
   beforeAll(async () => {
-    app = await startApp({ serviceWorkers: true, userDataDir: profile.dir, onboarded: true });
+    app = await startApp({ userDataDir: profile.dir, onboarded: true });
     await usedUpReviews(app.page);
     await app.page.evaluate(async () => {
-      const hooks = (window as unknown as Hooks).__brix;
+      const hooks = window.__brix;
       await hooks
         .store()
         .db.executor.execute(

@@ -1,10 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startApp, usedUpReviews, type Started } from './harness';
-
-type Hooks = {
-  __brix: { store(): { db: { executor: { execute(sql: string, params?: unknown[]): Promise<unknown> } } } };
-};
+import { staysAbsent } from './waits';
 
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
@@ -34,7 +31,7 @@ describe('on a phone', () => {
     await app.context.addInitScript({ content: 'navigator.storage.persist = async () => false;' });
     await usedUpReviews(app.page);
     await app.page.evaluate(async () => {
-      const db = (window as unknown as Hooks).__brix.store().db;
+      const db = window.__brix.store().db;
       await db.executor.execute(
         'INSERT INTO "conversations" ("title", "sub_title", "prompt_id", "image", "updated_at") VALUES (?, ?, ?, ?, ?);',
         ['A chat worth keeping', 'An answer', 'ai_assistant', null, Math.floor(Date.now() / 1000)],
@@ -108,8 +105,7 @@ describe('on a phone', () => {
       await dialog.getByRole('button', { name: 'Okay' }).click();
       await dialog.waitFor({ state: 'detached' });
       // Nothing else comes up over it afterwards.
-      await page.waitForTimeout(1000);
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      await staysAbsent(page, '[role="dialog"]');
       expect(await bar.textContent()).toBe('No Internet Connection');
       expect(await topmostAtCentre(page, bar)).toBe(true);
     } finally {

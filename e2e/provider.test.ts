@@ -6,6 +6,7 @@ import { OpenAIFake } from '../server/src/providers/openai_fake';
 import { startApp, type Started } from './harness';
 import { consoleHistory, freshChat } from './chat_support';
 import { newestEnding, newestReply, newestReplyText } from './chat_tiles';
+import { keepsHolding } from './waits';
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Send a message' });
 
@@ -132,8 +133,7 @@ describe('the openai provider through the app', () => {
     const crossing = stream.abortedAt! - stoppedAt;
     expect(upstream.sentSince(stoppedAt)).toBeLessThanOrEqual(Math.ceil(crossing / 30) + 2);
     const sent = stream.sentAt.length;
-    await page.waitForTimeout(300);
-    expect(stream.sentAt.length).toBe(sent);
+    await keepsHolding('nothing more is sent', () => stream.sentAt.length === sent, { ms: 300 });
     expect(stream.ended).toBe(false);
     await expect.poll(() => newestEnding(page)).toContain('Reply stopped');
     // The chat goes on.

@@ -1,33 +1,21 @@
 import type { Page } from 'playwright-core';
-
-export type StoreHooks = {
-  __brix: {
-    store(): {
-      db: {
-        opened: Promise<unknown>;
-        executor: { execute(sql: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }> };
-      };
-    };
-    persistence(): { reviewCount: { val: number } };
-    flushSettings(): Promise<void>;
-  };
-};
+import type { SqlValue } from './harness';
 
 /** No rating dialog may cover the screens: the review requests are used up. */
 export async function noReviews(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const hooks = (window as unknown as StoreHooks).__brix;
+    const hooks = window.__brix;
     hooks.persistence().reviewCount.val = 5;
     await hooks.flushSettings();
   });
 }
 
 /** Runs statements on the app's own database, in order; the rows of the last one. */
-export async function sql(page: Page, statements: [string, unknown[]?][]): Promise<Record<string, unknown>[]> {
+export async function sql(page: Page, statements: [string, SqlValue[]?][]): Promise<Record<string, SqlValue>[]> {
   return page.evaluate(async (list) => {
-    const db = (window as unknown as StoreHooks).__brix.store().db;
+    const db = window.__brix.store().db;
     await db.opened;
-    let rows: Record<string, unknown>[] = [];
+    let rows: Record<string, SqlValue>[] = [];
     for (const [text, params] of list) rows = (await db.executor.execute(text, params ?? [])).rows;
     return rows;
   }, statements);
@@ -41,7 +29,7 @@ export async function storeChat(
   page: Page,
   chat: { title: string; turns: [question: string, reply: string][]; at: number; data?: string | null },
 ): Promise<void> {
-  const statements: [string, unknown[]][] = [
+  const statements: [string, SqlValue[]][] = [
     [
       'INSERT INTO "conversations" ("prompt_id", "image", "data", "created_at", "updated_at") VALUES (?, ?, ?, ?, ?);',
       ['ai_assistant', null, chat.data ?? null, chat.at, chat.at],

@@ -28,7 +28,7 @@ describe('the app under its content security policy', () => {
       const script = document.createElement('script');
       script.textContent = 'window.__injected = true';
       document.head.append(script);
-      results.push((window as unknown as { __injected?: boolean }).__injected ? 'inline ran' : 'inline blocked');
+      results.push(window.__injected ? 'inline ran' : 'inline blocked');
       await fetch('https://elsewhere.example/steal').then(
         () => results.push('fetch went out'),
         () => results.push('fetch blocked'),

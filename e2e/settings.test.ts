@@ -1,25 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousAxeViolations } from './axe';
-import { markOnboarded, startApp, waitForApp, usedUpReviews, type Started } from './harness';
+import { markOnboarded, startApp, waitForApp, usedUpReviews, type SettingName, type Started } from './harness';
 import { storeTwoChats } from './chat_seed';
-
-type Hooks = {
-  __brix: {
-    open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown>;
-    consoleHistory: string[];
-    persistence(): Record<string, { val: unknown }>;
-    flushSettings(): Promise<void>;
-    themeMode: { setMode(mode: string): void };
-    Registry: { entries: Map<unknown, { instance?: { constructor: { name: string } } }> };
-  };
-  __brixStore: { db: { allConversations(): Promise<unknown[]> } };
-  __spoken: { text: string; lang: string }[];
-};
+import { keepsHolding, animationsDone } from './waits';
 
 /** Headless Chromium has no voices: this engine knows English and Spanish and records what it says. */
 const speechFake = () => {
-  const w = window as unknown as { __spoken: { text: string; lang: string }[] };
+  const w = window;
   w.__spoken = [];
   const voices = [
     { lang: 'en-US', name: 'Fake English', default: true, localService: true, voiceURI: 'en' },
@@ -63,14 +51,14 @@ beforeEach(async () => {
   await page.unrouteAll();
   // Every test starts in English, whatever the one before chose.
   await page.evaluate(async () => {
-    const hooks = (window as unknown as Hooks).__brix;
+    const hooks = window.__brix;
     hooks.persistence().localeCode.val = 'en';
     await hooks.flushSettings();
   });
 });
 
 async function log(): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as Hooks).__brix.consoleHistory]);
+  return page.evaluate(() => [...window.__brix.consoleHistory]);
 }
 
 async function linesEnding(text: string): Promise<number> {
@@ -78,14 +66,14 @@ async function linesEnding(text: string): Promise<number> {
 }
 
 /** A setting by its handle's name ("localeCode", "theme"). */
-async function stored(handle: string): Promise<unknown> {
-  return page.evaluate((h) => (window as unknown as Hooks).__brix.persistence()[h].val, handle);
+async function stored(handle: SettingName): Promise<unknown> {
+  return page.evaluate((h) => window.__brix.persistence()[h].val, handle);
 }
 
 /** The shell hands its helpers to the hooks once it has drawn. */
 async function shellReady(): Promise<void> {
   await waitForApp(page);
-  await page.waitForFunction(() => 'themeMode' in ((window as unknown as Hooks).__brix ?? {}));
+  await page.waitForFunction(() => window.__brix?.shellDrawn());
 }
 
 /** The home screen, then the settings through its gear. */
@@ -107,7 +95,7 @@ function languageRow(tag: string) {
 }
 
 async function chatCount(): Promise<number> {
-  return page.evaluate(async () => (await (window as unknown as Hooks).__brixStore.db.allConversations()).length);
+  return page.evaluate(async () => (await window.__brixStore.db.allConversations()).length);
 }
 
 describe('getting help', () => {
@@ -146,13 +134,8 @@ describe('language', () => {
 
     // The speech language is now the short code: what is spoken next is spoken in Spanish.
     const lang = await page.evaluate(async () => {
-      const w = window as unknown as Hooks & Record<string, unknown>;
-      const entries = [...w.__brix.Registry.entries.values()];
-      const app = entries.map((e) => e.instance).find((i) => i?.constructor.name === 'AppService') as unknown as {
-        speak(text: string): Promise<void>;
-      };
-      await app.speak('hola');
-      return w.__spoken.at(-1)?.lang;
+      await window.__brix.speak('hola');
+      return window.__spoken.at(-1)?.lang;
     });
     expect(lang).toBe('es');
 
@@ -217,14 +200,25 @@ describe('language', () => {
   });
 
   it('a flag that cannot be loaded leaves its row readable', async () => {
-    await page.route(/\/assets\/[a-z]{2}-[\w-]{8}\.svg$/, (route) => route.abort());
-    await openSettings();
-    await expand('language');
-    const row = languageRow('ja');
-    await row.waitFor();
-    await expect.poll(() => row.locator('[data-flag="ja"]').evaluate((e) => e.tagName)).toBe('SPAN');
-    expect(await row.innerText()).toContain('Japanese');
-    expect(await row.innerText()).toContain('言語 - ja');
+    // Without the service worker: it serves the flags from its precache, which no route can fail. This is the
+    // first visit, before it is installed, where a flag can still fail to load.
+    const first = await startApp({ serviceWorkers: false, onboarded: true });
+    const shared = page;
+    page = first.page;
+    try {
+      await usedUpReviews(page);
+      await page.route(/\/assets\/[a-z]{2}-[\w-]{8}\.svg$/, (route) => route.abort());
+      await openSettings();
+      await expand('language');
+      const row = languageRow('ja');
+      await row.waitFor();
+      await expect.poll(() => row.locator('[data-flag="ja"]').evaluate((e) => e.tagName)).toBe('SPAN');
+      expect(await row.innerText()).toContain('Japanese');
+      expect(await row.innerText()).toContain('言語 - ja');
+    } finally {
+      page = shared;
+      await first.close();
+    }
   });
 });
 
@@ -249,9 +243,7 @@ describe('theme', () => {
   it('on a 1024-wide screen the settings window closes after a theme choice', async () => {
     await page.setViewportSize({ width: 1024, height: 1366 });
     // The app hears of the new width with the next resize event: until then it would still open a page.
-    await page.waitForFunction(
-      () => !(window as unknown as { __brix: { globals: { isSmallScreen: boolean } } }).__brix.globals.isSmallScreen,
-    );
+    await page.waitForFunction(() => !window.__brix.globals.isSmallScreen);
     await openSettings();
     expect(await page.locator('[role="dialog"] [data-testid="settings-screen"]').count()).toBe(1);
     await expand('theme');
@@ -259,7 +251,7 @@ describe('theme', () => {
     await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
     expect(await stored('theme')).toBe('light');
     expect(await linesEnding('dark: false')).toBeGreaterThan(0);
-    await page.evaluate(() => (window as unknown as Hooks).__brix.themeMode.setMode('dark'));
+    await page.evaluate(() => window.__brix.themeMode.setMode('dark'));
   });
 });
 
@@ -274,8 +266,8 @@ describe('diagnostics', () => {
     expect(await dialog.innerText()).toContain('Android');
     // The row is marked disabled for assistive technology; a tap still reaches it.
     await dialog.getByText('User ID').click({ force: true });
-    await page.waitForTimeout(500);
-    expect(await page.getByText('Copied to Clipboard').count()).toBe(0);
+    const copied = page.getByText('Copied to Clipboard');
+    await keepsHolding('nothing copied', async () => (await copied.count()) === 0, { ms: 500 });
     await dialog.getByRole('button', { name: 'Okay' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect((await log()).some((l) => l.includes('event: show-diagnostics'))).toBe(true);
@@ -324,18 +316,13 @@ describe('Delete App Data', () => {
 });
 
 describe('about rows', () => {
-  type Config = {
-    links: { store: { copyWith(f: Record<string, string>): unknown }; copyWith(f: Record<string, unknown>): unknown };
-    copyWith(f: Record<string, unknown>): Config;
-  };
-  type ConfigHooks = { __brix: { globals: { config: Config; setConfig(c: Config): void } } };
   const tiles = () => page.getByTestId('about-screen').locator('[data-tile]');
 
   it('without addresses shows only the rows that work; share copies the text and says so', async () => {
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.goto('/main');
     await shellReady();
-    await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/about'));
+    await page.evaluate(() => void window.__brix.open('/about'));
     await page.getByTestId('about-screen').waitFor();
     expect(await tiles().evaluateAll((rows) => rows.map((r) => r.getAttribute('data-tile')))).toEqual([
       'share',
@@ -350,7 +337,7 @@ describe('about rows', () => {
     await page.goto('/main');
     await shellReady();
     await page.evaluate(() => {
-      const { globals } = (window as unknown as ConfigHooks).__brix;
+      const { globals } = window.__brix;
       const c = globals.config;
       globals.setConfig(
         c.copyWith({
@@ -362,7 +349,7 @@ describe('about rows', () => {
         }),
       );
     });
-    await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/about'));
+    await page.evaluate(() => void window.__brix.open('/about'));
     await page.getByTestId('about-screen').waitFor();
     expect(await tiles().evaluateAll((rows) => rows.map((r) => r.getAttribute('data-tile')))).toEqual([
       'store',
@@ -377,7 +364,7 @@ describe('about', () => {
   it('the licence page lists the bundled packages with their licence texts and this year', async () => {
     await page.goto('/main');
     await waitForApp(page);
-    await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/about'));
+    await page.evaluate(() => void window.__brix.open('/about'));
     await page.getByTestId('about-screen').waitFor();
     await page.getByRole('button', { name: 'Licenses' }).click();
     const licences = page.getByTestId('license-page');
@@ -399,16 +386,16 @@ describe('accessibility', () => {
   it.each(['/settings', '/about', '/feedback'])(
     '%s has no serious or critical axe findings, dark and light',
     async (route) => {
-      for (const mode of ['dark', 'light']) {
+      for (const mode of ['dark', 'light'] as const) {
         await page.goto('/main');
         await shellReady();
-        await page.evaluate((m) => (window as unknown as Hooks).__brix.themeMode.setMode(m), mode);
-        await page.evaluate((r) => void (window as unknown as Hooks).__brix.open(r), route);
+        await page.evaluate((m) => window.__brix.themeMode.setMode(m), mode);
+        await page.evaluate((r) => void window.__brix.open(r), route);
         await page.locator(`[data-route="${route}"]`).last().waitFor();
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await expectNoSeriousAxeViolations(page);
       }
-      await page.evaluate(() => (window as unknown as Hooks).__brix.themeMode.setMode('dark'));
+      await page.evaluate(() => window.__brix.themeMode.setMode('dark'));
     },
   );
 });

@@ -1,20 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, waitForApp, usedUpReviews, type Started, type StartOptions } from './harness';
-
-type Hooks = {
-  __brix: {
-    open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown>;
-    consoleHistory: string[];
-  };
-  __shellResult?: unknown;
-};
-
-type Config = {
-  links: { copyWith(f: Record<string, unknown>): unknown };
-  copyWith(f: Record<string, unknown>): Config;
-};
-type ConfigHooks = { __brix: { globals: { config: Config; setConfig(c: Config): void } } };
+import { staysAbsent } from './waits';
 
 let app: Started | undefined;
 
@@ -36,7 +23,7 @@ function pathOf(page: Page): string {
 async function openRoute(page: Page, name: string, params?: Record<string, string>): Promise<void> {
   await page.evaluate(
     ([route, query]) => {
-      const w = window as unknown as Hooks;
+      const w = window;
       void w.__brix.open(route, undefined, query).then((result) => {
         w.__shellResult = result ?? 'closed';
       });
@@ -46,7 +33,7 @@ async function openRoute(page: Page, name: string, params?: Record<string, strin
 }
 
 async function routeResult(page: Page): Promise<unknown> {
-  return page.evaluate(() => (window as unknown as Hooks).__shellResult);
+  return page.evaluate(() => window.__shellResult);
 }
 
 describe('onboarding gate', () => {
@@ -72,9 +59,8 @@ describe('onboarding gate', () => {
     await page.reload();
     await waitForApp(page);
     await page.waitForURL('**/main');
-    await page.waitForTimeout(300);
+    await staysAbsent(page, '[role="dialog"]');
     expect(pathOf(page)).toBe('/main');
-    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
   it('shows Terms and Privacy only when their addresses are set', async () => {
@@ -84,9 +70,9 @@ describe('onboarding gate', () => {
     await page.getByRole('button', { name: 'Get Started' }).waitFor();
     expect(await page.getByRole('button', { name: 'Terms of Use' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Privacy Policy' }).count()).toBe(0);
-    await page.waitForFunction(() => 'globals' in ((window as unknown as ConfigHooks).__brix ?? {}));
+    await page.waitForFunction(() => 'globals' in (window.__brix ?? {}));
     await page.evaluate(() => {
-      const { globals } = (window as unknown as ConfigHooks).__brix;
+      const { globals } = window.__brix;
       const c = globals.config;
       globals.setConfig(c.copyWith({ links: c.links.copyWith({ terms: 'https://brix.test/terms' }) }));
     });
@@ -149,9 +135,7 @@ describe('adaptive routes', () => {
     await page.waitForURL('**/about');
     await page.setViewportSize({ width: 1024, height: 1000 });
     // The app hears of the new width with the next resize event: until then it would still open a page.
-    await page.waitForFunction(
-      () => !(window as unknown as { __brix: { globals: { isSmallScreen: boolean } } }).__brix.globals.isSmallScreen,
-    );
+    await page.waitForFunction(() => !window.__brix.globals.isSmallScreen);
     await openRoute(page, '/settings');
     const dialog = page.locator('[role="dialog"][data-route="/settings"]');
     await dialog.waitFor();
@@ -168,9 +152,9 @@ describe('adaptive routes', () => {
     await openRoute(page, '/update');
     await page.getByText('Update Required').waitFor();
     await page.goBack();
-    await page.waitForTimeout(500);
-    expect(pathOf(page)).toBe('/update');
-    expect(await page.getByText('Update Required').isVisible()).toBe(true);
+    // The address moves with the key and is stepped back at once.
+    await expect.poll(() => pathOf(page)).toBe('/update');
+    await expect.poll(() => page.getByText('Update Required').isVisible()).toBe(true);
   });
 });
 
@@ -222,10 +206,9 @@ describe('home-screen quick action', () => {
     const page = await startQuiet({ width: 390, height: 844 });
     await page.goto('/main?quick_action=share');
     await page.getByTestId('main-screen').waitFor();
-    await page.waitForTimeout(1000);
+    await staysAbsent(page, '[role="dialog"]');
     expect(pathOf(page)).toBe('/main');
-    expect(await page.getByRole('dialog').count()).toBe(0);
-    const lines = await page.evaluate(() => (window as unknown as Hooks).__brix.consoleHistory.join('\n'));
+    const lines = await page.evaluate(() => window.__brix.consoleHistory.join('\n'));
     expect(lines).not.toContain('Route: ');
     expect(lines).not.toContain('UNCAUGHT');
   });

@@ -6,7 +6,7 @@ import { pulledOnly } from './chat_tiles';
 
 /** A speech engine with a few voices that records the language each text is read in. */
 const fakeVoices = () => {
-  const w = window as unknown as { __langs: string[] };
+  const w = window;
   w.__langs = [];
   const synth = {
     speaking: false,
@@ -60,7 +60,7 @@ describe('the speaking language', () => {
     const tile = page.getByTestId('assistant-tile').filter({ has: page.getByText('A reply to read') });
     // Copy, share, speak.
     await tile.getByRole('button').nth(2).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __langs: string[] }).__langs)).toEqual([lang]);
+    await expect.poll(() => page.evaluate(() => window.__langs)).toEqual([lang]);
     expect((await consoleHistory(page)).filter((l) => l.includes('tts language not available'))).toEqual([]);
   });
 });

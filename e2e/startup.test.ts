@@ -1,18 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, waitForApp, type Started } from './harness';
 
-type Hooks = {
-  __brix: {
-    persistence(): { sessionCount: { val: number }; lastBuildNumber: { val: number }; onboarded: { val: boolean } };
-    flushSettings(): Promise<void>;
-    consoleHistory: string[];
-  };
-};
-
 async function readCounters(app: Started) {
   await waitForApp(app.page);
   return app.page.evaluate(async () => {
-    const hooks = (window as unknown as Hooks).__brix;
+    const hooks = window.__brix;
     await new Promise((r) => setTimeout(r, 50));
     await hooks.flushSettings();
     const p = hooks.persistence();
@@ -45,20 +37,14 @@ describe('start-up', () => {
       await newLaunch(app);
       expect((await readCounters(app)).sessions).toBe(expected);
     }
-    const lines = await app.page.evaluate(() => (window as unknown as Hooks).__brix.consoleHistory.join('\n'));
+    const lines = await app.page.evaluate(() => window.__brix.consoleHistory.join('\n'));
     expect(lines).toContain('Level.wtf -> MainService: session count: 3');
   });
 
   it('registers the services in the start-up order', async () => {
     await app.page.goto('/');
     await waitForApp(app.page);
-    const names = await app.page.evaluate(() =>
-      [
-        ...(
-          window as unknown as { __brix: { Registry: { entries: Map<{ name: string }, unknown> } } }
-        ).__brix.Registry.entries.keys(),
-      ].map((type) => type.name),
-    );
+    const names = await app.page.evaluate(() => window.__brix.serviceNames());
     expect(names.slice(0, 17)).toEqual([
       // registered lazily by the core configuration
       'CrashlyticsService',
@@ -87,7 +73,7 @@ describe('start-up', () => {
     await app.page.goto('/');
     await waitForApp(app.page);
     await app.page.evaluate(async () => {
-      const hooks = (window as unknown as Hooks).__brix;
+      const hooks = window.__brix;
       hooks.persistence().onboarded.val = true;
       await hooks.flushSettings();
     });
@@ -114,7 +100,7 @@ describe('start-up', () => {
     await app.page.goto('/');
     await waitForApp(app.page);
     await app.page.evaluate(async () => {
-      const hooks = (window as unknown as Hooks).__brix;
+      const hooks = window.__brix;
       const p = hooks.persistence();
       // A handle of another type writes what a damaged or foreign box would hold.
       const Value = p.onboarded.constructor as new (key: string, type: string, d: unknown) => { val: unknown };
@@ -127,7 +113,7 @@ describe('start-up', () => {
     await waitForApp(app.page);
     await app.page.waitForURL('**/welcome');
     await app.page.getByRole('button', { name: 'Get Started' }).waitFor();
-    const lines = await app.page.evaluate(() => (window as unknown as Hooks).__brix.consoleHistory.join('\n'));
+    const lines = await app.page.evaluate(() => window.__brix.consoleHistory.join('\n'));
     expect(lines).toContain('Level.error -> OnboardingMiddleware: failed: onboarded TypeError');
     expect(lines).toContain('Level.error -> Main: locale-code unreadable, using en: TypeError');
     expect(lines).toMatch(/Level\.error -> Main: UNCAUGHT\nTypeError: "session-count" holds a text value/);

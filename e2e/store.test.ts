@@ -3,33 +3,12 @@
 import type { Page } from 'playwright-core';
 import { type Started, startApp, tempProfile, usedUpReviews } from './harness';
 
-interface Kit {
-  store: {
-    isOpen: boolean;
-    error: string | null;
-    db: {
-      opened: Promise<void>;
-      insertConversation(c: unknown): Promise<{ id: number; title: string | null }>;
-      insertMessage(c: unknown): Promise<{ id: number; content: string }>;
-      updateConversation(id: number, c: unknown): Promise<number>;
-      updateMessage(id: number, c: unknown): Promise<number>;
-      allConversations(): Promise<{ id: number; title: string | null; subTitle: string | null }[]>;
-      conversationMessages(id: number): Promise<{ id: number; content: string; role: { name: string } }[]>;
-    };
-  };
-  kit: {
-    ConversationsCompanion: { insert(p: string, i: string, d: string | null): unknown; new (s: object): unknown };
-    MessagesCompanion: { insert(c: string, r: unknown, m: string, conv: number): unknown; new (s: object): unknown };
-    MessageRole: { assistant: unknown; user: unknown };
-  };
-}
-
 async function storeReady(page: Page): Promise<void> {
   await page.waitForFunction(() => '__brixStore' in window && '__brixStoreKit' in window, undefined, {
     timeout: 30_000,
   });
   const state = await page.evaluate(async () => {
-    const store = (window as unknown as { __brixStore: Kit['store'] }).__brixStore;
+    const store = window.__brixStore;
     await store.db.opened.catch(() => undefined);
     return { isOpen: store.isOpen, error: store.error };
   });
@@ -40,10 +19,7 @@ async function storeReady(page: Page): Promise<void> {
 async function storeTurn(page: Page, question: string, answer: string): Promise<number> {
   return page.evaluate(
     async ([question, answer]) => {
-      const { __brixStore: store, __brixStoreKit: kit } = window as unknown as {
-        __brixStore: Kit['store'];
-        __brixStoreKit: Kit['kit'];
-      };
+      const { __brixStore: store, __brixStoreKit: kit } = window;
       const c = await store.db.insertConversation(
         kit.ConversationsCompanion.insert('ai_assistant', 'https://x/a.png', null),
       );
@@ -69,7 +45,7 @@ async function storeTurn(page: Page, question: string, answer: string): Promise<
 
 async function readAll(page: Page): Promise<{ title: string | null; subTitle: string | null; messages: string[] }[]> {
   return page.evaluate(async () => {
-    const store = (window as unknown as { __brixStore: Kit['store'] }).__brixStore;
+    const store = window.__brixStore;
     const out = [];
     for (const c of await store.db.allConversations()) {
       const messages = await store.db.conversationMessages(c.id);
@@ -133,10 +109,7 @@ describe('local chat store in Chromium', () => {
 
     const burst = (page: Page) =>
       page.evaluate(async () => {
-        const { __brixStore: store, __brixStoreKit: kit } = window as unknown as {
-          __brixStore: Kit['store'];
-          __brixStoreKit: Kit['kit'];
-        };
+        const { __brixStore: store, __brixStoreKit: kit } = window;
         const c = await store.db.insertConversation(kit.ConversationsCompanion.insert('p', 'i', null));
         const inserts = ['a', 'b', 'c'].map((t) =>
           store.db.insertMessage(kit.MessagesCompanion.insert(t, kit.MessageRole.user, 'm', c.id)),
@@ -172,7 +145,7 @@ describe('local chat store in Chromium', () => {
     await page.goto(app.url + '/');
     await storeReady(page);
     const line = await page.evaluate(async () => {
-      const w = window as unknown as { __brixStore: { reset(): Promise<void> }; __brix: { consoleHistory: string[] } };
+      const w = window;
       await w.__brixStore.reset();
       return w.__brix.consoleHistory.filter((l) => l.includes('LocalStoreService')).at(-1);
     });
@@ -231,7 +204,7 @@ describe('a damaged chat history file', () => {
       await page.goto(app.url + '/');
       await page.waitForFunction(() => '__brixStore' in window, undefined, { timeout: 30_000 });
       const state = await page.evaluate(async () => {
-        const store = (window as unknown as { __brixStore: Kit['store'] & { errorKind: string } }).__brixStore;
+        const store = window.__brixStore;
         await store.db.opened.catch(() => undefined);
         const list = await store.db.allConversations().then(
           (rows) => `rows: ${rows.length}`,
@@ -270,10 +243,7 @@ describe('a full disk', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url, quotaSize: usage + 64 * 1024 });
 
     const result = await app.page.evaluate(async () => {
-      const { __brixStore: store, __brixStoreKit: kit } = window as unknown as {
-        __brixStore: Kit['store'] & { errorKind: string | null };
-        __brixStoreKit: Kit['kit'];
-      };
+      const { __brixStore: store, __brixStoreKit: kit } = window;
       const [c] = await store.db.allConversations();
       const big = 'x'.repeat(2 * 1024 * 1024);
       const outcome = await store.db

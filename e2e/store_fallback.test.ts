@@ -20,7 +20,7 @@ afterEach(async (ctx) => {
 /** A profile whose database worker starts on `store`, as in a browser that lacks the better ones. */
 async function startOn(store: 'indexeddb' | 'memory'): Promise<Started> {
   profile = tempProfile();
-  const started = await startApp({ serviceWorkers: true, userDataDir: profile.dir });
+  const started = await startApp({ userDataDir: profile.dir });
   const pin = `localStorage.setItem('brix-test-store', ${JSON.stringify(store)});`;
   await started.context.addInitScript({ content: pin });
   await markOnboarded(started.page);
@@ -52,7 +52,7 @@ async function historyTitles(page: Page): Promise<string[]> {
 async function storageInDiagnostics(page: Page): Promise<string> {
   await page.getByTestId('main-screen').waitFor();
   // The store opens once the first screen is drawn; until then Diagnostics has nothing to name.
-  await page.waitForFunction(() => (window as unknown as { __brixStore?: { isOpen: boolean } }).__brixStore?.isOpen);
+  await page.waitForFunction(() => window.__brixStore?.isOpen);
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const other = page.getByTestId('other-section');
   if ((await other.getAttribute('aria-expanded')) !== 'true') await other.click();
@@ -105,9 +105,7 @@ describe('chatting where the private file system is missing', () => {
     await notice.getByRole('button', { name: /close/i }).click();
     await expect.poll(() => notice.count()).toBe(0);
     // The settings box writes in the background: the reload comes once the Close is in it.
-    await page.evaluate(() =>
-      (window as unknown as { __brix: { flushSettings(): Promise<void> } }).__brix.flushSettings(),
-    );
+    await page.evaluate(() => window.__brix.flushSettings());
     await page.reload();
     expect(await storageInDiagnostics(page)).toBe('memory only (not kept after closing)');
     expect(await page.getByTestId('store-notice').count()).toBe(0);

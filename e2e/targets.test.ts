@@ -10,19 +10,6 @@ import { measureControls, targetProblems, type MeasureOptions } from './targets'
 import { openChat } from './chat_support';
 import { seedConversation } from './chat_seed';
 
-type Hooks = {
-  __brix: {
-    open(name: string, args?: unknown, params?: Record<string, string>): Promise<unknown>;
-    persistence(): Record<string, { val: unknown }>;
-    flushSettings(): Promise<void>;
-  };
-};
-type Config = {
-  links: { copyWith(f: Record<string, unknown>): unknown };
-  copyWith(f: Record<string, unknown>): Config;
-};
-type ConfigHooks = { __brix: { globals: { config: Config; setConfig(c: Config): void } } };
-
 // A reply with what scrolls sideways: a code block, a table and a wide formula, and a link inside its text.
 const reply = [
   'Here is the script, and [the manual](https://example.org/manual) explains each option:',
@@ -91,7 +78,7 @@ describe.each(cases)('controls on a $size, $scheme', ({ viewport, scheme }) => {
     page = app.page;
     await usedUpReviews(page);
     await page.evaluate(async (s) => {
-      const hooks = (window as unknown as Hooks).__brix;
+      const hooks = window.__brix;
       hooks.persistence().theme.val = s;
       await hooks.flushSettings();
     }, scheme);
@@ -114,7 +101,7 @@ describe.each(cases)('controls on a $size, $scheme', ({ viewport, scheme }) => {
   });
 
   async function open(route: string, testId: string): Promise<void> {
-    await page.evaluate((r) => void (window as unknown as Hooks).__brix.open(r), route);
+    await page.evaluate((r) => void window.__brix.open(r), route);
     await page.getByTestId(testId).waitFor();
   }
 
@@ -133,7 +120,7 @@ describe.each(cases)('controls on a $size, $scheme', ({ viewport, scheme }) => {
     await waitForApp(page);
     await page.getByRole('button', { name: 'Get Started' }).waitFor();
     await page.evaluate(() => {
-      const { globals } = (window as unknown as ConfigHooks).__brix;
+      const { globals } = window.__brix;
       const c = globals.config;
       globals.setConfig(
         c.copyWith({ links: c.links.copyWith({ terms: 'https://brix.test/terms', privacy: 'https://brix.test/p' }) }),
@@ -210,7 +197,7 @@ describe.each(cases)('controls on a $size, $scheme', ({ viewport, scheme }) => {
 
   it('the update screen', async () => {
     await home();
-    await page.evaluate(() => void (window as unknown as Hooks).__brix.open('/update'));
+    await page.evaluate(() => void window.__brix.open('/update'));
     await page.getByText('Update Required').waitFor();
     await check(page, 'update');
   });

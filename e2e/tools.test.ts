@@ -17,16 +17,6 @@ import {
 } from './fixtures/documents';
 import { jpegSize, makePng, makeSidewaysJpeg } from './fixtures/pictures';
 
-type Hooks = {
-  __brix: {
-    store(): {
-      db: {
-        allConversations(): Promise<{ id: number; promptId: string | null; data: string | null }[]>;
-      };
-    };
-  };
-};
-
 interface StoredData {
   data: string;
   type: string;
@@ -116,7 +106,7 @@ async function upload(buttonName: string, file: { name: string; mimeType: string
 }
 
 async function conversations(): Promise<{ id: number; promptId: string | null; data: string | null }[]> {
-  return page.evaluate(() => (window as unknown as Hooks).__brix.store().db.allConversations());
+  return page.evaluate(() => window.__brix.store().db.allConversations());
 }
 
 /** The attachment of the chat that has just opened (the chat stores its row as it opens). */
@@ -512,7 +502,7 @@ describe('Ask by Image', () => {
       expect(data).toEqual({ data: typed, type: 'image_url', title: typed, description: '', image: typed });
       // The chat's attachment card shows the picture from its own host, which the page's policy does not
       // allow yet; that is the card's concern, not the tool's.
-      await page.waitForTimeout(300);
+      await expect.poll(() => app.cspViolations.some((v) => v.includes(path))).toBe(true);
       const blocked = app.cspViolations.filter((v) => v.includes(path));
       for (const line of blocked) app.cspViolations.splice(app.cspViolations.indexOf(line), 1);
     },

@@ -3,12 +3,6 @@ import { startApp, usedUpReviews, type Started } from './harness';
 import { smallFrameBuild, smallFrameLimit } from './small_frame_build';
 import { makePdf } from './fixtures/documents';
 
-type Hooks = {
-  __brix: {
-    store(): { db: { allConversations(): Promise<unknown[]> } };
-  };
-};
-
 // The small-frame build, and a server with the same limit.
 let app: Started;
 
@@ -42,6 +36,6 @@ it('a PDF whose text is over the limit is refused before any chat is made', asyn
   await page.getByRole('button', { name: 'Okay' }).click();
   expect(await page.getByTestId('doc-sheet').isVisible()).toBe(true);
   expect(await page.getByTestId('messages-screen').count()).toBe(0);
-  const stored = await page.evaluate(() => (window as unknown as Hooks).__brix.store().db.allConversations());
+  const stored = await page.evaluate(() => window.__brix.store().db.allConversations());
   expect(stored).toEqual([]);
 });

@@ -4,17 +4,11 @@ import { startApp, tempProfile, usedUpReviews, type Started } from './harness';
 import { cachedPaths, waitForWorker } from './worker_cache';
 import { makeDocx, makePdf, threeParagraphs } from './fixtures/documents';
 
-type Hooks = {
-  __brix: {
-    store(): { db: { allConversations(): Promise<{ data: string | null }[]> } };
-  };
-};
-
 let app: Started;
 const profile = tempProfile();
 
 beforeAll(async () => {
-  app = await startApp({ serviceWorkers: true, userDataDir: profile.dir, onboarded: true });
+  app = await startApp({ userDataDir: profile.dir, onboarded: true });
   await usedUpReviews(app.page);
 });
 
@@ -34,11 +28,11 @@ async function readOffline(page: Page, tool: string, file: { name: string; mimeT
   await page.getByTestId('messages-screen').waitFor({ timeout: 15_000 });
   await expect
     .poll(async () => {
-      const rows = await page.evaluate(() => (window as unknown as Hooks).__brix.store().db.allConversations());
+      const rows = await page.evaluate(() => window.__brix.store().db.allConversations());
       return rows[0]?.data ?? '';
     })
     .not.toBe('');
-  const rows = await page.evaluate(() => (window as unknown as Hooks).__brix.store().db.allConversations());
+  const rows = await page.evaluate(() => window.__brix.store().db.allConversations());
   return JSON.parse(rows[0].data!) as { data: string };
 }
 

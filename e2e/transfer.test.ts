@@ -46,7 +46,6 @@ describe('export and import of the chats', () => {
     fresh = await app.browser!.newContext({
       baseURL: app.url,
       viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
       colorScheme: 'dark',
     });
     other = await fresh.newPage();

@@ -45,7 +45,8 @@ async function start(): Promise<void> {
     await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve()));
   }
   // A screen without guards is known from the address alone: its code is fetched alongside the start.
-  preloadScreenOf(location.pathname);
+  // Not awaited: it runs alongside the steps below, and a failed fetch is fetched again when the screen opens.
+  void preloadScreenOf(location.pathname);
   // 2. Secrets.
   SecretsConfig.instance = SecretsConfig.fromJson();
   // 3. The built-in server configuration.

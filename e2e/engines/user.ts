@@ -1,8 +1,6 @@
 // What a user does on any engine: look for something on screen, click it, type, press keys.
 import { waitUntil, type EngineDriver, type ElementRef, type Key, type Target } from './driver';
 
-type Hooks = { __brix?: { consoleHistory?: string[] } };
-
 export class User {
   constructor(
     readonly driver: EngineDriver,
@@ -92,7 +90,7 @@ export class User {
   /** The app's own console lines (test builds keep them), then the driver's, for a failure report. */
   async report(): Promise<string> {
     const app = await this.driver
-      .evaluate(() => (window as unknown as Hooks).__brix?.consoleHistory?.slice(-60) ?? [])
+      .evaluate(() => window.__brix?.consoleHistory?.slice(-60) ?? [])
       .catch((e: unknown) => [`(console history unreadable: ${e instanceof Error ? e.message : String(e)})`]);
     return [...app, ...this.driver.logs().slice(-40)].join('\n');
   }

@@ -14,10 +14,9 @@ import { MainService } from '../app_core/services/main.service';
 import { currentLocale, localeTag } from '../app_core/translations/tr';
 import { appNavigator, runRouteChangeHook } from '../app_core/utils/navigation';
 import { themeMode } from '../app_core/utils/theme_mode';
-import { UIUtils } from '../app_core/utils/ui_utils';
-import { Utils } from '../app_core/utils/utils';
 import { AppTheme } from './app_theme';
 import { Pages } from './pages';
+import { noteShellDrawn } from './startup/test_hooks';
 import { appRouter, RouterView } from './router';
 import { loadToolkitLocale, toolkitLocale } from './toolkit_locales';
 
@@ -72,9 +71,7 @@ export const App = observer(function App() {
       { fireImmediately: true },
     );
     const stopRoutes = appNavigator.addRouteListener(runRouteChangeHook);
-    // Test builds expose their hooks on window; give them the shell's helpers too.
-    const hooks = (window as unknown as { __brix?: Record<string, unknown> }).__brix;
-    if (hooks) Object.assign(hooks, { UIUtils, Utils, themeMode, appNavigator });
+    noteShellDrawn();
     document.addEventListener('pointerdown', unfocusOnTapOutside);
     return () => {
       stopDark();

@@ -4,7 +4,7 @@ import { appNavigator } from '../../app_core/utils/navigation';
 
 /** What "get_started" runs: a review request, the onboarded mark, and "/main" as the whole stack. */
 export async function onboardingCompletion(): Promise<void> {
-  void UIUtils.requestReview();
+  UIUtils.requestReview();
   Persistence.to.onboarded.val = true;
-  appNavigator.replaceAll('/main');
+  await appNavigator.replaceAll('/main');
 }

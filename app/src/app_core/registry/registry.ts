@@ -74,6 +74,11 @@ export class Registry {
     entry?.instance?.onClose();
   }
 
+  /** The registered types' names, in the order they were registered (for the test hooks). */
+  static typeNames(): string[] {
+    return [...Registry.entries.keys()].map((type) => type.name);
+  }
+
   /** Test helper: forget everything without closing. */
   static resetForTests(): void {
     Registry.entries.clear();

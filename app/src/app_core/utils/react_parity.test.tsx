@@ -53,12 +53,12 @@ describe('autoFocus', () => {
     expect(refs.at(-1)).toBe(field);
   });
 
-  it('does not take the focus back on a later draw', () => {
+  it('does not take the focus back on a later draw', async () => {
     render(<Opener />);
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
     const plain = screen.getByRole('textbox', { name: 'plain' });
     plain.focus();
-    act(() => fireEvent.click(screen.getByRole('button', { name: /count/ })));
+    await act(() => fireEvent.click(screen.getByRole('button', { name: /count/ })));
     expect(screen.getByRole('button', { name: 'count 1' })).toBeInTheDocument();
     expect(plain).toHaveFocus();
   });

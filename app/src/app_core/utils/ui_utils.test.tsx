@@ -127,9 +127,9 @@ describe('showSnackBar', () => {
       const status = screen.getByRole('status');
       expect(status).toHaveTextContent('Copied to ClipboardYou’re now ready to paste it');
       expect(status.closest('.MuiSnackbar-root')).toHaveClass(`MuiSnackbar-anchorOrigin${edge}Center`);
-      act(() => vi.advanceTimersByTime(2900));
+      await act(() => vi.advanceTimersByTime(2900));
       expect(overlays.snackBar).not.toBeNull();
-      act(() => vi.advanceTimersByTime(200));
+      await act(() => vi.advanceTimersByTime(200));
       expect(overlays.snackBar).toBeNull();
     } finally {
       vi.useRealTimers();
@@ -155,7 +155,7 @@ describe('showSnackBar', () => {
       show('pressed');
       await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
       show('timed out');
-      act(() => vi.advanceTimersByTime(5100));
+      await act(() => vi.advanceTimersByTime(5100));
       show('replaced');
       show('last');
       act(() => overlays.clear());

@@ -74,9 +74,9 @@ describe('contactEmail', () => {
     expect(url.hash).toBe('');
   });
 
-  it('opens the mail app and logs the contact event', () => {
+  it('opens the mail app and logs the contact event', async () => {
     const open = vi.spyOn(Utils, 'openUrl').mockImplementation(() => {});
-    Utils.contactEmail('issue', 'It broke', '/settings', 'Brix AI Issue', 3);
+    await Utils.contactEmail('issue', 'It broke', '/settings', 'Brix AI Issue', 3);
     expect(open).toHaveBeenCalledWith(expect.stringMatching(/^mailto:issues@example\.com\?subject=/));
     expect(analytics.events.at(-1)).toEqual({ name: 'contact', params: { rating: 3, type: 'issue' } });
   });

@@ -1,9 +1,6 @@
 import { action, computed, makeObservable, observable } from 'mobx';
-import { MessageRole } from '@brix/velmora_client';
-import { buildSettings } from '../../app_core/config/build_settings';
 import { Registry, Service } from '../../app_core/registry/registry';
 import { AppDatabase } from '../database/app_database';
-import { ConversationsCompanion, MessagesCompanion } from '../database/companions';
 import type { SqlExecutor } from '../database/executor';
 import { type StoreError, type StoreErrorKind, storeErrorText, toStoreError } from '../database/store_error';
 import type { StoreKind } from '../database/worker_protocol';
@@ -64,10 +61,6 @@ export class LocalStoreService extends Service {
 
   override onInit(): void {
     super.onInit();
-    // End-to-end tests drive the store from the page; only test builds expose it.
-    if (buildSettings.testHooks && typeof window !== 'undefined') {
-      Object.assign(window, { __brixStoreKit: { ConversationsCompanion, MessagesCompanion, MessageRole } });
-    }
     this.db = new AppDatabase(this.openConnection(), this.otherTabs);
     this.db.onFailure = (error) => this.noteFailure(error);
     // Once space has been freed and a write goes through, the storage error no longer holds.

@@ -68,7 +68,7 @@ describe('a history row held or right-clicked', () => {
 
     vi.useFakeTimers();
     fireEvent.pointerDown(tile('First'), { button: 0, clientX: 20, clientY: 20 });
-    act(() => vi.advanceTimersByTime(600));
+    await act(() => vi.advanceTimersByTime(600));
     fireEvent.pointerUp(tile('First'));
     fireEvent.click(tile('First'));
     vi.useRealTimers();

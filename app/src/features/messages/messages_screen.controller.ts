@@ -1,5 +1,4 @@
 import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
-import { buildSettings } from '../../app_core/config/build_settings';
 import { Registry, Service } from '../../app_core/registry/registry';
 import type { RouteParameters } from '../../app_core/utils/navigation';
 import { RequestBuilder, requestContextOf, requestModel, supportedModelsFor } from '../../core/chat/request_builder';
@@ -17,6 +16,7 @@ import { type ChatClient, type ChatSettings, type MessagesDependencies, withDefa
 import { ReplyWriter } from './reply_writer';
 import { StreamHandle } from './stream_handle';
 import { type ReplyEnding, replyEndingOf, TurnRunner, type TurnScreen } from './turn_runner';
+import { openChat } from './open_chat';
 
 export type { ChatClient, ChatSettings, MessagesDependencies } from './messages_dependencies';
 export { replySaveEveryMs } from './reply_writer';
@@ -171,8 +171,8 @@ export class MessagesScreenController extends Service implements TurnScreen {
       () => this.closed,
     );
     void this.connectStream();
-    // The render benchmark and end-to-end tests drive the open chat directly in test builds.
-    if (buildSettings.testHooks && typeof window !== 'undefined') Object.assign(window, { __brixChat: this });
+    // The render benchmark and end-to-end tests read the open chat (see the test hooks).
+    openChat.current = this;
     this.console.info('onInit');
   }
 
@@ -341,6 +341,7 @@ export class MessagesScreenController extends Service implements TurnScreen {
     this.app.setGenerating(false);
     this.app.setDictationTarget('/messages', undefined);
     this.closed = true;
+    if (openChat.current === this) openChat.current = undefined;
     // What was shown of a reply still on its way is stored as the chat is left; the rest follows.
     this.turns.flush();
     // The socket stays only while a reply is still on its way, so that it is still saved.

@@ -47,15 +47,15 @@ describe('SettingsScreen', () => {
     expect(titles.some((t) => t.startsWith('Debugging'))).toBe(false);
   });
 
-  it('shows "Debugging" to the developer account only, and follows sign-in', () => {
+  it('shows "Debugging" to the developer account only, and follows sign-in', async () => {
     const saved = buildSettings.developerEmail;
     buildSettings.developerEmail = 'dev@example.com';
     try {
       render(<SettingsScreen />);
       expect(screen.queryByText('Debugging')).toBeNull();
-      act(() => runInAction(() => (AuthService.to.user = { id: 'u1', email: 'dev@example.com' })));
+      await act(() => runInAction(() => (AuthService.to.user = { id: 'u1', email: 'dev@example.com' })));
       expect(screen.getByText('Debugging')).toBeInTheDocument();
-      act(() => runInAction(() => (AuthService.to.user = null)));
+      await act(() => runInAction(() => (AuthService.to.user = null)));
       expect(screen.queryByText('Debugging')).toBeNull();
     } finally {
       buildSettings.developerEmail = saved;

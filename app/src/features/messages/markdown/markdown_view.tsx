@@ -10,7 +10,7 @@ import { groupStarts } from './block_groups';
 import { overBudget } from './markdown_budget';
 import { markdownStats, renderMarkdown } from './markdown_processor';
 import { markdownSx } from './markdown_styles';
-import { renderMode, setNaiveRendering, type NaiveRendering } from './render_mode';
+import { renderMode, setNaiveRendering } from './render_mode';
 import { BlockSplitter } from './split_blocks';
 import { CodeBlock } from './code_block';
 import { MathTex } from './math_tex';
@@ -161,7 +161,7 @@ function NaiveMarkdown({ text, fresh }: { text: string; fresh: boolean }) {
 if (buildSettings.testHooks && typeof window !== 'undefined') {
   Object.assign(window, { __brixMarkdown: { setNaiveRendering, markdownStats } });
   // A benchmark that opens a chat with a baseline renderer asks for it before this code has loaded.
-  const asked = (window as { __brixNaiveRendering?: NaiveRendering }).__brixNaiveRendering;
+  const asked = window.__brixNaiveRendering;
   if (asked) setNaiveRendering(asked);
 }
 
