@@ -76,9 +76,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file drives its own browser and server; four side by side starved each other here.
           maxWorkers: 2,
-          // A few waits still race the app on a loaded machine (named in the issue notes, to be mended):
-          // a test that fails is run again before it counts, and the runner's log still shows the failure.
-          retry: 2,
+          // One more run before a failure counts, for a machine far busier than the suite was tried on; the
+          // runner's log still shows the first failure. Run with --retry 0 to see every race.
+          retry: 1,
         },
       },
     ],
