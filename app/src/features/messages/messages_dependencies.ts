@@ -14,6 +14,7 @@ import type { Conversation } from '../../core/database/conversation';
 import { AppService } from '../../core/services/app.service';
 import { LocalStoreService } from '../../core/services/local_store.service';
 import { askToSignIn, chatNeedsSignIn, type ChatToResume } from './sign_in_prompt';
+import { systemClock, type SaveClock } from './reply_writer';
 
 /** The parts of the chat client the controller uses; the real one is `Client`. */
 export interface ChatClient {
@@ -53,6 +54,8 @@ export interface MessagesDependencies {
   chatNeedsSignIn: () => boolean | Promise<boolean>;
   /** Offers the sign-in, to come back to this chat (and send `text`) once signed in. */
   askSignIn: (chat: ChatToResume) => void;
+  /** The time the reply's saves keep their rhythm by. */
+  clock: SaveClock;
 }
 
 function defaultClient(): ChatClient {
@@ -82,6 +85,7 @@ export function withDefaults(parameters: RouteParameters, given: Partial<Message
     forgetAutoSubmit: given.forgetAutoSubmit ?? forgetAutoSubmitInAddress(given.routeArguments),
     chatNeedsSignIn: given.chatNeedsSignIn ?? chatNeedsSignIn,
     askSignIn: given.askSignIn ?? askToSignIn,
+    clock: given.clock ?? systemClock,
   };
 }
 

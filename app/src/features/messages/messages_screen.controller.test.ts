@@ -15,6 +15,7 @@ import type { RouteParameters } from '../../app_core/utils/navigation';
 import { maxRequestBytes } from '../../app_core/utils/size_limit';
 import { ReplyMarks } from '../../core/database/reply_marks';
 import { supportedModelsFor, wordsLimitOf } from '../../core/chat/request_builder';
+import { ManualClock } from '../../test/manual_clock';
 import { type ChatClient, MessagesScreenController, replySaveEveryMs } from './messages_screen.controller';
 
 class FakeClient implements ChatClient {
@@ -90,6 +91,7 @@ async function setup(
     client?: FakeClient;
     length?: string;
     canVibrate?: boolean;
+    clock?: ManualClock;
   } = {},
 ): Promise<Setup> {
   const db = options.db ?? new AppDatabase(await openNodeExecutor());
@@ -120,6 +122,7 @@ async function setup(
     requestReview: () => undefined,
     closeKeyboard: () => undefined,
     forgetAutoSubmit: (stored) => void forgotten.push(stored?.id ?? 'address'),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   controller.onInit();
   controller.onReady();
@@ -559,20 +562,26 @@ describe('how a reply ends', () => {
   const storedReply = async (s: Setup) => (await s.db.conversationMessages(s.controller.conversation.id))[0].content;
 
   it('saves what arrived while streaming: the first piece, each block end, then at most once a second', async () => {
-    const s = await setup();
+    const clock = new ManualClock();
+    const s = await setup({ clock });
+    /** Every write handed to the database has landed. */
+    const landed = async () => {
+      for (let i = 0; i < 20; i++) await tick();
+    };
     await send(s, 'Hi');
     s.client.reply('[[START]]', 'one');
-    await wait(20);
-    expect(await storedReply(s)).toBe('one');
+    await expect.poll(() => storedReply(s)).toBe('one');
     s.client.reply(' two');
-    await wait(20);
+    await landed();
     expect(await storedReply(s)).toBe('one');
     s.client.reply('\n', '\nthree');
-    await wait(20);
-    expect(await storedReply(s)).toBe('one two\n\nthree');
+    await expect.poll(() => storedReply(s)).toBe('one two\n\nthree');
     s.client.reply(' four');
-    await wait(replySaveEveryMs + 100);
-    expect(await storedReply(s)).toBe('one two\n\nthree four');
+    clock.advance(replySaveEveryMs - 1);
+    await landed();
+    expect(await storedReply(s)).toBe('one two\n\nthree');
+    clock.advance(1);
+    await expect.poll(() => storedReply(s)).toBe('one two\n\nthree four');
     expect(s.app.isGenerating).toBe(true);
   });
 

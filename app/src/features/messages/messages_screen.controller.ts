@@ -79,7 +79,14 @@ export class MessagesScreenController extends Service implements TurnScreen {
         () => requestContextOf(this.conversationOrNull, this._cData, this.persistence),
         this.deps.generateSecret,
       ),
-      writer: new ReplyWriter(this.database, this.marks, (message) => this.console.error(message)),
+      writer: new ReplyWriter(
+        this.database,
+        this.marks,
+        (message) => this.console.error(message),
+        undefined,
+        undefined,
+        this.deps.clock,
+      ),
       console: this.console,
       writingMark: () => this.marks.statementForInserted('writing'),
     });

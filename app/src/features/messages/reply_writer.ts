@@ -10,6 +10,21 @@ import { ReplyRescue } from '../../core/services/reply_rescue';
  */
 export const replySaveEveryMs = 750;
 
+/** The time the writer keeps its rhythm by; tests pass one they move by hand. */
+export interface SaveClock {
+  now(): number;
+  /** Runs `run` after `ms`; the function returned cancels it. */
+  after(ms: number, run: () => void): () => void;
+}
+
+export const systemClock: SaveClock = {
+  now: () => Date.now(),
+  after: (ms, run) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
 /** The reply row a writer fills. */
 export interface ReplyTarget {
   readonly id: number;
@@ -55,7 +70,7 @@ interface Writing {
 export class ReplyWriter {
   private writing?: Writing;
   private lastSaveAt = 0;
-  private timer?: ReturnType<typeof setTimeout>;
+  private cancelSave?: () => void;
   /** A progress write is on its way; `again`: newer text came meanwhile that should follow it. */
   private saving = false;
   private again = false;
@@ -71,6 +86,7 @@ export class ReplyWriter {
     private readonly onError: (message: string) => void,
     private readonly page: PageEvents = browserPage(),
     private readonly rescueStore: ReplyRescue = new ReplyRescue(),
+    private readonly clock: SaveClock = systemClock,
   ) {}
 
   /** A reply begins in `target`'s row. */
@@ -87,15 +103,15 @@ export class ReplyWriter {
     const writing = this.writing;
     if (!writing || writing.ending !== undefined) return;
     writing.text = text;
-    const since = Date.now() - this.lastSaveAt;
+    const since = this.clock.now() - this.lastSaveAt;
     if (blockEnded || since >= replySaveEveryMs) {
       this.save(writing);
       return;
     }
-    this.timer ??= setTimeout(() => {
-      this.timer = undefined;
+    this.cancelSave ??= this.clock.after(replySaveEveryMs - since, () => {
+      this.cancelSave = undefined;
       if (this.writing === writing) this.save(writing);
-    }, replySaveEveryMs - since);
+    });
   }
 
   /** Writes what has arrived now: the chat screen is left, or the page may go. */
@@ -122,7 +138,7 @@ export class ReplyWriter {
       text: writing.text,
       mark: ending === undefined ? 'writing' : ending,
       updatesConversation: target.updatesConversation,
-      at: Math.floor(Date.now() / 1000),
+      at: Math.floor(this.clock.now() / 1000),
     });
     this.flush();
   }
@@ -170,7 +186,7 @@ export class ReplyWriter {
 
   private save(writing: Writing): void {
     this.cancelTimer();
-    this.lastSaveAt = Date.now();
+    this.lastSaveAt = this.clock.now();
     const text = writing.text;
     if (text === writing.savedText && writing.marked) return;
     // A replaced reply keeps its old text until there is new text to show instead.
@@ -210,8 +226,8 @@ export class ReplyWriter {
   }
 
   private cancelTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.cancelSave?.();
+    this.cancelSave = undefined;
   }
 
   private listen(on: boolean): void {
