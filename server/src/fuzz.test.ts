@@ -127,7 +127,11 @@ function closeCodeIn(frames: Buffer): number | undefined {
       length = frames.readUInt16BE(start);
       start += 2;
     } else if (length === 127) return undefined;
-    if (opcode === 8) return length >= 2 && start + 2 <= frames.length ? frames.readUInt16BE(start) : 1005;
+    if (opcode === 8) {
+      // Not all in yet.
+      if (start + length > frames.length) return undefined;
+      return length >= 2 ? frames.readUInt16BE(start) : 1005;
+    }
     at = start + length;
   }
   return undefined;
@@ -282,10 +286,29 @@ describe('fuzzing the chat server', () => {
             : [];
       const body = randomBytes(rng.int(300));
       socket.write(Buffer.concat([Buffer.from([...header, ...extended]), randomBytes(4), body]));
-      await new Promise((r) => setTimeout(r, 300));
-      const all = Buffer.concat(received);
-      const frames = all.subarray(all.indexOf('\r\n\r\n') + 4);
-      const code = closeCodeIn(frames);
+      // Until the server closes or a whole close frame is in; a frame that claims more bytes than it brings
+      // is left waiting, as it should be, so there is a ceiling. Read before the upgrade's answer was in,
+      // the answer itself would be taken for frames.
+      const framesIn = (): Buffer | undefined => {
+        const all = Buffer.concat(received);
+        const head = all.indexOf('\r\n\r\n');
+        return head < 0 ? undefined : all.subarray(head + 4);
+      };
+      await new Promise<void>((resolve) => {
+        const ceiling = setTimeout(resolve, 1000);
+        const check = (closed = false) => {
+          const frames = framesIn();
+          if (closed || (frames && closeCodeIn(frames) !== undefined)) {
+            clearTimeout(ceiling);
+            resolve();
+          }
+        };
+        socket.on('data', () => check());
+        socket.once('close', () => check(true));
+        check(socket.destroyed);
+      });
+      const frames = framesIn();
+      const code = frames ? closeCodeIn(frames) : undefined;
       if (code !== undefined) {
         refused += 1;
         if (!protocolCloses.has(code) && code !== 1002) badCodes.push(code);
