@@ -84,7 +84,13 @@ beforeAll(async () => {
   await usedUpReviews(page);
 });
 
+/** Pictures the chat's attachment card is expected to be refused (see the picture address test). */
+const refusedPictures: string[] = [];
+
 afterAll(async () => {
+  // The card can ask for its picture again (a redraw, a reload into the chat): every refusal of those goes.
+  const seen = app?.cspViolations ?? [];
+  for (let i = seen.length - 1; i >= 0; i--) if (refusedPictures.some((p) => seen[i].includes(p))) seen.splice(i, 1);
   await app?.close();
   await new Promise((resolve) => pages?.close(resolve));
 });
@@ -502,9 +508,8 @@ describe('Ask by Image', () => {
       expect(data).toEqual({ data: typed, type: 'image_url', title: typed, description: '', image: typed });
       // The chat's attachment card shows the picture from its own host, which the page's policy does not
       // allow yet; that is the card's concern, not the tool's.
-      await expect.poll(() => app.cspViolations.some((v) => v.includes(path))).toBe(true);
-      const blocked = app.cspViolations.filter((v) => v.includes(path));
-      for (const line of blocked) app.cspViolations.splice(app.cspViolations.indexOf(line), 1);
+      await expect.poll(() => app.cspViolations.some((v) => v.includes(typed))).toBe(true);
+      refusedPictures.push(typed);
     },
   );
 });
