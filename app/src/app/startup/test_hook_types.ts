@@ -9,9 +9,8 @@ import type { AnalyticsService } from '../../app_core/services/analytics.service
 import type { themeMode } from '../../app_core/utils/theme_mode';
 import type { LocalStoreService } from '../../core/services/local_store.service';
 import type { ConversationsCompanion, MessagesCompanion } from '../../core/database/companions';
-import type { Conversation } from '../../core/database/conversation';
-import type { Message } from '../../core/database/message';
 import type { NaiveRendering } from '../../features/messages/markdown/render_mode';
+import type { ChatOnScreen } from '../../features/messages/open_chat';
 
 /** What tests hand the store's SQL and record builders. */
 export type { MessageRole } from '@brix/velmora_client';
@@ -63,19 +62,7 @@ export interface BrixTestHooks {
 }
 
 /** `window.__brixChat`: the chat on screen, while one is open. */
-export interface BrixChatHook {
-  /** The stored conversation (undefined while a new one is being stored). */
-  readonly conversationOrNull: Conversation | undefined;
-  /** Newest first, as the list shows them. */
-  readonly messages: readonly Message[];
-  readonly app: { readonly isGenerating: boolean };
-  readonly client: { readonly streamStatus: string };
-  /** The reply being written, 0 or undefined when none. */
-  readonly writingId: number | undefined;
-  readonly replyText: string;
-  readonly textController: { set(text: string): void };
-  submit(): Promise<void>;
-}
+export type BrixChatHook = ChatOnScreen;
 
 /** `window.__brixTools`: the document readers, on and off the main thread (loaded with the tool sheets). */
 export interface BrixToolsHook {
